@@ -1,0 +1,35 @@
+// The board widget's contract: it draws a position, takes taps and reports them. It knows nothing
+// of the game.
+
+/** A position: the piece-placement field of a FEN, or a whole FEN (only its first field is read). */
+export type Position = string;
+
+export interface BoardHandlers {
+  /** A piece was tapped: return its target squares; an empty list clears the selection. */
+  onPieceSelected(square: string): readonly string[];
+  /** A highlighted target was tapped: return the position to show next, or null to cancel. */
+  onMove(from: string, to: string): Position | null;
+  /** Called before a different position is shown; false cancels the change. */
+  onChange(oldPosition: Position, newPosition: Position): boolean;
+}
+
+export interface BoardOptions {
+  position: Position;
+  /** Milliseconds for a changed square's piece to fade in. */
+  animationMs: number;
+  /** Address of a piece picture by its code, for example 'wK' or 'bP'. */
+  pieceUrl(piece: string): string;
+  handlers: BoardHandlers;
+}
+
+export interface BoardWidget {
+  /** Shows a position; animated unless `animate` is false. No event when it equals the one shown. */
+  setPosition(position: Position, animate?: boolean): void;
+  /** The position shown, as a piece-placement field. */
+  position(): Position;
+  enableUserInput(on: boolean): void;
+  /** Recomputes the square size: floor(container width / 8). */
+  resize(): void;
+  /** Removes the widget's elements and listeners. */
+  destroy(): void;
+}

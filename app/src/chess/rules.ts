@@ -1,0 +1,84 @@
+// The one module that touches chess.js. It offers exactly what the engine needs and turns the
+// library's exceptions into results.
+
+import { Chess } from 'chess.js';
+
+export type MoveResult = { ok: true; san: string } | { ok: false; reason: string };
+
+export interface Rules {
+  /** Plays a move by its squares; a pawn reaching the last rank becomes a queen. */
+  moveBySquares(from: string, to: string): MoveResult;
+  /** Plays a move written in standard algebraic notation. */
+  moveBySan(san: string): MoveResult;
+  turn(): 'w' | 'b';
+  fen(): string;
+  /** SAN of the last move since creation or the last reset, as a PGN export writes it; '' if none. */
+  lastSan(): string;
+  /** Sets the position and starts the move history again; a refused FEN changes nothing. */
+  reset(fen: string): { ok: true } | { ok: false; reason: string };
+  /** Target squares of the legal moves of the piece on a square (none for the side not to move). */
+  targets(square: string): string[];
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createRules(
+  fen: string,
+): { ok: true; rules: Rules } | { ok: false; reason: string } {
+  let chess: Chess;
+  try {
+    chess = new Chess(fen);
+  } catch (error) {
+    return { ok: false, reason: message(error) };
+  }
+  const history: string[] = [];
+
+  const play = (move: string | { from: string; to: string; promotion?: string }): MoveResult => {
+    try {
+      const made = chess.move(move);
+      history.push(made.san);
+      return { ok: true, san: made.san };
+    } catch (error) {
+      return { ok: false, reason: message(error) };
+    }
+  };
+
+  const rules: Rules = {
+    moveBySquares(from, to) {
+      let candidates: ReturnType<Chess['moves']>;
+      try {
+        candidates = chess.moves({ square: from as never, verbose: true });
+      } catch (error) {
+        return { ok: false, reason: message(error) };
+      }
+      const promotes = candidates.some((m) => m.to === to && m.promotion !== undefined);
+      return play(promotes ? { from, to, promotion: 'q' } : { from, to });
+    },
+    moveBySan(san) {
+      return play(san);
+    },
+    turn: () => chess.turn(),
+    fen: () => chess.fen(),
+    lastSan: () => history[history.length - 1] ?? '',
+    reset(next) {
+      try {
+        chess.load(next);
+      } catch (error) {
+        return { ok: false, reason: message(error) };
+      }
+      history.length = 0;
+      return { ok: true };
+    },
+    targets(square) {
+      try {
+        const moves = chess.moves({ square: square as never, verbose: true });
+        return [...new Set(moves.map((m) => m.to))];
+      } catch {
+        return [];
+      }
+    },
+  };
+  return { ok: true, rules };
+}

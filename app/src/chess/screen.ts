@@ -1,0 +1,42 @@
+// What the engine needs of the board screen. The board screen registers its implementation when its
+// page is in place; tests register a fake.
+
+import type { BoardOptions, BoardWidget } from '../board/types';
+import type { ServerGameRecord } from './types';
+
+export type SoundKind = 1 | 2 | 3 | 4;
+export type Side = 'w' | 'b';
+
+export interface BoardScreen {
+  /** Creates the board widget on the board container, replacing the previous one. */
+  createBoard(options: BoardOptions): BoardWidget;
+  /** Board frame: the board container's border and the board area's backdrop. */
+  setFrameColor(color: string): void;
+  /** The border alone (the red flash after a wrong guess). */
+  setBorderColor(color: string): void;
+  setMoveCounter(text: string): void;
+  setFailCounter(text: string): void;
+  hideOkMal(): void;
+  /** The move label of a side: 'w' is tablero_movimiento_txt1, 'b' tablero_movimiento_txt2. */
+  setMoveLabel(side: Side, text: string): void;
+  /** Shows the tick mark in a side's move label (black in White's label, white in Black's). */
+  showTick(side: Side): void;
+  setBlocker(visible: boolean): void;
+  /** The footer rule: a server game's players, date and place; a file game empties the footer. */
+  fillFooter(record: ServerGameRecord | null, fromServer: boolean): void;
+  playSound(kind: SoundKind): void;
+  TableroPiezaColor(colour: 'blancas' | 'negras'): void;
+  MensajeFlotanteVictoria(colour: string): void;
+  AjusteTablero(): void;
+}
+
+let current: BoardScreen | null = null;
+
+export function setBoardScreen(screen: BoardScreen | null): void {
+  current = screen;
+}
+
+/** The registered board screen, or null before the board page is in place. */
+export function boardScreen(): BoardScreen | null {
+  return current;
+}
