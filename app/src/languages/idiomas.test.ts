@@ -1,0 +1,17 @@
+import { describe, expect, test } from 'vitest';
+import { idiomaDe } from './idiomas';
+
+describe('language of an id', () => {
+  test.each([
+    [1, 'es'],
+    ['2', 'ca'], // stored text
+    [3, 'en'],
+    [' 4 ', 'fr'], // stray spaces around stored text
+    ['', 'es'], // unset
+    [null, 'es'], // unset
+    ['null', 'es'], // unset, as the store writes it
+    ['3abc', 'es'], // not a number
+  ])('%j gives %s', (id, codigo) => {
+    expect(idiomaDe(id).codigo).toBe(codigo);
+  });
+});
