@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BoardHandlers, BoardWidget } from './types';
+import { createBoard, TARGET_DARK, TARGET_LIGHT } from './widget';
+
+const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';
+const AFTER_E4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR';
+
+let container: HTMLElement;
+let board: BoardWidget;
+let handlers: {
+  onPieceSelected: ReturnType<typeof vi.fn<BoardHandlers['onPieceSelected']>>;
+  onMove: ReturnType<typeof vi.fn<BoardHandlers['onMove']>>;
+  onChange: ReturnType<typeof vi.fn<BoardHandlers['onChange']>>;
+};
+
+const sq = (name: string): HTMLElement => {
+  const el = container.querySelector<HTMLElement>(`[data-square="${name}"]`);
+  if (el === null) throw new Error(`no square ${name}`);
+  return el;
+};
+const tap = (name: string): void => {
+  sq(name).click();
+};
+const marked = (): string[] =>
+  [...container.querySelectorAll<HTMLElement>('.qv-target')].map((el) => el.dataset.square ?? '');
+const pieceOn = (name: string): HTMLImageElement | null => sq(name).querySelector('img');
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  handlers = {
+    onPieceSelected: vi.fn<BoardHandlers['onPieceSelected']>(() => []),
+    onMove: vi.fn<BoardHandlers['onMove']>(() => null),
+    onChange: vi.fn<BoardHandlers['onChange']>(() => true),
+  };
+  board = createBoard(container, {
+    position: `${START} w KQkq - 0 1`,
+    animationMs: 1000,
+    pieceUrl: (piece) => `pieces/${piece}.svg`,
+    handlers,
+  });
+});
+
+afterEach(() => {
+  board.destroy();
+  container.remove();
+});
+
+describe('drawing', () => {
+  test('64 squares, a8 first and h1 last (White at the bottom), labelled, with pictures by code', () => {
+    const names = [...container.querySelectorAll<HTMLElement>('[data-square]')].map(
+      (el) => el.dataset.square,
+    );
+    expect(names).toHaveLength(64);
+    expect(names.slice(0, 2)).toEqual(['a8', 'b8']);
+    expect(names.slice(-2)).toEqual(['g1', 'h1']);
+    expect(sq('e2').getAttribute('aria-label')).toBe('e2, white pawn');
+    expect(sq('d8').getAttribute('aria-label')).toBe('d8, black queen');
+    expect(sq('e4').getAttribute('aria-label')).toBe('e4, empty');
+    expect(pieceOn('g1')?.getAttribute('src')).toBe('pieces/wN.svg');
+    expect(pieceOn('e4')).toBeNull();
+    expect(board.position()).toBe(START);
+    // No coordinates: the board holds no text.
+    expect(container.textContent).toBe('');
+  });
+
+  test.each([
+    // a1 is dark, h1 light, a8 light, h8 dark
+    ['a1', true],
+    ['h1', false],
+    ['a8', false],
+    ['h8', true],
+    ['e4', false],
+  ])('%s dark: %s', (name, dark) => {
+    expect(sq(name).classList.contains('qv-dark')).toBe(dark);
+    expect(sq(name).classList.contains('qv-light')).toBe(!dark);
+  });
+
+  test('resize: a square is floor(container width / 8)', () => {
+    Object.defineProperty(container, 'clientWidth', { configurable: true, value: 403 });
+    board.resize();
+    const root = sq('a1').parentElement;
+    expect(root?.style.width).toBe('400px');
+    expect(root?.style.gridTemplateColumns).toBe('repeat(8, 50px)');
+    // A hidden container measures 0 and keeps the last size.
+    Object.defineProperty(container, 'clientWidth', { configurable: true, value: 0 });
+    board.resize();
+    expect(root?.style.width).toBe('400px');
+  });
+
+  test('destroy removes the elements and the tap listener', () => {
+    const a1 = sq('a1');
+    board.destroy();
+    board.destroy();
+    expect(container.children).toHaveLength(0);
+    a1.click();
+    expect(handlers.onPieceSelected).not.toHaveBeenCalled();
+  });
+});
+
+describe('selection', () => {
+  test('a piece with targets is selected and its targets glow by square colour', () => {
+    handlers.onPieceSelected.mockReturnValue(['e3', 'e4']);
+    tap('e2');
+    expect(handlers.onPieceSelected).toHaveBeenCalledWith('e2');
+    expect(marked()).toEqual(['e4', 'e3']);
+    // e3 is dark, e4 light
+    expect(sq('e3').style.boxShadow).toContain(TARGET_DARK);
+    expect(sq('e4').style.boxShadow).toContain(TARGET_LIGHT);
+    expect(sq('e4').style.boxShadow).toMatch(/^inset /);
+    expect(sq('e2').style.boxShadow).toBe('');
+  });
+
+  test('an empty list clears the selection; a tap on an empty square asks nothing', () => {
+    handlers.onPieceSelected.mockReturnValueOnce(['e3', 'e4']).mockReturnValueOnce([]);
+    tap('e2');
+    tap('e7');
+    expect(marked()).toEqual([]);
+    tap('e2');
+    tap('e5');
+    expect(handlers.onPieceSelected.mock.calls).toEqual([['e2'], ['e7'], ['e2']]);
+    expect(handlers.onMove).not.toHaveBeenCalled();
+  });
+
+  test('a tap on another own piece re-selects; a tap on an unmarked square clears', () => {
+    handlers.onPieceSelected.mockImplementation((s) => (s === 'g1' ? ['f3', 'h3'] : ['e3', 'e4']));
+    tap('e2');
+    tap('g1');
+    expect(marked()).toEqual(['f3', 'h3']);
+    expect(sq('e4').style.boxShadow).toBe('');
+    tap('a5');
+    expect(marked()).toEqual([]);
+    tap('f3');
+    expect(handlers.onMove).not.toHaveBeenCalled();
+  });
+
+  test('a tap on the picture inside a square counts as a tap on the square', () => {
+    handlers.onPieceSelected.mockReturnValue(['f3']);
+    pieceOn('g1')?.click();
+    expect(handlers.onPieceSelected).toHaveBeenCalledWith('g1');
+  });
+});
+
+describe('moves', () => {
+  test('a tap on a target calls onMove and shows the returned position, animated', () => {
+    handlers.onPieceSelected.mockReturnValue(['e3', 'e4']);
+    handlers.onMove.mockReturnValue(`${AFTER_E4} b KQkq - 0 1`);
+    const e1 = pieceOn('e1');
+    tap('e2');
+    tap('e4');
+    expect(handlers.onMove).toHaveBeenCalledExactlyOnceWith('e2', 'e4');
+    expect(handlers.onChange).toHaveBeenCalledExactlyOnceWith(START, AFTER_E4);
+    expect(board.position()).toBe(AFTER_E4);
+    expect(marked()).toEqual([]);
+    expect(pieceOn('e2')).toBeNull();
+    expect(sq('e4').getAttribute('aria-label')).toBe('e4, white pawn');
+    // Only the changed square fades in, over the animation time.
+    expect(pieceOn('e4')?.classList.contains('qv-fade')).toBe(true);
+    expect(pieceOn('e4')?.style.animationDuration).toBe('1000ms');
+    expect(pieceOn('e1')).toBe(e1);
+  });
+
+  test('onMove returning null cancels: position unchanged, selection cleared', () => {
+    handlers.onPieceSelected.mockReturnValue(['e4']);
+    tap('e2');
+    tap('e4');
+    expect(board.position()).toBe(START);
+    expect(handlers.onChange).not.toHaveBeenCalled();
+    expect(marked()).toEqual([]);
+  });
+
+  test('the move is not drawn before onMove answers', () => {
+    handlers.onPieceSelected.mockReturnValue(['e4']);
+    handlers.onMove.mockImplementation(() => {
+      expect(pieceOn('e2')).not.toBeNull();
+      expect(pieceOn('e4')).toBeNull();
+      return START;
+    });
+    tap('e2');
+    tap('e4');
+    expect(handlers.onMove).toHaveBeenCalledOnce();
+    expect(pieceOn('e2')).not.toBeNull();
+  });
+});
+
+describe('setPosition', () => {
+  test('no event for the position already shown, whole FEN or placement alike', () => {
+    board.setPosition(START);
+    board.setPosition(`${START} b - - 3 9`);
+    expect(handlers.onChange).not.toHaveBeenCalled();
+  });
+
+  test('false from onChange cancels the change', () => {
+    handlers.onChange.mockReturnValue(false);
+    board.setPosition(AFTER_E4);
+    expect(board.position()).toBe(START);
+    expect(pieceOn('e4')).toBeNull();
+  });
+
+  test('without animation the pieces show at once', () => {
+    board.setPosition(AFTER_E4, false);
+    expect(pieceOn('e4')?.classList.contains('qv-fade')).toBe(false);
+    expect(board.position()).toBe(AFTER_E4);
+  });
+
+  test('a new position clears a selection', () => {
+    handlers.onPieceSelected.mockReturnValue(['f3']);
+    tap('g1');
+    board.setPosition(AFTER_E4, false);
+    expect(marked()).toEqual([]);
+  });
+
+  test('a text that is no placement throws', () => {
+    expect(() => board.setPosition('8/8/8')).toThrow(/not a piece placement/);
+    expect(() => board.setPosition('9/8/8/8/8/8/8/8')).toThrow(/not a piece placement/);
+    expect(() => board.setPosition('rnbqkbnrr/8/8/8/8/8/8/8')).toThrow(/not a piece placement/);
+  });
+});
+
+describe('enableUserInput', () => {
+  test('off: taps are ignored and the selection is cleared; on: taps are taken again', () => {
+    handlers.onPieceSelected.mockReturnValue(['e3']);
+    tap('e2');
+    board.enableUserInput(false);
+    expect(marked()).toEqual([]);
+    tap('e2');
+    tap('e3');
+    expect(handlers.onPieceSelected).toHaveBeenCalledOnce();
+    board.enableUserInput(true);
+    tap('e2');
+    expect(marked()).toEqual(['e3']);
+  });
+});

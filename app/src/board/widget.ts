@@ -1,0 +1,167 @@
+// The board widget: 64 square elements inside a container, White at the bottom, no coordinates.
+// Input is tap-tap only: a tap on a piece asks for its targets, a tap on a marked target moves.
+
+import './board.css';
+import { isDark, parsePlacement, pieceName, placementOf, SQUARES, toPlacement } from './position';
+import type { BoardOptions, BoardWidget, Position } from './types';
+
+export const TARGET_LIGHT = '#4747ff';
+export const TARGET_DARK = '#7B7BFF';
+
+/** Width of the inner glow of a target square, from the square size. */
+function glowWidth(squarePx: number): number {
+  return Math.max(2, Math.round(squarePx / 12));
+}
+
+export function createBoard(container: HTMLElement, options: BoardOptions): BoardWidget {
+  const doc = container.ownerDocument;
+  const { handlers } = options;
+
+  const root = doc.createElement('div');
+  root.className = 'qv-board';
+  root.setAttribute('role', 'grid');
+  root.setAttribute('aria-label', 'chessboard');
+
+  const squares = new Map<string, HTMLElement>();
+  for (const name of SQUARES) {
+    const el = doc.createElement('div');
+    el.className = `qv-square ${isDark(name) ? 'qv-dark' : 'qv-light'}`;
+    el.dataset.square = name;
+    el.setAttribute('role', 'button');
+    squares.set(name, el);
+    root.append(el);
+  }
+  container.append(root);
+
+  let pieces = new Map<string, string>();
+  let placement = '';
+  let inputOn = true;
+  let selected: string | null = null;
+  let targets: readonly string[] = [];
+  let squarePx = 0;
+  let destroyed = false;
+
+  const square = (name: string): HTMLElement => {
+    const el = squares.get(name);
+    if (el === undefined) throw new Error(`board: no square ${name}`);
+    return el;
+  };
+
+  const label = (name: string): void => {
+    const piece = pieces.get(name);
+    square(name).setAttribute(
+      'aria-label',
+      `${name}, ${piece === undefined ? 'empty' : pieceName(piece)}`,
+    );
+  };
+
+  const markTargets = (): void => {
+    const width = glowWidth(squarePx);
+    for (const name of targets) {
+      const el = square(name);
+      const colour = isDark(name) ? TARGET_DARK : TARGET_LIGHT;
+      el.classList.add('qv-target');
+      el.style.boxShadow = `inset 0 0 ${width}px ${width}px ${colour}`;
+    }
+  };
+
+  const clearSelection = (): void => {
+    for (const name of targets) {
+      const el = square(name);
+      el.classList.remove('qv-target');
+      el.style.boxShadow = '';
+    }
+    if (selected !== null) square(selected).classList.remove('qv-selected');
+    selected = null;
+    targets = [];
+  };
+
+  /** Draws the pieces of `next`; only squares whose piece changed are touched. */
+  const draw = (next: Map<string, string>, animate: boolean): void => {
+    for (const name of SQUARES) {
+      const before = pieces.get(name);
+      const after = next.get(name);
+      if (before === after) continue;
+      const el = square(name);
+      el.replaceChildren();
+      if (after !== undefined) {
+        const img = doc.createElement('img');
+        img.className = 'qv-piece';
+        img.alt = '';
+        img.draggable = false;
+        img.src = options.pieceUrl(after);
+        if (animate && options.animationMs > 0) {
+          img.classList.add('qv-fade');
+          img.style.animationDuration = `${options.animationMs}ms`;
+        }
+        el.append(img);
+      }
+    }
+    pieces = next;
+    placement = toPlacement(next);
+    for (const name of SQUARES) label(name);
+  };
+
+  const onClick = (event: Event): void => {
+    if (!inputOn) return;
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const el = target.closest<HTMLElement>('[data-square]');
+    const name = el?.dataset.square;
+    if (name === undefined || !squares.has(name)) return;
+
+    if (selected !== null && targets.includes(name)) {
+      const from = selected;
+      clearSelection();
+      const next = handlers.onMove(from, name);
+      if (next !== null) widget.setPosition(next, true);
+      return;
+    }
+    clearSelection();
+    if (!pieces.has(name)) return;
+    const found = handlers.onPieceSelected(name);
+    if (found.length === 0) return;
+    selected = name;
+    targets = [...found].filter((t) => squares.has(t));
+    square(name).classList.add('qv-selected');
+    markTargets();
+  };
+  root.addEventListener('click', onClick);
+
+  const widget: BoardWidget = {
+    setPosition(position: Position, animate = true) {
+      const next = parsePlacement(placementOf(position));
+      const nextPlacement = toPlacement(next);
+      if (nextPlacement === placement) return;
+      if (!handlers.onChange(placement, nextPlacement)) return;
+      clearSelection();
+      draw(next, animate);
+    },
+    position: () => placement,
+    enableUserInput(on: boolean) {
+      inputOn = on;
+      root.classList.toggle('qv-input-off', !on);
+      if (!on) clearSelection();
+    },
+    resize() {
+      const size = Math.floor(container.clientWidth / 8);
+      // A hidden container measures 0; keep the last size until it is shown again.
+      if (size <= 0) return;
+      squarePx = size;
+      root.style.width = `${size * 8}px`;
+      root.style.height = `${size * 8}px`;
+      root.style.gridTemplateColumns = `repeat(8, ${size}px)`;
+      root.style.gridTemplateRows = `repeat(8, ${size}px)`;
+      markTargets();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      root.removeEventListener('click', onClick);
+      root.remove();
+    },
+  };
+
+  draw(parsePlacement(placementOf(options.position)), false);
+  return widget;
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { createBoard } from '../board/widget';
+import { ajedrez, creaAjedrez } from '../state/instance';
+import { resetShared } from '../state/shared';
+import { MemoryStore } from '../state/store';
+import { InicializaTablero } from './engine';
+import { type BoardScreen, setBoardScreen } from './screen';
+
+// Reporting is not under test here; the real module pulls in the whole app shell.
+vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: vi.fn() }));
+
+const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+let container: HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  creaAjedrez(new MemoryStore());
+  resetShared();
+  container = document.createElement('div');
+  document.body.append(container);
+  const noop = (): void => undefined;
+  const screen: BoardScreen = {
+    createBoard: (options) => createBoard(container, options),
+    setFrameColor: noop,
+    setBorderColor: noop,
+    setMoveCounter: noop,
+    setFailCounter: noop,
+    hideOkMal: noop,
+    setMoveLabel: noop,
+    showTick: noop,
+    setBlocker: noop,
+    fillFooter: noop,
+    playSound: noop,
+    TableroPiezaColor: noop,
+    MensajeFlotanteVictoria: noop,
+    AjusteTablero: noop,
+  };
+  setBoardScreen(screen);
+});
+
+afterEach(() => {
+  setBoardScreen(null);
+  container.remove();
+  vi.useRealTimers();
+});
+
+const tap = (square: string): void => {
+  container.querySelector<HTMLElement>(`[data-square="${square}"]`)?.click();
+};
+const label = (square: string): string | null =>
+  container.querySelector(`[data-square="${square}"]`)?.getAttribute('aria-label') ?? null;
+const fades = (square: string): boolean =>
+  container.querySelector(`[data-square="${square}"] img`)?.classList.contains('qv-fade') ?? false;
+
+test('taps on the real widget play a game: fade on the guess, reply drawn at once, wrong move never drawn', () => {
+  InicializaTablero(
+    START,
+    [
+      ['e4', 'e5'],
+      ['Nf3', 'Nc6'],
+    ],
+    '1-0',
+  );
+  expect(container.querySelectorAll('[data-square]')).toHaveLength(64);
+
+  tap('e2');
+  expect(container.querySelectorAll('.qv-target')).toHaveLength(2);
+  tap('e4');
+  expect(label('e4')).toBe('e4, white pawn');
+  expect(fades('e4')).toBe(true);
+
+  // Input is off until the blinking ends.
+  tap('g1');
+  expect(container.querySelectorAll('.qv-target')).toHaveLength(0);
+  vi.advanceTimersByTime(1400);
+  expect(label('e5')).toBe('e5, black pawn');
+  expect(fades('e5')).toBe(false);
+  vi.advanceTimersByTime(2400);
+
+  tap('d2');
+  tap('d4');
+  expect(label('d4')).toBe('d4, empty');
+  expect(label('d2')).toBe('d2, white pawn');
+  expect(ajedrez.partida_fallos).toBe(1);
+
+  tap('g1');
+  tap('f3');
+  expect(label('f3')).toBe('f3, white knight');
+  expect(ajedrez.partida_restantes).toBe(0);
+  tap('b1');
+  expect(container.querySelectorAll('.qv-target')).toHaveLength(0);
+});
+
+test('a new game replaces the widget: one board in the container', () => {
+  InicializaTablero(START, [['e4', 'e5']], '1-0');
+  InicializaTablero(START, [['d4', 'd5']], '1-0');
+  expect(container.querySelectorAll('[data-square]')).toHaveLength(64);
+});

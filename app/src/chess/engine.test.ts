@@ -1,0 +1,511 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BoardOptions, BoardWidget } from '../board/types';
+import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../state/constants';
+import { ajedrez, creaAjedrez } from '../state/instance';
+import { resetShared, shared } from '../state/shared';
+import { MemoryStore } from '../state/store';
+import { InicializaTablero, pieceMove, pieceSelected } from './engine';
+import { type BoardScreen, setBoardScreen } from './screen';
+import { END_MARK, type MovePair } from './types';
+
+const report = vi.hoisted(() => vi.fn());
+vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: report }));
+
+const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+const placement = (fen: string): string => fen.split(' ')[0] ?? '';
+
+// Scholar's mate from the start: the winner makes the last move, so the last reply is "1-0".
+const SCHOLAR: MovePair[] = [
+  ['e4', 'e5'],
+  ['Bc4', 'Nc6'],
+  ['Qh5', 'Nf6'],
+  ['Qxf7#', '1-0'],
+];
+// Seven pairs whose last reply is a real move of the loser.
+const FRIED_LIVER: MovePair[] = [
+  ['e4', 'e5'],
+  ['Nf3', 'Nc6'],
+  ['Bc4', 'Nf6'],
+  ['Ng5', 'd5'],
+  ['exd5', 'Nxd5'],
+  ['Nxf7', 'Kxf7'],
+  ['Qf3+', 'Ke6'],
+];
+const BEFORE_MATE = 'r1bqkb1r/pppp1ppp/2n2n2/4p2Q/2B1P3/8/PPPP1PPP/RNB1K1NR w KQkq - 4 4';
+const AFTER_F3 = 'rnbqkbnr/pppppppp/8/8/8/5P2/PPPPP1PP/RNBQKBNR b KQkq - 0 1';
+
+/** A board widget that keeps the position and calls the change handler as the real one does. */
+class FakeBoard implements BoardWidget {
+  current: string;
+  input: boolean = true;
+  readonly shown: { position: string; animate: boolean }[] = [];
+  resized = 0;
+  destroyed = false;
+  constructor(readonly options: BoardOptions) {
+    this.current = placement(options.position);
+  }
+  setPosition(position: string, animate = true): void {
+    const next = placement(position);
+    if (next === this.current) return;
+    if (!this.options.handlers.onChange(this.current, next)) return;
+    this.current = next;
+    this.shown.push({ position: next, animate });
+  }
+  position(): string {
+    return this.current;
+  }
+  enableUserInput(on: boolean): void {
+    this.input = on;
+  }
+  resize(): void {
+    this.resized += 1;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Tap on a piece, then on a target, as the widget does: nothing when input is off. */
+  tap(from: string, to: string): string | null {
+    if (!this.input) return null;
+    const targets = this.options.handlers.onPieceSelected(from);
+    if (!targets.includes(to)) return null;
+    const next = this.options.handlers.onMove(from, to);
+    if (next !== null) this.setPosition(next, true);
+    return next;
+  }
+}
+
+type Call = [string, ...unknown[]];
+
+function fakeScreen() {
+  const calls: Call[] = [];
+  const boards: FakeBoard[] = [];
+  const state = {
+    frame: '',
+    border: '',
+    labels: { w: '', b: '' } as Record<'w' | 'b', string>,
+    moves: '',
+    fails: '',
+    blocker: false,
+  };
+  const screen: BoardScreen = {
+    createBoard(options) {
+      const board = new FakeBoard(options);
+      boards.push(board);
+      calls.push(['createBoard', options.position]);
+      return board;
+    },
+    setFrameColor(color) {
+      state.frame = color;
+      state.border = color;
+    },
+    setBorderColor(color) {
+      state.border = color;
+    },
+    setMoveCounter(text) {
+      state.moves = text;
+    },
+    setFailCounter(text) {
+      state.fails = text;
+    },
+    hideOkMal: () => calls.push(['hideOkMal']),
+    setMoveLabel(side, text) {
+      state.labels[side] = text;
+    },
+    showTick(side) {
+      state.labels[side] = '✓';
+      calls.push(['showTick', side]);
+    },
+    setBlocker(visible) {
+      state.blocker = visible;
+    },
+    fillFooter: (record, fromServer) => calls.push(['fillFooter', record, fromServer]),
+    playSound: (kind) => calls.push(['playSound', kind]),
+    TableroPiezaColor: (colour) => calls.push(['TableroPiezaColor', colour]),
+    MensajeFlotanteVictoria: (colour) => calls.push(['MensajeFlotanteVictoria', colour]),
+    AjusteTablero: () => calls.push(['AjusteTablero']),
+  };
+  const sounds = (): unknown[] => calls.filter((c) => c[0] === 'playSound').map((c) => c[1]);
+  const board = (): FakeBoard => {
+    const last = boards[boards.length - 1];
+    if (last === undefined) throw new Error('no board created');
+    return last;
+  };
+  return { screen, calls, boards, state, sounds, board };
+}
+
+let fake: ReturnType<typeof fakeScreen>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  creaAjedrez(new MemoryStore({ id_ultima: '0' }));
+  resetShared();
+  report.mockReset();
+  fake = fakeScreen();
+  setBoardScreen(fake.screen);
+});
+
+afterEach(() => {
+  setBoardScreen(null);
+  vi.useRealTimers();
+});
+
+/** Plays a right guess and lets the reply and the blinking run out. */
+function guessAndWait(from: string, to: string): void {
+  expect(fake.board().tap(from, to)).not.toBeNull();
+  vi.advanceTimersByTime(3800);
+}
+
+describe('set-up', () => {
+  test('places the game: fields, widget, counters, labels, footer and sizing', () => {
+    ajedrez.es_partida_servidor = true;
+    ajedrez.pgn_actual_array = { _id: 17, White: 'Tal' };
+    InicializaTablero(START, FRIED_LIVER, '1-0');
+
+    expect(ajedrez.FENinicial).toBe(START);
+    expect(ajedrez.FENactual).toBe(START);
+    expect(ajedrez.movOk).toEqual(FRIED_LIVER);
+    expect([
+      ajedrez.posOk,
+      ajedrez.pos,
+      ajedrez.partida_totales,
+      ajedrez.partida_restantes,
+    ]).toEqual([0, 0, 7, 7]);
+    expect(ajedrez.chess?.fen()).toBe(START);
+    const board = fake.board();
+    expect(ajedrez.board).toBe(board);
+    expect(board.options.animationMs).toBe(1000);
+    expect(board.options.pieceUrl('wK')).toMatch(/\/wK\.svg$/);
+    expect(board.resized).toBe(1);
+    expect(board.input).toBe(true);
+    expect(fake.state).toMatchObject({ moves: '0/7', fails: '0', labels: { w: '', b: '' } });
+    expect(fake.calls).toContainEqual(['hideOkMal']);
+    expect(fake.calls).toContainEqual(['fillFooter', ajedrez.pgn_actual_array, true]);
+    expect(fake.calls[fake.calls.length - 1]).toEqual(['AjusteTablero']);
+  });
+
+  test('a file game empties the footer', () => {
+    ajedrez.es_partida_servidor = false;
+    ajedrez.pgn_actual_array = { _id: 17 };
+    InicializaTablero(START, SCHOLAR, '1-0');
+    expect(fake.calls).toContainEqual(['fillFooter', null, false]);
+  });
+
+  test.each([
+    // only "1-0" makes the player White
+    ['1-0', 'blancas', COLOR_BLANCAS],
+    ['0-1', 'negras', COLOR_NEGRAS],
+    ['1/2-1/2', 'negras', COLOR_NEGRAS],
+    ['*', 'negras', COLOR_NEGRAS],
+    // a game without a result
+    [undefined, 'negras', COLOR_NEGRAS],
+  ])('result %s: the player is shown as %s', (result, colour, frame) => {
+    InicializaTablero(START, SCHOLAR, result);
+    expect(fake.calls).toContainEqual(['TableroPiezaColor', colour]);
+    expect(fake.state.frame).toBe(frame);
+    expect(shared.result).toBe(result ?? '');
+  });
+
+  test.each([
+    // no pairs at all
+    [[]],
+    [null],
+  ])('an empty move list (%j) places nothing and keeps the previous game', (pairs) => {
+    InicializaTablero(START, SCHOLAR, '1-0');
+    InicializaTablero(AFTER_F3, pairs, '0-1');
+    expect(fake.boards).toHaveLength(1);
+    expect(ajedrez.FENinicial).toBe(START);
+    expect(shared.result).toBe('1-0');
+  });
+
+  test('an invalid start FEN places nothing and leaves the running game and its timers alone', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    InicializaTablero(START, SCHOLAR, '1-0');
+    fake.board().tap('e2', 'e4');
+    InicializaTablero('not a position', FRIED_LIVER, '0-1');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^InicializaTablero err: /));
+    expect(fake.boards).toHaveLength(1);
+    expect(fake.board().destroyed).toBe(false);
+    expect(ajedrez.FENinicial).toBe(START);
+    expect(ajedrez.movOk).toEqual(SCHOLAR);
+    expect(ajedrez.partida_totales).toBe(4);
+    vi.advanceTimersByTime(1400);
+    expect(fake.state.labels.b).toBe('e5');
+    expect(ajedrez.posOk).toBe(1);
+    log.mockRestore();
+  });
+
+  test('a new game 1 s after a right guess: the old reply never shows and the new game starts clean', () => {
+    InicializaTablero(START, SCHOLAR, '1-0');
+    const old = fake.board();
+    old.tap('e2', 'e4');
+    vi.advanceTimersByTime(1000);
+    InicializaTablero(AFTER_F3, [['e5', 'g4']], '0-1');
+    expect(old.destroyed).toBe(true);
+    expect(ajedrez.juega_ahora).toBe(false);
+    vi.advanceTimersByTime(5000);
+    // Only the player's own move was ever drawn on the old board.
+    expect(old.shown).toHaveLength(1);
+    expect(fake.board().shown).toEqual([]);
+    expect(fake.state.labels).toEqual({ w: '', b: '' });
+    expect(ajedrez.posOk).toBe(0);
+    expect(ajedrez.FENactual).toBe(AFTER_F3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a right guess', () => {
+  test('the reply comes at 1400 ms, six blinks follow 400 ms apart, input returns at 3800 ms', () => {
+    InicializaTablero(START, SCHOLAR, '1-0');
+    const board = fake.board();
+    const afterE4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR';
+    const afterE5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR';
+
+    expect(board.tap('e2', 'e4')).toBe(ajedrez.chess?.fen());
+    expect(board.shown).toEqual([{ position: afterE4, animate: true }]);
+    expect(fake.sounds()).toEqual([1]);
+    expect(fake.state).toMatchObject({
+      moves: '1/4',
+      labels: { w: 'e4', b: '' },
+      frame: COLOR_NEGRAS,
+    });
+    expect(ajedrez.juega_ahora).toBe(true);
+    expect(board.input).toBe(false);
+    expect(placement(ajedrez.movimiento_ant ?? '')).toBe(afterE4);
+
+    vi.advanceTimersByTime(1399);
+    expect(board.shown).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(board.shown[1]).toEqual({ position: afterE5, animate: false });
+    expect(fake.state).toMatchObject({
+      labels: { w: 'e4', b: 'e5' },
+      blocker: true,
+      frame: COLOR_BLANCAS,
+    });
+    expect(fake.sounds()).toEqual([1, 4]);
+    expect([ajedrez.posOk, ajedrez.pos, ajedrez.juega_ahora]).toEqual([1, 1, false]);
+    expect(ajedrez.FENactual).toBe(ajedrez.chess?.fen());
+
+    const blinks: string[] = [];
+    for (let t = 1800; t <= 3800; t += 400) {
+      vi.advanceTimersByTime(399);
+      expect(board.shown).toHaveLength(2 + blinks.length);
+      // Taps before 3800 ms do nothing: the widget's input is off and the handlers refuse.
+      expect(board.input).toBe(false);
+      expect(pieceSelected('d2')).toEqual([]);
+      expect(pieceMove('g1', 'f3')).toBeNull();
+      vi.advanceTimersByTime(1);
+      const last = board.shown[board.shown.length - 1];
+      blinks.push(last?.animate === false ? last.position : 'animated');
+    }
+    expect(blinks).toEqual([afterE4, afterE5, afterE4, afterE5, afterE4, afterE5]);
+    expect(fake.sounds()).toEqual([1, 4, 4, 4, 4, 4, 4, 4]);
+    expect(board.input).toBe(true);
+    expect(fake.state.blocker).toBe(false);
+    expect(fake.state.frame).toBe(COLOR_BLANCAS);
+    expect(pieceSelected('f1')).toEqual(['e2', 'd3', 'c4', 'b5', 'a6']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('three right guesses in a game of seven pairs show 3/7; failures never change it', () => {
+    InicializaTablero(START, FRIED_LIVER, '1-0');
+    guessAndWait('e2', 'e4');
+    fake.board().tap('d2', 'd4'); // wrong
+    guessAndWait('g1', 'f3');
+    guessAndWait('f1', 'c4');
+    expect(fake.state.moves).toBe('3/7');
+    expect(fake.state.fails).toBe('1');
+    expect([ajedrez.partida_restantes, ajedrez.posOk]).toEqual([4, 3]);
+  });
+
+  test('a Black player: the labels follow the side that moved', () => {
+    InicializaTablero(
+      AFTER_F3,
+      [
+        ['e5', 'g4'],
+        ['Qh4#', '0-1'],
+      ],
+      '0-1',
+    );
+    guessAndWait('e7', 'e5');
+    expect(fake.state.labels).toEqual({ w: 'g4', b: 'e5' });
+    expect(fake.state.frame).toBe(COLOR_NEGRAS);
+    fake.board().tap('d8', 'h4');
+    expect(fake.state.labels).toEqual({ w: '✓', b: 'Qh4#' });
+    vi.advanceTimersByTime(1400);
+    expect(fake.state.labels.w).toBe('0-1');
+  });
+});
+
+describe('a wrong guess', () => {
+  test('counts a failure, never draws the move, flashes the border 500 ms and expects the same move', () => {
+    InicializaTablero(START, SCHOLAR, '1-0');
+    const board = fake.board();
+    expect(board.tap('d2', 'd4')).toBe(START);
+    expect(board.shown).toEqual([]);
+    expect(fake.sounds()).toEqual([2]);
+    // The backdrop took the colour of the side to move after the tried move; the border is red.
+    expect(fake.state).toMatchObject({ fails: '1', moves: '0/4', border: COLOR_ERROR });
+    expect(fake.state.frame).toBe(COLOR_NEGRAS);
+    expect(ajedrez.chess?.fen()).toBe(START);
+    expect([ajedrez.posOk, ajedrez.pos, ajedrez.partida_fallos]).toEqual([0, 0, 1]);
+    expect(board.input).toBe(true);
+
+    vi.advanceTimersByTime(499);
+    expect(fake.state.border).toBe(COLOR_ERROR);
+    vi.advanceTimersByTime(1);
+    expect(fake.state).toMatchObject({ border: COLOR_BLANCAS, frame: COLOR_BLANCAS });
+
+    board.tap('d2', 'd3');
+    expect(fake.state.fails).toBe('2');
+    expect(board.tap('e2', 'e4')).not.toBeNull();
+    expect(fake.state.moves).toBe('1/4');
+  });
+
+  test('after a reply the rules go back to the position after that reply, pos to 0', () => {
+    InicializaTablero(START, SCHOLAR, '1-0');
+    guessAndWait('e2', 'e4');
+    const afterReply = ajedrez.FENactual;
+    fake.board().tap('d1', 'h5'); // Qh5 is the third move, not the second
+    expect(ajedrez.chess?.fen()).toBe(afterReply);
+    expect([ajedrez.pos, ajedrez.posOk]).toEqual([0, 1]);
+  });
+
+  test('a move the rules refuse changes nothing and counts no failure', () => {
+    InicializaTablero(START, SCHOLAR, '1-0');
+    expect(pieceMove('e2', 'e5')).toBeNull();
+    expect(pieceMove('e4', 'e5')).toBeNull();
+    expect(ajedrez.partida_fallos).toBe(0);
+    expect(ajedrez.chess?.fen()).toBe(START);
+    expect(fake.sounds()).toEqual([]);
+  });
+});
+
+describe('solved', () => {
+  test('winner moved last: tick, victory, then the result word at +1400 with no sound or blink', () => {
+    ajedrez.es_partida_servidor = true;
+    ajedrez.pgn_actual_array = { _id: 5 };
+    InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
+    const board = fake.board();
+    expect(board.tap('h5', 'f7')).toBe(ajedrez.chess?.fen());
+    expect(fake.sounds()).toEqual([3]);
+    expect(fake.state).toMatchObject({ frame: COLOR_VICTORIA, moves: '1/1' });
+    expect(fake.state.labels).toEqual({ w: 'Qxf7#', b: '✓' });
+    expect(fake.calls).toContainEqual(['MensajeFlotanteVictoria', 'blancas']);
+    expect(shared.victoria).toBe(true);
+    expect(board.input).toBe(false);
+    expect(board.shown).toHaveLength(1);
+
+    vi.advanceTimersByTime(1399);
+    expect(fake.state.labels.b).toBe('✓');
+    vi.advanceTimersByTime(1);
+    expect(fake.state.labels.b).toBe('1-0');
+    vi.advanceTimersByTime(10_000);
+    expect(fake.sounds()).toEqual([3]);
+    expect(board.shown).toHaveLength(1);
+    expect(fake.state).toMatchObject({ frame: COLOR_VICTORIA, blocker: true });
+    expect(board.input).toBe(false);
+    expect(pieceSelected('e1')).toEqual([]);
+  });
+
+  test('one pair with the end mark: the tick stays', () => {
+    InicializaTablero(BEFORE_MATE, [['Qxf7#', END_MARK]], '1-0');
+    fake.board().tap('h5', 'f7');
+    vi.advanceTimersByTime(5000);
+    expect(fake.state.labels.b).toBe('✓');
+    expect(ajedrez.posOk).toBe(1);
+  });
+
+  test("loser moved last: the loser's last move is shown at +1400 without sound", () => {
+    InicializaTablero(START, FRIED_LIVER, '1-0');
+    for (const [from, to] of [
+      ['e2', 'e4'],
+      ['g1', 'f3'],
+      ['f1', 'c4'],
+      ['f3', 'g5'],
+      ['e4', 'd5'],
+      ['g5', 'f7'],
+    ] as const) {
+      guessAndWait(from, to);
+    }
+    const sounds = fake.sounds().length;
+    fake.board().tap('d1', 'f3');
+    expect(fake.state.moves).toBe('7/7');
+    vi.advanceTimersByTime(1400);
+    expect(fake.state.labels.b).toBe('Ke6');
+    expect(fake.board().position()).toBe(placement(ajedrez.chess?.fen() ?? ''));
+    expect(ajedrez.chess?.lastSan()).toBe('Ke6');
+    vi.advanceTimersByTime(5000);
+    expect(fake.sounds().slice(sounds)).toEqual([3]);
+    expect(fake.state.frame).toBe(COLOR_VICTORIA);
+  });
+
+  test('solved inside the red flash after a wrong guess keeps the victory colour', () => {
+    InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
+    fake.board().tap('h5', 'h6');
+    vi.advanceTimersByTime(200);
+    fake.board().tap('h5', 'f7');
+    vi.advanceTimersByTime(300);
+    expect(fake.state).toMatchObject({ frame: COLOR_VICTORIA, border: COLOR_VICTORIA });
+  });
+
+  test('a promotion is found as e8=Q', () => {
+    InicializaTablero('8/4P3/8/8/8/k7/8/K7 w - - 0 1', [['e8=Q', END_MARK]], '1-0');
+    fake.board().tap('e7', 'e8');
+    expect(shared.victoria).toBe(true);
+    expect(ajedrez.partida_fallos).toBe(0);
+  });
+
+  test('a reply the rules refuse leaves the position after the move and the counters advance', () => {
+    InicializaTablero(
+      START,
+      [
+        ['e4', 'Ke2'],
+        ['d4', 'd5'],
+      ],
+      '1-0',
+    );
+    guessAndWait('e2', 'e4');
+    expect(fake.state.labels.b).toBe('Ke2');
+    expect(ajedrez.posOk).toBe(1);
+    expect(ajedrez.chess?.turn()).toBe('b');
+    expect(fake.board().position()).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR');
+  });
+});
+
+describe('solved game bookkeeping', () => {
+  test.each([
+    // game of the day, signed in: stored and reported as daily
+    [true, true, true, '99', { id: 99, fallos: 1, es_diario: 1 }],
+    // game of the day, signed out: stored, not reported
+    [true, false, true, '99', null],
+    // random server game, signed in: reported as not daily
+    [false, true, true, '0', { id: 99, fallos: 1, es_diario: 0 }],
+    // file game, signed in: never reported
+    [false, true, false, '0', null],
+  ])('daily %s, signed in %s, from server %s', (daily, login, server, stored, expected) => {
+    ajedrez.es_partida_diaria = daily;
+    ajedrez.loginOk = login;
+    ajedrez.es_partida_servidor = server;
+    ajedrez.pgn_actual_array = { _id: 99 };
+    InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
+    fake.board().tap('h5', 'h6');
+    fake.board().tap('h5', 'f7');
+    expect((ajedrez.store as MemoryStore).snapshot().id_ultima).toBe(stored);
+    expect(ajedrez.es_partida_diaria).toBe(false);
+    if (expected === null) expect(report).not.toHaveBeenCalled();
+    else expect(report).toHaveBeenCalledExactlyOnceWith(2, expected);
+  });
+});
+
+describe('without a board screen', () => {
+  test('the game is still played through the rules; nothing is drawn', () => {
+    setBoardScreen(null);
+    InicializaTablero(START, SCHOLAR, '1-0');
+    expect(ajedrez.board).toBeNull();
+    expect(pieceSelected('e2')).toEqual(['e3', 'e4']);
+    expect(pieceMove('e2', 'e4')).toBe(ajedrez.chess?.fen());
+    vi.advanceTimersByTime(3800);
+    expect(ajedrez.posOk).toBe(1);
+    expect(pieceSelected('d2')).toEqual(['d3', 'd4']);
+  });
+});
