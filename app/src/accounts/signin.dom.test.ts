@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setIdioma } from '../languages/idiomas';
+import { fijaPlataforma, type GoogleSignIn, webPlatform } from '../platform/index';
+import { audioOnOff } from '../sections/tablero/sound';
+import { CargaMenus, InicializaSecciones } from '../shell/sections';
+import { ocultaSplash } from '../shell/splash';
+import { MensajeVentana } from '../shell/windows';
+import { ajedrez, creaAjedrez } from '../state/instance';
+import { MemoryStore } from '../state/store';
+import { AlertAjustes } from './ajustes';
+import { AVATAR_RETARDO_MS, logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
+
+vi.mock('../languages/idiomas', () => ({ setIdioma: vi.fn() }));
+vi.mock('../sections/tablero/sound', () => ({ audioOnOff: vi.fn() }));
+vi.mock('../shell/sections', () => ({ CargaMenus: vi.fn(), InicializaSecciones: vi.fn() }));
+vi.mock('../shell/splash', () => ({ ocultaSplash: vi.fn() }));
+vi.mock('../shell/windows', () => ({ MensajeVentana: vi.fn() }));
+vi.mock('./ajustes', () => ({ AlertAjustes: vi.fn() }));
+
+const PICTURE = 'https://pictures.example/u/1.png';
+
+let store: MemoryStore;
+/** What the web service answers to the sign-in check: JSON inside the wrapper, or a failure. */
+let authReply: unknown;
+let pictureReadable: boolean;
+let fetchMock: ReturnType<typeof vi.fn>;
+
+function requests(part: string): URL[] {
+  return fetchMock.mock.calls
+    .map((call) => new URL(String(call[0]), 'http://host'))
+    .filter((url) => url.href.includes(part));
+}
+
+function google(overrides: Partial<GoogleSignIn> = {}): GoogleSignIn {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    silentSignIn: () => Promise.resolve({ idToken: 'id.token.1', imageUrl: PICTURE }),
+    signIn: () => Promise.resolve({ idToken: 'id.token.2', imageUrl: PICTURE }),
+    disconnect: () => Promise.resolve(),
+    ...overrides,
+  };
+}
+
+function start(stored: Record<string, string> = {}, signIn: GoogleSignIn | null = null): void {
+  store = new MemoryStore(stored);
+  creaAjedrez(store);
+  fijaPlataforma({ ...webPlatform(store), googleSignIn: signIn });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  document.body.innerHTML = '<img id="menu_superior_avatar" hidden />';
+  authReply = { ex: 1 };
+  pictureReadable = true;
+  fetchMock = vi.fn((url: string) => {
+    const parsed = new URL(url, 'http://host');
+    if (parsed.pathname === '/oauth_auth.php') {
+      if (authReply === 'fail') return Promise.reject(new TypeError('offline'));
+      const callback = parsed.searchParams.get('callback');
+      return Promise.resolve(new Response(`${callback}(${JSON.stringify(authReply)})`));
+    }
+    return pictureReadable
+      ? Promise.resolve(new Response(null, { status: 200 }))
+      : Promise.reject(new TypeError('picture unreachable'));
+  });
+  vi.stubGlobal('fetch', fetchMock);
+});
+
+afterEach(() => {
+  fijaPlataforma(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('start-up sign-in on a pc run (no sign-in service)', () => {
+  test('language and sound first, then oauth_auth.php with an empty token and t 1', async () => {
+    start();
+    logueoGooglePlusSilencioso(6);
+    expect(setIdioma).toHaveBeenCalledWith();
+    // absent sound setting: switched on and stored
+    expect(store.getItem('sonidos')).toBe('1');
+    expect(audioOnOff).toHaveBeenCalledWith(1);
+    await vi.runAllTimersAsync();
+    const [auth] = requests('oauth_auth.php');
+    expect(auth?.searchParams.get('idt')).toBe('');
+    expect(auth?.searchParams.get('t')).toBe('1');
+  });
+
+  test('a stored "0" keeps the sound off', () => {
+    start({ sonidos: '0' });
+    logueoGooglePlusSilencioso(6);
+    expect(store.getItem('sonidos')).toBe('0');
+    expect(audioOnOff).toHaveBeenCalledWith('0');
+  });
+
+  test.each([
+    // first start ever: the settings window opens by itself
+    [{}, 1],
+    // the flag stored as 0 counts as not yet opened
+    [{ app_primera: '0' }, 1],
+    [{ app_primera: 'null' }, 1],
+    // a later start: it does not open again
+    [{ app_primera: '1' }, 0],
+  ])(
+    'refused with %j: settings window opened %i time(s), signed-out menus',
+    async (stored, opened) => {
+      start(stored);
+      authReply = { ex: 1 };
+      logueoGooglePlusSilencioso(6);
+      await vi.runAllTimersAsync();
+      expect(ajedrez.loginOk).toBe(false);
+      expect(AlertAjustes).toHaveBeenCalledTimes(opened);
+      expect(vi.mocked(CargaMenus).mock.calls).toEqual([[false]]);
+      expect(InicializaSecciones).toHaveBeenCalledTimes(1);
+      expect(ocultaSplash).toHaveBeenCalledTimes(1);
+      expect(MensajeVentana).not.toHaveBeenCalled();
+      // no picture to test without a sign-in service
+      expect(requests('pictures.example')).toEqual([]);
+    },
+  );
+});
+
+describe('start-up sign-in with a Google account', () => {
+  test('accepted: signed in, kind and name stored, menus with login, picture tested 1000 ms later', async () => {
+    start({ usuario: 'old_name' }, google());
+    authReply = { ex: 0, usr: 'ana_22' };
+    logueoGooglePlusSilencioso(6);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests('oauth_auth.php')[0]?.searchParams.get('idt')).toBe('id.token.1');
+    expect(ajedrez.loginOk).toBe(true);
+    expect(store.getItem('tipo_login')).toBe('1');
+    expect(store.getItem('usuario')).toBe('ana_22');
+    expect(vi.mocked(CargaMenus).mock.calls).toEqual([[true]]);
+    expect(InicializaSecciones).toHaveBeenCalledTimes(1);
+    expect(AlertAjustes).not.toHaveBeenCalled();
+    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(AVATAR_RETARDO_MS - 1);
+    expect(requests('pictures.example')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const [picture] = requests('pictures.example');
+    expect(picture?.searchParams.get('a')).toMatch(/^\d+(\.\d+)?(e-\d+)?$/);
+    expect(Number(picture?.searchParams.get('a'))).toBeLessThanOrEqual(5000);
+    const init = fetchMock.mock.calls.find((c) => String(c[0]).includes('pictures.example'))?.[1];
+    expect(init).toEqual({ mode: 'no-cors' });
+    await vi.runAllTimersAsync();
+    const avatar = document.getElementById('menu_superior_avatar') as HTMLImageElement;
+    expect(avatar.hidden).toBe(false);
+    expect(avatar.src).toContain(PICTURE);
+    expect(store.getItem('url_avatar')).toBe(PICTURE);
+  });
+
+  test('refused token: signed out, yet the picture shows and is stored when it can be read', async () => {
+    start({ app_primera: '1' }, google());
+    authReply = { ex: 2 };
+    logueoGooglePlusSilencioso(6);
+    await vi.runAllTimersAsync();
+    expect(ajedrez.loginOk).toBe(false);
+    expect(store.getItem('url_avatar')).toBe(PICTURE);
+  });
+
+  test('a picture that cannot be read hides the avatar and keeps the stored address', async () => {
+    start({ url_avatar: 'https://old.example/a.png' }, google());
+    document.getElementById('menu_superior_avatar')?.removeAttribute('hidden');
+    pictureReadable = false;
+    authReply = { ex: 0, usr: 'x' };
+    logueoGooglePlusSilencioso(6);
+    await vi.runAllTimersAsync();
+    expect(document.getElementById('menu_superior_avatar')?.hidden).toBe(true);
+    expect(store.getItem('url_avatar')).toBe('https://old.example/a.png');
+  });
+
+  test('a failed silent sign-in goes on without token and without picture', async () => {
+    start({}, google({ silentSignIn: () => Promise.reject(new Error('no account')) }));
+    logueoGooglePlusSilencioso(6);
+    await vi.runAllTimersAsync();
+    expect(requests('oauth_auth.php')[0]?.searchParams.get('idt')).toBe('');
+    expect(requests('pictures.example')).toEqual([]);
+    expect(CargaMenus).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('start-up sign-in without a usable answer', () => {
+  test('request failed: code 1, signed-out menus and the sections, splash hidden', async () => {
+    start({}, google());
+    authReply = 'fail';
+    logueoGooglePlusSilencioso(6);
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[1]]);
+    expect(vi.mocked(CargaMenus).mock.calls).toEqual([[false]]);
+    expect(InicializaSecciones).toHaveBeenCalledTimes(1);
+    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(AlertAjustes).not.toHaveBeenCalled();
+    expect(ajedrez.loginOk).toBe(false);
+    expect(requests('pictures.example')).toEqual([]);
+  });
+
+  test('an answer without object only hides the splash', async () => {
+    start({}, google());
+    authReply = null;
+    logueoGooglePlusSilencioso(6);
+    await vi.runAllTimersAsync();
+    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(CargaMenus).not.toHaveBeenCalled();
+    expect(InicializaSecciones).not.toHaveBeenCalled();
+    expect(AlertAjustes).not.toHaveBeenCalled();
+    expect(MensajeVentana).not.toHaveBeenCalled();
+    expect(requests('pictures.example')).toEqual([]);
+  });
+});
+
+describe('the other action codes', () => {
+  test.each([1, 2, 3, 4, 5, 0, 7])(
+    'code %i with a failing silent sign-in does nothing at all',
+    async (code) => {
+      start({}, google({ silentSignIn: () => Promise.reject(new Error('no account')) }));
+      logueoGooglePlusSilencioso(code, { id: 1, fallos: 0, es_diario: 0 });
+      await vi.runAllTimersAsync();
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(setIdioma).not.toHaveBeenCalled();
+      expect(MensajeVentana).not.toHaveBeenCalled();
+    },
+  );
+
+  test('on a pc run no code but 6 sends anything', async () => {
+    start();
+    for (const code of [1, 2, 3, 4, 5]) logueoGooglePlusSilencioso(code);
+    await vi.runAllTimersAsync();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('the interactive sign-in', () => {
+  test('a cancel shows nothing and sends nothing', async () => {
+    const signIn = vi.fn(() => Promise.reject(new Error('cancelled')));
+    start({}, google({ signIn }));
+    logueoGooglePlus();
+    await vi.runAllTimersAsync();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(MensajeVentana).not.toHaveBeenCalled();
+  });
+
+  test('asks for availability first and only logs the reply', async () => {
+    const order: string[] = [];
+    start(
+      {},
+      google({
+        isAvailable: () => {
+          order.push('available');
+          return Promise.resolve(false);
+        },
+        signIn: () => {
+          order.push('signIn');
+          return Promise.reject(new Error('cancelled'));
+        },
+      }),
+    );
+    logueoGooglePlus();
+    await vi.runAllTimersAsync();
+    expect(order).toEqual(['available', 'signIn']);
+    expect(console.log).toHaveBeenCalledWith('logueoGooglePlus available: false');
+  });
+});

@@ -1,0 +1,158 @@
+// Every request of the web service is formed here: the endpoint address, the parameters and a
+// unique callback name. The answer is read as text and the JSON object is taken out of the strict
+// `name(...)` wrapper, so nothing that the service sends is ever executed.
+
+import { urlServidor } from '../config';
+
+export type Params = Readonly<Record<string, string | number | null | undefined>>;
+export type Answer = Readonly<Record<string, unknown>>;
+
+export interface RequestHandlers {
+  /** The wrapper arrived; `null` when it held no JSON object. */
+  answered(answer: Answer | null): void;
+  /** No usable answer: out of reach, an error status, a body that is not the wrapper, or too late. */
+  failed(): void;
+  /** Runs after either outcome. */
+  final?(): void;
+}
+
+/** An answer that has not arrived by then counts as failed; a later one is ignored. */
+export const RESPUESTA_LIMITE_MS = 20_000;
+
+export const URL_IMAGES = 'images_game/';
+export const URL_LISTADO_PARTIDAS = 'partidas_listado.php';
+export const URL_AUTH = 'auth.php';
+export const URL_WEB_REG_PUSH = 'app_push_reg.php';
+export const URL_WEB_UNREG_PUSH = 'app_push_unreg.php';
+export const URL_VALIDA_USR = 'nueva_cuenta_valida_usr.php';
+export const URL_VALIDA_USR_CUENTA = 'cuenta_valida_usr.php';
+export const URL_VALIDA_EMAIL = 'nueva_cuenta_valida_ema.php';
+export const URL_VALIDA_EMAIL_CUENTA = 'cuenta_valida_ema.php';
+export const URL_NUEVA_CUENTA_CREAR = 'nueva_cuenta_crear.php';
+export const URL_CUENTA_GUARDAR = 'cuenta_guardar.php';
+export const URL_CUENTA_RECUPERAR = 'cuenta_recuperar.php';
+export const URL_RECUPERAR_CUENTA_EMAIL = 'recupera_pass_email.php';
+export const URL_RECUPERAR_CUENTA_UP = 'recuperar_cuenta_up.php';
+export const URL_PGN_RANDOM = 'pgn_aleatorio.php';
+export const URL_PGN_DIARIO = 'pgn_diario.php';
+export const URL_PGN_BUSCAR = 'pgn_buscar.php';
+export const URL_PGN_ID = 'pgn_id.php';
+export const URL_ESTADISTICAS = 'estadisticas.php';
+export const URL_JUGADOR_GUARDA_RESULTADO = 'jugador_guarda_resultado.php';
+export const URL_JUGADOR_HISTORIAL = 'jugador_historial.php';
+export const URL_RANKING = 'ranking.php';
+export const URL_OAUTH_AUTH = 'oauth_auth.php';
+export const URL_OAUTH_CUENTA_CREAR = 'oauth_cuenta_crear.php';
+export const URL_OAUTH_CUENTA_GUARDAR = 'oauth_cuenta_guardar.php';
+export const URL_OAUTH_CUENTA_BORRAR = 'oauth_cuenta_borrar.php';
+export const URL_OAUTH_JUGADOR_HISTORIAL = 'oauth_jugador_historial.php';
+export const URL_OAUTH_JUGADOR_GUARDA_RESULTADO = 'oauth_jugador_guarda_resultado.php';
+export const URL_OAUTH_RANKING = 'oauth_ranking.php';
+
+/** The result code of an answer is 0 (given as a number or as its text). */
+export function esExito(answer: Answer | null): answer is Answer {
+  return answer !== null && codigoIgual(answer.ex, 0);
+}
+
+/** Compares an answer field with a whole number, accepting the number or its decimal text. */
+export function codigoIgual(value: unknown, expected: number): boolean {
+  if (typeof value === 'number') return value === expected;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value) === expected;
+  return false;
+}
+
+let counter = 0;
+
+/** A callback name that no other request of this run uses. */
+function nextCallbackName(): string {
+  counter += 1;
+  return `quorvel_cb_${counter}`;
+}
+
+function queryValue(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The full address of a request: base, path, the parameters in order, then `callback`. */
+export function direccionPeticion(path: string, params: Params, callback: string): string {
+  const pairs = Object.entries(params).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryValue(value))}`,
+  );
+  pairs.push(`callback=${encodeURIComponent(callback)}`);
+  return `${urlServidor()}/${path}?${pairs.join('&')}`;
+}
+
+export type Lectura =
+  { readonly ok: true; readonly answer: Answer | null } | { readonly ok: false };
+
+/**
+ * Reads a JSONP body: `name(` JSON `)`, optionally after `/**\/` and before one `;`. Anything else
+ * around the call, or content that is not JSON, makes the body unusable. Content that is JSON but
+ * not an object is an answer without object.
+ */
+export function leeRespuesta(body: string, callback: string): Lectura {
+  const start = body.match(/^\s*(?:\/\*\*\/\s*)?/)?.[0].length ?? 0;
+  const open = `${callback}(`;
+  if (!body.startsWith(open, start)) return { ok: false };
+  const close = body.search(/\)\s*;?\s*$/);
+  if (close < start + open.length) return { ok: false };
+  const content = body.slice(start + open.length, close);
+  if (content.trim() === '') return { ok: true, answer: null };
+  let value: unknown;
+  try {
+    value = JSON.parse(content);
+  } catch {
+    return { ok: false };
+  }
+  const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
+  return { ok: true, answer: isObject ? (value as Answer) : null };
+}
+
+async function fetchAnswer(url: string, callback: string): Promise<Lectura> {
+  try {
+    const response = await fetch(url, { mode: 'cors' });
+    if (!response.ok) return { ok: false };
+    return leeRespuesta(await response.text(), callback);
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Sends one GET request and returns at once. Exactly one of `answered` and `failed` runs, then
+ * `final`. Nothing is retried, queued, cached or cancelled.
+ */
+export function peticion(path: string, params: Params, handlers: RequestHandlers): void {
+  const callback = nextCallbackName();
+  const url = direccionPeticion(path, params, callback);
+  let settled = false;
+
+  const settle = (outcome: () => void): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    try {
+      outcome();
+    } finally {
+      handlers.final?.();
+    }
+  };
+
+  const timer = setTimeout(() => {
+    settle(() => handlers.failed());
+  }, RESPUESTA_LIMITE_MS);
+
+  fetchAnswer(url, callback)
+    .then((reading) => {
+      settle(() => {
+        if (reading.ok) handlers.answered(reading.answer);
+        else handlers.failed();
+      });
+    })
+    .catch((error: unknown) => {
+      // A fault in a handler is a bug of ours: report it as an uncaught error, not as a failure.
+      queueMicrotask(() => {
+        throw error;
+      });
+    });
+}

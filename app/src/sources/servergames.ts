@@ -1,0 +1,165 @@
+// Games served by the web service: the game of the day, a random game, a game by its id. Each
+// answer's record goes through the PGN reader and, when it has a start position, onto the board.
+
+import { InicializaTablero } from '../chess/engine';
+import { PGNaArray } from '../chess/pgn';
+import type { ServerGameRecord } from '../chess/types';
+import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
+import { opcionMenuPpal } from '../shell/sections';
+import { MensajeVentana } from '../shell/windows';
+import { ajedrez } from '../state/instance';
+import { shared } from '../state/shared';
+import {
+  type Answer,
+  codigoIgual,
+  esExito,
+  type Params,
+  peticion,
+  URL_PGN_DIARIO,
+  URL_PGN_ID,
+  URL_PGN_RANDOM,
+} from './request';
+
+/** Message codes of the failures of this module. */
+const PROBLEMA_COMUNICACION = 1;
+const PROBLEMA_DESCARGA_PGN = 3;
+
+/**
+ * The record of a delivered game (`ex` 0), read with the PGN reader; null for a refusal, an answer
+ * without object, or a `pgna` that is not a record.
+ */
+function partidaEntregada(answer: Answer | null): ServerGameRecord | null {
+  if (!esExito(answer)) return null;
+  const pgna = answer.pgna;
+  if (typeof pgna !== 'object' || pgna === null || Array.isArray(pgna)) return null;
+  return PGNaArray(pgna as ServerGameRecord);
+}
+
+/** Places the current server game when it has a start position; true when it was placed. */
+function colocaPartida(record: ServerGameRecord): boolean {
+  const fen = record.FEN;
+  if (typeof fen !== 'string' || fen === '') return false;
+  InicializaTablero(fen, record.movimientos ?? [], record.resultado ?? '');
+  return true;
+}
+
+/** Hides the step-through bar of a local PGN collection: a server game is on the board now. */
+function ocultaNavegacionColeccion(): void {
+  const bar = document.getElementById('tablero_navegacion');
+  if (bar !== null) bar.hidden = true;
+}
+
+/** The parameters that the game of the day and the random game share. */
+async function parametrosComunes(): Promise<Record<string, string | number | null>> {
+  return {
+    acc: 'random',
+    idu: ajedrez.id_usuario,
+    pas: await ajedrez.getPasswordEnc(),
+    idult: ajedrez.id_ultima,
+    p: ajedrez.codigo_push,
+  };
+}
+
+/**
+ * Sends a request whose parameters need the encoded password first. Should that step itself fail
+ * (the cipher could not be loaded), the exchange counts as failed, with the same final step.
+ */
+function enviaConPassword(
+  path: string,
+  params: () => Promise<Params>,
+  handlers: Parameters<typeof peticion>[2],
+): void {
+  params().then(
+    (values) => {
+      peticion(path, values, handlers);
+    },
+    (error: unknown) => {
+      console.log(`getPasswordEnc err: ${error instanceof Error ? error.message : String(error)}`);
+      handlers.failed();
+      handlers.final?.();
+    },
+  );
+}
+
+/** Fetches the game of the day and places it; the counters appear once it is on the board. */
+export function DescargaPartidaDiaria(): void {
+  muestraPreloader1(true);
+  enviaConPassword(
+    URL_PGN_DIARIO,
+    async () => ({ ...(await parametrosComunes()), n: shared.es_notificacion }),
+    {
+      answered(answer) {
+        const record = partidaEntregada(answer);
+        if (record === null) {
+          MensajeVentana(PROBLEMA_DESCARGA_PGN);
+          return;
+        }
+        ajedrez.pgn_actual_array = record;
+        ajedrez.es_partida_servidor = true;
+        ajedrez.es_partida_diaria = codigoIgual(answer?.dia, 1);
+        if (colocaPartida(record)) muestraContadores();
+      },
+      failed() {
+        MensajeVentana(PROBLEMA_COMUNICACION);
+      },
+      final() {
+        muestraPreloader1(false);
+        shared.es_notificacion = 0;
+      },
+    },
+  );
+}
+
+/** Fetches a random game and places it; the game on the board stays until the answer. */
+export function DescargaPartidaRandom(): void {
+  muestraPreloader1(true);
+  ajedrez.InitTableroValores();
+  enviaConPassword(URL_PGN_RANDOM, parametrosComunes, {
+    answered(answer) {
+      const record = partidaEntregada(answer);
+      if (record === null) {
+        MensajeVentana(PROBLEMA_DESCARGA_PGN);
+        return;
+      }
+      ajedrez.es_partida_diaria = false;
+      ajedrez.es_partida_servidor = true;
+      ajedrez.pgn_actual_array = record;
+      colocaPartida(record);
+      ocultaNavegacionColeccion();
+    },
+    failed() {
+      MensajeVentana(PROBLEMA_COMUNICACION);
+    },
+    final() {
+      muestraPreloader1(false);
+    },
+  });
+}
+
+/** Fetches the game with this id, shows the board section and places it. No loading overlay. */
+export function DescargaPGNId(id: number | string): void {
+  ajedrez.InitTableroValores();
+  peticion(
+    URL_PGN_ID,
+    { id },
+    {
+      answered(answer) {
+        const record = partidaEntregada(answer);
+        if (record === null) {
+          // The search results or the history stay on screen.
+          MensajeVentana(PROBLEMA_DESCARGA_PGN);
+          return;
+        }
+        opcionMenuPpal(1);
+        ajedrez.es_partida_diaria = false;
+        ajedrez.es_partida_servidor = true;
+        ajedrez.pgn_actual_array = record;
+        colocaPartida(record);
+        ocultaNavegacionColeccion();
+      },
+      failed() {
+        MensajeVentana(PROBLEMA_COMUNICACION);
+      },
+    },
+  );
+}
