@@ -1,0 +1,33 @@
+import { describe, expect, test } from 'vitest';
+import { medidasTablero, tableroEnArea } from './layout';
+
+describe('medidasTablero', () => {
+  test.each([
+    // phone portrait: 640 - 210 = 430, limited by the width to 340
+    { w: 360, h: 640, orientacion: 'vertical', top: 40, width: 344, height: 340 },
+    // tablet portrait (wider than 640): 1024 - 270 = 754, limited to 748
+    { w: 768, h: 1024, orientacion: 'vertical', top: 44, width: 752, height: 748 },
+    // portrait limited by the height, not the width: 700 - 210 = 490 < 600 - 20
+    { w: 600, h: 700, orientacion: 'vertical', top: 40, width: 494, height: 490 },
+    // phone landscape, not taller than 420: 360 - 144
+    { w: 640, h: 360, orientacion: 'horizontal', top: 4, width: 220, height: 216 },
+    // landscape taller than 420: 768 - 164, no limit from the width
+    { w: 1024, h: 768, orientacion: 'horizontal', top: 4, width: 608, height: 604 },
+    // exactly 420 high is still the small landscape: 420 - 144
+    { w: 800, h: 420, orientacion: 'horizontal', top: 4, width: 280, height: 276 },
+    // a square window counts as landscape
+    { w: 500, h: 500, orientacion: 'horizontal', top: 4, width: 340, height: 336 },
+    // a window too small for a board gives an empty area, not a negative size
+    { w: 200, h: 120, orientacion: 'horizontal', top: 4, width: 4, height: 0 },
+  ] as const)('$w x $h', ({ w, h, ...expected }) => {
+    expect(medidasTablero(w, h)).toMatchObject(expected);
+  });
+});
+
+describe('tableroEnArea', () => {
+  test('the board container holds whole squares and sits centred in the area', () => {
+    // 340 - 16 = 324 → squares of 40 → container 336 with its border, 4 px of backdrop to share
+    expect(tableroEnArea(344, 340)).toEqual({ outer: 336, left: 4, top: 2 });
+    expect(tableroEnArea(608, 604)).toEqual({ outer: 600, left: 4, top: 2 });
+  });
+});

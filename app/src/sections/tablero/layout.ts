@@ -1,0 +1,59 @@
+// Sizing of the board area from the window's inner size. Pure: AjusteTablero applies the result.
+
+export type Orientacion = 'vertical' | 'horizontal';
+
+export interface MedidasTablero {
+  readonly orientacion: Orientacion;
+  /** Roomy screens (portrait wider than 640, landscape taller than 420) get larger controls. */
+  readonly amplio: boolean;
+  /** Top of the board area, in pixels from the top of the board page. */
+  readonly top: number;
+  /** Board area (and blocking layer) width: 4 pixels more than the height. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Border of the board container, part of the board frame. */
+export const BORDE_TABLERO = 8;
+
+export function medidasTablero(w: number, h: number): MedidasTablero {
+  let orientacion: Orientacion;
+  let amplio: boolean;
+  let top: number;
+  let height: number;
+  if (h > w) {
+    orientacion = 'vertical';
+    amplio = w > 640;
+    top = amplio ? 44 : 40;
+    const reserved = amplio ? 60 + 38 + 40 + 32 + 36 + 60 + 4 : 60 + 38 + 40 + 32 + 36 + 4;
+    height = Math.min(h - reserved, w - 20);
+  } else {
+    // A square window counts as landscape.
+    orientacion = 'horizontal';
+    amplio = h > 420;
+    top = 4;
+    height = h - (amplio ? 60 + 100 + 4 : 60 + 80 + 4);
+  }
+  // A window too small for any board gives an empty area rather than a negative size.
+  height = Math.max(0, Math.floor(height));
+  return { orientacion, amplio, top, width: height + 4, height };
+}
+
+export interface AjusteTableroInterior {
+  /** Outer size of the board container, border included; a whole number of squares inside. */
+  readonly outer: number;
+  /** Offsets of the board container inside the area, so that the backdrop frames it evenly. */
+  readonly left: number;
+  readonly top: number;
+}
+
+/** Places the square board container inside an area of the given size. */
+export function tableroEnArea(width: number, height: number): AjusteTableroInterior {
+  const square = Math.max(0, Math.floor((height - 2 * BORDE_TABLERO) / 8));
+  const outer = square * 8 + 2 * BORDE_TABLERO;
+  return {
+    outer,
+    left: Math.floor((width - outer) / 2),
+    top: Math.floor((height - outer) / 2),
+  };
+}

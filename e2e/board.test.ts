@@ -1,0 +1,327 @@
+// The board screen in Chromium: the harness page (real page fragment, board widget and engine)
+// served by Vite's dev server, a real game played by taps on the squares. The clock is stepped
+// with page.clock, so every delay is checked to the millisecond; one test runs on the real clock.
+
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { appAssets } from '../scripts/vite-assets';
+import { launchChromium } from './support/browser';
+
+const REPO = resolve(import.meta.dirname, '..');
+const SCREENS = '/work/screens';
+
+// Frame colours as the browser reports them.
+const BLANCAS = 'rgb(234, 172, 87)';
+const ERROR = 'rgb(210, 36, 5)';
+const VICTORIA = 'rgb(61, 110, 61)';
+
+let server: ViteDevServer;
+let browser: Browser;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: resolve(REPO, 'e2e/harness'),
+    publicDir: resolve(REPO, 'app/public'),
+    cacheDir: resolve(REPO, '.e2e-tmp/vite-board'),
+    envPrefix: 'QUORVEL_',
+    define: { __SIMULATED_PHONE__: 'false' },
+    plugins: [appAssets()],
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('the harness server has no address');
+  baseUrl = url;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+interface Opened {
+  page: Page;
+  close(): Promise<void>;
+}
+
+async function open(viewport = { width: 360, height: 640 }, fakeClock = true): Promise<Opened> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  if (fakeClock) {
+    // Installed time flows on its own until paused; from here only runFor moves it.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => 'harness' in window);
+  return { page, close: () => context.close() };
+}
+
+/** Places the game and lets the start overlay go, so the board takes taps. */
+async function coloca(page: Page): Promise<void> {
+  await page.evaluate(() => window.harness.coloca());
+  await page.clock.runFor(2500);
+}
+
+/** A real tap at the centre of a square: it reaches whatever lies on top there. */
+async function tap(page: Page, square: string): Promise<void> {
+  const box = await page.locator(`[data-square="${square}"]`).boundingBox();
+  if (box === null) throw new Error(`square ${square} is not on screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function play(page: Page, from: string, to: string): Promise<void> {
+  await tap(page, from);
+  await tap(page, to);
+}
+
+/** What a square shows, from its label: 'white king', 'empty', ... */
+async function piece(page: Page, square: string): Promise<string> {
+  const label = await page.locator(`[data-square="${square}"]`).getAttribute('aria-label');
+  return (label ?? '').replace(/^[a-h][1-8], /, '');
+}
+
+const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).innerText();
+
+function style(page: Page, id: string, property: 'borderTopColor' | 'backgroundColor') {
+  return page.evaluate(
+    ([elId, prop]) => getComputedStyle(document.getElementById(elId) as HTMLElement)[prop],
+    [id, property] as const,
+  );
+}
+
+/** Visible and not fading out. */
+function shown(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((elId) => {
+    const el = document.getElementById(elId) as HTMLElement;
+    return !el.hidden && !el.classList.contains('desvanece');
+  }, id);
+}
+
+const targetMarked = (page: Page, square: string): Promise<boolean> =>
+  page.locator(`[data-square="${square}"]`).evaluate((el) => el.classList.contains('qv-target'));
+
+describe('a right guess', () => {
+  test('the reply comes at 1400 ms, blinks six times 400 ms apart, and taps wait until 3800 ms', async () => {
+    const { page, close } = await open();
+    await coloca(page);
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('0/5');
+
+    await play(page, 'e2', 'd2'); // Kd2, the game's move
+    expect(await piece(page, 'd2')).toBe('white king');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
+    expect(await text(page, 'tablero_movimiento_txt1')).toBe('Kd2');
+
+    // Reply pending: a tap selects nothing.
+    await page.clock.runFor(1000);
+    await tap(page, 'h7');
+    expect(await targetMarked(page, 'g7')).toBe(false);
+
+    await page.clock.runFor(399);
+    expect([await piece(page, 'd8'), await piece(page, 'e8')]).toEqual(['black queen', 'empty']);
+    await page.clock.runFor(1); // 1400 ms: ... Qe8
+    expect([await piece(page, 'd8'), await piece(page, 'e8')]).toEqual(['empty', 'black queen']);
+    expect(await text(page, 'tablero_movimiento_txt2')).toBe('Qe8');
+
+    // Steps 1, 3, 5 show the position before the reply, 2, 4, 6 the one after it.
+    for (let step = 1; step <= 6; step += 1) {
+      await page.clock.runFor(399);
+      const atStep = step % 2 === 1 ? 'empty' : 'black queen';
+      const beforeStep = step % 2 === 1 ? 'black queen' : 'empty';
+      expect(await piece(page, 'e8'), `just before step ${step}`).toBe(beforeStep);
+      await page.clock.runFor(1);
+      expect(await piece(page, 'e8'), `step ${step}`).toBe(atStep);
+      if (step === 5) {
+        // 3400 ms: the blocking layer still takes the tap.
+        await tap(page, 'h7');
+        expect(await targetMarked(page, 'g7')).toBe(false);
+      }
+    }
+    // 3800 ms: the player's turn again.
+    await tap(page, 'h7');
+    expect(await targetMarked(page, 'g7')).toBe(true);
+
+    const sounds = await page.evaluate(() => window.harness.sonidos);
+    expect(sounds).toEqual(['sounds/ok.mp3', ...Array<string>(7).fill('sounds/bip.mp3')]);
+    await close();
+  });
+});
+
+describe('a wrong guess', () => {
+  test('is never drawn, flashes the border red for 500 ms and counts; the same move is due', async () => {
+    const { page, close } = await open();
+    await coloca(page);
+    expect(await style(page, 'board', 'borderTopColor')).toBe(BLANCAS);
+
+    await play(page, 'e2', 'f1'); // Kf1 is legal, but the game went Kd2
+    expect([await piece(page, 'e2'), await piece(page, 'f1')]).toEqual(['white king', 'empty']);
+    expect(await text(page, 'tablero_fallos_num')).toBe('1');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('0/5');
+    expect(await style(page, 'board', 'borderTopColor')).toBe(ERROR);
+    await page.clock.runFor(499);
+    expect(await style(page, 'board', 'borderTopColor')).toBe(ERROR);
+    await page.clock.runFor(1);
+    // Border and backdrop are the player's colour again.
+    expect(await style(page, 'board', 'borderTopColor')).toBe(BLANCAS);
+    expect(await style(page, 'tablero_board', 'backgroundColor')).toBe(BLANCAS);
+
+    await play(page, 'e2', 'd2');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
+    expect(await text(page, 'tablero_fallos_num')).toBe('1');
+    await close();
+  });
+});
+
+describe('solving the game', () => {
+  test('counter to 5/5, victory frame, overlay from 2000 to 4500 ms, tick then the result', async () => {
+    const { page, close } = await open();
+    await coloca(page);
+    const moves: readonly (readonly [string, string])[] = [
+      ['e2', 'd2'], // Kd2
+      ['h7', 'g7'], // Qxg7
+      ['g5', 'f6'], // Bxf6+
+      ['g7', 'h8'], // Qxh8
+    ];
+    for (const [i, [from, to]] of moves.entries()) {
+      await play(page, from, to);
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`${i + 1}/5`);
+      await page.clock.runFor(3800);
+    }
+    expect(await piece(page, 'h8')).toBe('black rook'); // ... Rxh8
+
+    await play(page, 'f6', 'h8'); // Bxh8, the last move
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('5/5');
+    expect(await style(page, 'board', 'borderTopColor')).toBe(VICTORIA);
+    expect(await style(page, 'tablero_board', 'backgroundColor')).toBe(VICTORIA);
+    // Black lost: the white tick in Black's label.
+    const tick = page.locator('#tablero_movimiento_txt2 img');
+    expect(await tick.getAttribute('src')).toBe('images/tick_blanco.png');
+
+    await page.clock.runFor(1399);
+    expect(await tick.count()).toBe(1);
+    await page.clock.runFor(1);
+    expect(await text(page, 'tablero_movimiento_txt2')).toBe('1-0');
+
+    await page.clock.runFor(599); // 1999 ms
+    expect(await shown(page, 'tablero_flotante_victoria')).toBe(false);
+    await page.clock.runFor(1);
+    expect(await shown(page, 'tablero_flotante_victoria')).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('botones_bloqueados'))).toBe(
+      true,
+    );
+    await page.clock.runFor(2499);
+    expect(await shown(page, 'tablero_flotante_victoria')).toBe(true);
+    await page.clock.runFor(1); // 4500 ms
+    expect(await shown(page, 'tablero_flotante_victoria')).toBe(false);
+    expect(await page.evaluate(() => document.body.classList.contains('botones_bloqueados'))).toBe(
+      false,
+    );
+    // Solved stays solved: no piece takes a tap.
+    await tap(page, 'd2');
+    expect(await targetMarked(page, 'c3')).toBe(false);
+    expect(await style(page, 'board', 'borderTopColor')).toBe(VICTORIA);
+    await close();
+  });
+});
+
+describe('wiring on the real clock', () => {
+  test('a right guess is answered by the reply', async () => {
+    const { page, close } = await open({ width: 360, height: 640 }, false);
+    await page.evaluate(() => window.harness.coloca());
+    await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden', timeout: 10_000 });
+    await play(page, 'e2', 'd2');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-square="e8"]')?.getAttribute('aria-label') ===
+        'e8, black queen',
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await text(page, 'tablero_movimiento_txt2')).toBe('Qe8');
+    await close();
+  });
+});
+
+describe('the start overlay', () => {
+  test('locks every button but the settings window for 2500 ms', async () => {
+    const { page, close } = await open();
+    await page.evaluate(() => {
+      const ajustes = document.getElementById('div_ventana_ajustes') as HTMLElement;
+      ajustes.hidden = false;
+      ajustes.style.cssText = 'position:fixed;left:0;bottom:0;z-index:1001';
+      window.harness.coloca();
+    });
+    const sign = page.locator('#menu_superior_sonido');
+    const guardar = page.locator('#ajustes_guardar');
+    const tapAt = async (locator: typeof sign): Promise<void> => {
+      const box = await locator.boundingBox();
+      await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    };
+    await tapAt(sign);
+    await tapAt(guardar);
+    expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');
+    expect(await guardar.getAttribute('data-pulsado')).toBe('1');
+    // A click that comes from no pointer (keyboard activation) is refused as well.
+    await sign.evaluate((el) => (el as HTMLElement).click());
+    expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');
+
+    await page.clock.runFor(2499);
+    await tapAt(sign);
+    expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');
+    await page.clock.runFor(1);
+    await tapAt(sign);
+    expect(await sign.getAttribute('src')).toBe('images/altavoz_off.png');
+    await close();
+  });
+});
+
+describe('the loading overlay', () => {
+  test('covers the whole screen, the top bar included, and takes every tap', async () => {
+    const { page, close } = await open();
+    await page.evaluate(() => window.harness.muestraPreloader1(true));
+    const hits = await page.evaluate(() =>
+      [
+        [20, 20], // the top bar
+        [180, 300], // the board
+        [340, 620], // the footer
+      ].map(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('#preloader1') !== null),
+    );
+    expect(hits).toEqual([true, true, true]);
+    await close();
+  });
+});
+
+describe('layout', () => {
+  test.each([
+    // portrait phone: the area 344 x 340 at 40 px below the section's top (62 px)
+    { width: 360, height: 640, name: 'portrait', area: { y: 102, width: 344, height: 340 } },
+    // landscape: the area 608 x 604 at 4 px
+    { width: 1024, height: 768, name: 'landscape', area: { y: 66, width: 608, height: 604 } },
+  ])('$name $width x $height', async ({ width, height, name, area }) => {
+    const { page, close } = await open({ width, height });
+    await coloca(page);
+    await play(page, 'e2', 'd2');
+    await page.clock.runFor(3800);
+    const box = await page.locator('#tablero_board').boundingBox();
+    expect(box).toMatchObject(area);
+    // The board sits inside its area and the footer across the bottom of the screen.
+    const board = await page.locator('#board').boundingBox();
+    const footer = await page.locator('#tablero_pie').boundingBox();
+    expect(board!.x).toBeGreaterThanOrEqual(box!.x);
+    expect(board!.x + board!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    expect(footer).toMatchObject({ y: height - 50, height: 50, width });
+    mkdirSync(SCREENS, { recursive: true });
+    await page.screenshot({
+      path: `${SCREENS}/board-${name}-${width}x${height}.png`,
+      animations: 'disabled',
+    });
+    await close();
+  });
+});

@@ -1,0 +1,69 @@
+// Test page of the board screen: the real page fragment, its code and the real engine, without
+// the shell. Not part of the app's bundle; the browser test serves it with Vite's dev server.
+
+import { InicializaTablero } from '../../app/src/chess/engine';
+import { PGNaArray } from '../../app/src/chess/pgn';
+import { setSoundPlayer, webSoundPlayer } from '../../app/src/platform/sound';
+import pagina from '../../app/src/sections/tablero/index_tablero.html?raw';
+import {
+  AjusteTablero,
+  audioOnOff,
+  montaTablero,
+  muestraContadores,
+  muestraPreloader1,
+} from '../../app/src/sections/tablero/tablero';
+import { creaAjedrez } from '../../app/src/state/instance';
+import { MemoryStore } from '../../app/src/state/store';
+import { RECORD } from './game';
+
+export interface Harness {
+  /** Places the fixture game as the game of the day would. */
+  coloca(): void;
+  /** Every sound file asked for, in order. */
+  readonly sonidos: string[];
+  audioOnOff(state?: number): void;
+  muestraPreloader1(on: boolean): void;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const ajedrez = creaAjedrez(new MemoryStore({ sonidos: '1' }));
+const sonidos: string[] = [];
+const web = webSoundPlayer();
+setSoundPlayer({
+  play(url) {
+    sonidos.push(url);
+    return web.play(url);
+  },
+});
+
+const box = document.getElementById('contenido_tablero_div');
+if (box === null) throw new Error('harness: no board container');
+box.innerHTML = pagina;
+montaTablero(box);
+window.addEventListener('resize', AjusteTablero);
+// The top bar's sound button, wired as the shell wires it.
+document.getElementById('menu_superior_sonido')?.addEventListener('click', () => audioOnOff());
+// A control of the settings window, which stays usable while the overlays lock the buttons.
+const guardar = document.getElementById('ajustes_guardar');
+guardar?.addEventListener('click', () => {
+  guardar.dataset.pulsado = String(Number(guardar.dataset.pulsado ?? '0') + 1);
+});
+
+window.harness = {
+  coloca() {
+    ajedrez.es_partida_servidor = true;
+    ajedrez.es_partida_diaria = true;
+    const record = PGNaArray({ ...RECORD });
+    ajedrez.pgn_actual_array = record;
+    InicializaTablero(record.FEN, record.movimientos, record.resultado);
+    muestraContadores();
+  },
+  sonidos,
+  audioOnOff,
+  muestraPreloader1,
+};
