@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const define = { __SIMULATED_PHONE__: 'false' };
+const setupFiles = ['./scripts/vitest-globals.ts'];
 
 export default defineConfig({
   define,
@@ -11,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles,
           include: ['app/src/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['app/src/**/*.dom.test.ts'],
         },
@@ -20,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          setupFiles,
           include: ['app/src/**/*.dom.test.ts'],
         },
       },
