@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
 if [ "${QUORVEL_SIMULATED_PHONE:-}" = "1" ]; then
-  QUORVEL_SIMULATED_PHONE=1 npx vite build --logLevel warn --outDir dist/app-phone
+  QUORVEL_SIMULATED_PHONE=1 npx vite build --logLevel warn --outDir ../dist/app-phone
   export APP_DIR=dist/app-phone
 else
   npx vite build --logLevel warn

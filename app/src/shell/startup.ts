@@ -1,0 +1,157 @@
+// Start-up and the phone's lifecycle: the run kind, the immediate, page-ready and device-ready steps
+// in their fixed order and delays, the first-start defaults, the back key, the swipe that moves the
+// side menu, and the board kept fitted to the window.
+
+import { logueoGooglePlusSilencioso } from '../accounts/signin';
+import { setRegistroMovimientos } from '../chess/pgn';
+import { setIdioma, traduceApp } from '../languages/idiomas';
+import { DetectaPlataforma, iniciaPlataforma, plataforma } from '../platform/index';
+import { AjusteTablero } from '../sections/tablero/tablero';
+import { ajedrez, creaAjedrez } from '../state/instance';
+import { isUnset, toStoredText } from '../state/store';
+import { iniciaPush, initAdMob, initFicheros } from './features';
+import { muestraMenuLateral, ocultaMenuLateral } from './sections';
+import { adjuntaSwipe } from './swipe';
+import { RellenaDivsPlantillas } from './windows';
+
+export { DetectaPlataforma };
+
+export const FOCO_MS = 1000;
+export const LOGIN_TRAS_DISPOSITIVO_MS = 3000;
+export const BANDAS_IOS_MS = 5000;
+
+const timers: ReturnType<typeof setTimeout>[] = [];
+const deshacer: (() => void)[] = [];
+let dispositivoListo = false;
+
+function mensajeDe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a step whose failure must not stop start-up: it is written to the console as one line. */
+function guardado(operacion: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.log(`${operacion}: ${mensajeDe(error)}`);
+  }
+}
+
+/** The whole start-up sequence; main.ts calls it once. */
+export function arranca(): void {
+  // Every screen orientation is accepted; a web page has nothing to answer.
+  const plat = iniciaPlataforma();
+  // On the desktop the reader writes the move pairs of every game it reads to the console.
+  if (DetectaPlataforma() === 'pc') setRegistroMovimientos((pairs) => console.log(pairs));
+  creaAjedrez(plat.store);
+  deshacer.push(
+    adjuntaSwipe(document.querySelectorAll<HTMLElement>('.div_contenido'), {
+      izquierda: ocultaMenuLateral,
+      derecha: muestraMenuLateral,
+    }),
+  );
+  if (plat.mobile && plat.bridge !== null) {
+    plat.bridge.onDeviceReady(onDeviceReady);
+  } else {
+    guardado('logueoGooglePlusSilencioso', () => logueoGooglePlusSilencioso(6));
+  }
+  cuandoPaginaLista(pasosPaginaLista);
+}
+
+function cuandoPaginaLista(step: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', step, { once: true });
+  } else {
+    step();
+  }
+}
+
+function pasosPaginaLista(): void {
+  const ajusta = (): void => AjusteTablero();
+  window.addEventListener('resize', ajusta);
+  deshacer.push(() => window.removeEventListener('resize', ajusta));
+  RellenaDivsPlantillas();
+  setIdioma();
+  traduceApp();
+  timers.push(setTimeout(() => reseteaFoco(document), FOCO_MS));
+}
+
+/** Elements in which the player types: taking their focus away would make them unusable. */
+function esCampoDeTexto(el: Element): boolean {
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['button', 'submit', 'reset', 'checkbox', 'radio', 'image'].includes(el.type);
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+/**
+ * Every element present now gives its focus up after a click (to the empty `focus_bin`), so that
+ * no control stays highlighted after a tap. Elements added later keep theirs.
+ */
+export function reseteaFoco(doc: Document): void {
+  const bin = doc.getElementById('focus_bin');
+  for (const el of doc.querySelectorAll<HTMLElement>('*')) {
+    if (esCampoDeTexto(el)) continue;
+    el.addEventListener('click', () => {
+      if (doc.activeElement !== el) return;
+      el.blur();
+      bin?.focus({ preventScroll: true });
+    });
+  }
+}
+
+/** The device-ready steps of a mobile run; a second event does nothing. */
+export function onDeviceReady(): void {
+  if (dispositivoListo) return;
+  dispositivoListo = true;
+  const plat = plataforma();
+  plat.bridge?.onBackKey(onBackKeyDown);
+  timers.push(
+    setTimeout(() => {
+      // The banner is asked for before the sign-in, in the same timer event.
+      guardado('initAdMob', initAdMob);
+      logueoGooglePlusSilencioso(6);
+    }, LOGIN_TRAS_DISPOSITIVO_MS),
+  );
+  if (DetectaPlataforma() === 'ios') {
+    timers.push(
+      setTimeout(() => {
+        for (const band of document.querySelectorAll<HTMLElement>('.div_statusbar'))
+          band.hidden = false;
+      }, BANDAS_IOS_MS),
+    );
+  }
+  const store = ajedrez.store;
+  // The state object keeps the folder it read at construction; the file window settles the one used.
+  if (isUnset(store.getItem('my_path'))) {
+    store.setItem('my_path', toStoredText(plat.files?.externalRoot() ?? null));
+  }
+  if (isUnset(store.getItem('id_ultima'))) ajedrez.guarda('id_ultima', 0);
+  initFicheros();
+  // At a first start the object's own value is still absent, so "null" is written: notices on.
+  if (isUnset(store.getItem('notificaciones'))) {
+    store.setItem('notificaciones', toStoredText(ajedrez.notificaciones));
+  }
+  guardado('push err', iniciaPush);
+}
+
+/** The back key: closes the file window when it is open, else ends the app. */
+export function onBackKeyDown(): void {
+  guardado('onBackKeyDown', () => {
+    const fichero = document.getElementById('div_ventana_fichero');
+    if (fichero !== null && !fichero.hidden) {
+      fichero.hidden = true;
+      fichero.replaceChildren();
+      return;
+    }
+    plataforma().bridge?.exitApp();
+  });
+}
+
+/** Cancels the start-up timers and removes its listeners (tests). */
+export function paraArranque(): void {
+  for (const t of timers.splice(0)) clearTimeout(t);
+  for (const undo of deshacer.splice(0)) undo();
+  dispositivoListo = false;
+}

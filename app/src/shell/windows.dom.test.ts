@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('./pages', () => ({
+  cargaPagina: vi.fn(async (page: string) => {
+    const pages: Record<string, string> = {
+      'include/ventana_buscador':
+        '<div class="div_ventana_fondo"></div><div class="div_ventana_marco">' +
+        '<button class="div_ventana_btcerrar"></button><div class="div_ventana_titulo">{{titulo}}</div>' +
+        '<input id="campo" /><div class="div_ventana_botones"><button class="Cerrar">Cerrar</button></div></div>',
+      'include/ventana_fichero': '<div class="div_ventana_marco">{{myPath}}</div>',
+    };
+    return pages[page] ?? null;
+  }),
+}));
+
+vi.mock('../languages/idiomas', () => ({
+  texto: (key: string) =>
+    ({
+      ProblemaComunicacion: 'Vaya, ha habido un problema de comunicación con el servidor.',
+      ProblemaFicheroPGN: 'Ha habido un problema al leer tu fichero pgn.',
+      ProblemaDescargaPGN: 'Ups, ha habido un problema al descargar la partida.',
+      ProblemaGuardadoResultado: 'Vaya, ha habido un problema al guardar el resultado.',
+      ProblemaAutenticacion: 'No podemos validar tu cuenta de <b>usuario</b>.',
+      Cerrar: 'Cerrar',
+    })[key],
+}));
+
+const { CierraAlert, MensajeVentana, RellenaDivsPlantillas, abreVentana, plantilla, claveMensaje } =
+  await import('./windows');
+
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = `
+    <div id="div_ventana_votar_app" class="div_ventana" hidden></div>
+    <div id="div_ventana_ajustes" class="div_ventana" hidden></div>
+    <div id="div_ventana_buscador" class="div_ventana" hidden></div>
+    <div id="div_ventana_fichero" class="div_ventana" hidden></div>`;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MensajeVentana', () => {
+  test.each([
+    [1, 'ProblemaComunicacion'],
+    [2, 'ProblemaFicheroPGN'],
+    [3, 'ProblemaDescargaPGN'],
+    [4, 'ProblemaGuardadoResultado'],
+    [5, 'ProblemaAutenticacion'],
+    // below the table: the communication problem
+    [0, 'ProblemaComunicacion'],
+    // above the table
+    [7, 'ProblemaComunicacion'],
+    // a code given as text is read as a whole number
+    ['3', 'ProblemaDescargaPGN'],
+    // not a number at all
+    ['x', 'ProblemaComunicacion'],
+  ])('code %s shows the text of %s', (code, key) => {
+    expect(claveMensaje(code)).toBe(key);
+    const dialog = MensajeVentana(code);
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('.dialogo_titulo')?.textContent).toBe('');
+    const buttons = dialog.querySelectorAll('button');
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0]?.textContent).toBe('Cerrar');
+    expect(buttons[0]?.classList.contains('boton_rojo')).toBe(true);
+  });
+
+  test('bold runs of the text are drawn as bold, never as markup of their own', () => {
+    const dialog = MensajeVentana(5);
+    const message = dialog.querySelector('.dialogo_texto');
+    expect(message?.querySelector('b')?.textContent).toBe('usuario');
+    expect(message?.textContent).toBe('No podemos validar tu cuenta de usuario.');
+  });
+
+  test('two failures give two stacked dialogs, each closed by its own button', () => {
+    const first = MensajeVentana(1);
+    const second = MensajeVentana(3);
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(2);
+    // the later one lies over the earlier one
+    expect(first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    second.querySelector('button')?.click();
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    expect(first.open).toBe(true);
+    first.querySelector('button')?.click();
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+  });
+
+  test('Escape does not close a message', () => {
+    const dialog = MensajeVentana(1);
+    const cancel = new Event('cancel', { cancelable: true });
+    dialog.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+  });
+});
+
+describe('windows', () => {
+  test('a template is usable once it has arrived, not before', async () => {
+    RellenaDivsPlantillas();
+    expect(plantilla('ventana_buscador')).toBeNull();
+    await flush();
+    expect(plantilla('ventana_buscador')).toContain('div_ventana_marco');
+    // a template without a page stays absent
+    expect(plantilla('ventana_votar_app')).toBeNull();
+  });
+
+  test('opening renders the data escaped, shows the container and runs its own step at 100 ms', async () => {
+    RellenaDivsPlantillas();
+    await flush();
+    const step = vi.fn();
+    const box = abreVentana(
+      'div_ventana_buscador',
+      'ventana_buscador',
+      { titulo: '<img src=x onerror=alert(1)>' },
+      step,
+    );
+    expect(box?.hidden).toBe(false);
+    expect(box?.querySelector('img')).toBeNull();
+    expect(box?.querySelector('.div_ventana_titulo')?.textContent).toBe(
+      '<img src=x onerror=alert(1)>',
+    );
+    vi.advanceTimersByTime(99);
+    expect(step).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
+  test('a window opened before its template arrived is an empty container', () => {
+    const box = abreVentana('div_ventana_votar_app', 'ventana_votar_app', {}, () => undefined);
+    expect(box?.hidden).toBe(false);
+    expect(box?.childElementCount).toBe(0);
+  });
+
+  test.each([
+    // the dimmed background
+    ['.div_ventana_fondo'],
+    // the cross
+    ['.div_ventana_btcerrar'],
+    // the last button, Cerrar
+    ['.div_ventana_botones .Cerrar'],
+  ])('a tap on %s closes the window', async (selector) => {
+    RellenaDivsPlantillas();
+    await flush();
+    const box = abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
+    box?.querySelector<HTMLElement>(selector)?.click();
+    expect(box?.hidden).toBe(true);
+  });
+
+  test('closing hides every window and keeps its content; reopening renders it afresh', async () => {
+    RellenaDivsPlantillas();
+    await flush();
+    const search = abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
+    const file = abreVentana(
+      'div_ventana_fichero',
+      'ventana_fichero',
+      { myPath: '/sd' },
+      () => undefined,
+    );
+    const field = search?.querySelector<HTMLInputElement>('#campo');
+    if (field) field.value = 'typed';
+    CierraAlert();
+    expect(search?.hidden).toBe(true);
+    expect(file?.hidden).toBe(true);
+    expect(search?.querySelector<HTMLInputElement>('#campo')?.value).toBe('typed');
+    abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
+    expect(search?.querySelector<HTMLInputElement>('#campo')?.value).toBe('');
+  });
+
+  test('a window closed before its 100 ms step does not run the step', async () => {
+    RellenaDivsPlantillas();
+    await flush();
+    const step = vi.fn();
+    abreVentana('div_ventana_buscador', 'ventana_buscador', {}, step);
+    CierraAlert();
+    vi.advanceTimersByTime(200);
+    expect(step).not.toHaveBeenCalled();
+  });
+});

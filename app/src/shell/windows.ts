@@ -1,0 +1,164 @@
+// Windows and modal messages. A window is a template rendered into one of the `div_ventana`
+// containers of the main page, which covers the screen over the sections; a message is a native
+// <dialog>, one per call, each over the ones still open.
+
+import Mustache from 'mustache';
+import { texto } from '../languages/idiomas';
+import { ponIconos } from './icons';
+import { cargaPagina } from './pages';
+import { ponTextoRico } from './richtext';
+
+/** The templates fetched at start, in the order in which their requests leave. */
+export const PLANTILLAS = [
+  { nombre: 'ventana_votar_app', pagina: 'include/ventana_votar_app' },
+  { nombre: 'listado_buscador_item', pagina: 'sections/buscador/listado_buscador_item' },
+  { nombre: 'listado_historial_item', pagina: 'sections/historial/listado_historial_item' },
+  { nombre: 'listado_ranking_item', pagina: 'sections/ranking/listado_ranking_item' },
+  { nombre: 'ventana_ajustes', pagina: 'include/ventana_ajustes' },
+  { nombre: 'ventana_buscador', pagina: 'include/ventana_buscador' },
+  { nombre: 'ventana_fichero', pagina: 'include/ventana_fichero' },
+] as const;
+export type PlantillaName = (typeof PLANTILLAS)[number]['nombre'];
+
+/** The window containers, from the bottom of the stack to the top. */
+export const VENTANAS = [
+  'div_ventana_votar_app',
+  'div_ventana_ajustes',
+  'div_ventana_buscador',
+  'div_ventana_fichero',
+] as const;
+
+/** Message codes and the string key of each; any other code reads as 1. */
+export const MENSAJES = {
+  1: 'ProblemaComunicacion',
+  2: 'ProblemaFicheroPGN',
+  3: 'ProblemaDescargaPGN',
+  4: 'ProblemaGuardadoResultado',
+  5: 'ProblemaAutenticacion',
+} as const;
+export type CodigoMensaje = keyof typeof MENSAJES;
+
+const plantillas = new Map<string, string>();
+let plantillasPedidas = false;
+/** The pending 100 ms step of each open window, by container id. */
+const pasosPendientes = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Starts fetching every template and returns at once; each is usable when it has arrived. */
+export function RellenaDivsPlantillas(): void {
+  if (plantillasPedidas) return;
+  plantillasPedidas = true;
+  for (const { nombre, pagina } of PLANTILLAS) {
+    void cargaPagina(pagina).then((text) => {
+      if (text !== null) plantillas.set(nombre, text);
+    });
+  }
+}
+
+/** A template's text, or null while it has not arrived (or does not exist). */
+export function plantilla(name: PlantillaName): string | null {
+  return plantillas.get(name) ?? null;
+}
+
+/**
+ * The common opening of a window: the container is emptied, the template rendered with the data
+ * (Mustache escapes every value) and shown; 100 ms later the window's own step sets its texts and
+ * controls. A template that has not arrived leaves the container empty. Gives the container.
+ */
+export function abreVentana(
+  contenedorId: string,
+  plantillaName: PlantillaName,
+  datos: object,
+  pasoPropio: () => void,
+): HTMLElement | null {
+  const box = document.getElementById(contenedorId);
+  if (box === null) return null;
+  cancelaPaso(contenedorId);
+  box.replaceChildren();
+  const tpl = plantilla(plantillaName);
+  if (tpl !== null) {
+    box.innerHTML = Mustache.render(tpl, datos);
+    ponIconos(box);
+    for (const el of box.querySelectorAll(
+      '.div_ventana_fondo, .div_ventana_btcerrar, .div_ventana_botones .Cerrar, [data-cierra]',
+    )) {
+      el.addEventListener('click', CierraVentana);
+    }
+  }
+  box.hidden = false;
+  pasosPendientes.set(
+    contenedorId,
+    setTimeout(() => {
+      pasosPendientes.delete(contenedorId);
+      pasoPropio();
+    }, 100),
+  );
+  return box;
+}
+
+/**
+ * Puts the text of its key into every element of a window that names one in `data-texto`; an
+ * element whose key the active table lacks keeps what it holds.
+ */
+export function aplicaTextos(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-texto]')) {
+    const text = texto(el.dataset.texto ?? '');
+    if (text !== undefined) ponTextoRico(el, text);
+  }
+}
+
+/** Hides every window; each keeps its content until it is opened again. */
+export function CierraAlert(): void {
+  for (const id of VENTANAS) {
+    cancelaPaso(id);
+    const box = document.getElementById(id);
+    if (box !== null) box.hidden = true;
+  }
+}
+
+export function CierraVentana(): void {
+  CierraAlert();
+}
+
+function cancelaPaso(contenedorId: string): void {
+  const pending = pasosPendientes.get(contenedorId);
+  if (pending === undefined) return;
+  clearTimeout(pending);
+  pasosPendientes.delete(contenedorId);
+}
+
+/** The key of a message code; codes outside the table read as 1. */
+export function claveMensaje(code: number | string): (typeof MENSAJES)[CodigoMensaje] {
+  const n = Number.parseInt(String(code), 10);
+  return n in MENSAJES ? MENSAJES[n as CodigoMensaje] : MENSAJES[1];
+}
+
+/**
+ * The modal message of a code: empty title, the key's text, one red `Cerrar` button. Returns at
+ * once; only the button closes it (Escape does not), and every call opens a dialog of its own.
+ */
+export function MensajeVentana(code: number | string): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'dialogo_mensaje';
+  const title = document.createElement('div');
+  title.className = 'dialogo_titulo';
+  const message = document.createElement('div');
+  message.className = 'dialogo_texto';
+  const text = texto(claveMensaje(code));
+  if (text !== undefined) ponTextoRico(message, text);
+  const buttons = document.createElement('div');
+  buttons.className = 'dialogo_botones';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'dialogo_boton boton_rojo';
+  close.textContent = texto('Cerrar') ?? 'Cerrar';
+  close.addEventListener('click', () => {
+    dialog.close();
+    dialog.remove();
+  });
+  buttons.append(close);
+  dialog.append(title, message, buttons);
+  dialog.addEventListener('cancel', (event) => event.preventDefault());
+  document.body.append(dialog);
+  dialog.showModal();
+  return dialog;
+}
