@@ -1,0 +1,293 @@
+// `npm run bench -- service [--seconds N] [--warmup N] [--connections N] [--records N]`
+//
+// The random-game endpoint on a collection of a million records, against a bare node:http server
+// that answers a JSONP body of the same size, both loaded by the same generator with 50
+// keep-alive connections on loopback. Servers and load generators run in processes of their own.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { cutGame } from '../server/src/collection/record';
+import { bundledGamesFile } from '../server/src/collection/seed';
+import { readLines, splitGames } from '../server/src/collection/split';
+import { createReadStream } from 'node:fs';
+import { openStore } from '../server/src/store';
+
+const HERE = fileURLToPath(import.meta.url);
+const ROOT = join(HERE, '..', '..');
+const DATA = join(ROOT, 'bench', '.data');
+const PATH = '/pgn_aleatorio.php?acc=random&idu=&pas=&idult=&p=&callback=cb';
+const GENERATORS = 5;
+
+interface Options {
+  seconds: number;
+  warmup: number;
+  connections: number;
+  records: number;
+}
+
+function parseOptions(args: readonly string[]): Options {
+  const o: Options = { seconds: 10, warmup: 3, connections: 50, records: 1_000_000 };
+  for (let i = 0; i < args.length; i += 2) {
+    const key = args[i]?.replace(/^--/, '') as keyof Options;
+    const value = Number(args[i + 1]);
+    if (!(key in o) || !Number.isInteger(value) || value <= 0) {
+      throw new Error(`bad option ${args[i]} ${args[i + 1]}`);
+    }
+    o[key] = value;
+  }
+  return o;
+}
+
+// ---- the collection ----
+
+async function bundledRecords(): Promise<string[]> {
+  const out: string[] = [];
+  for await (const raw of splitGames(readLines(createReadStream(bundledGamesFile()!)))) {
+    const cut = cutGame(raw);
+    if (cut.ok) out.push(cut.game.json);
+  }
+  return out;
+}
+
+/** A bench database of `records` records, reused when one of that size is there. */
+async function benchDatabase(records: number): Promise<string> {
+  mkdirSync(DATA, { recursive: true });
+  const path = join(DATA, `games-${records}.sqlite`);
+  if (existsSync(path)) {
+    const store = openStore(path);
+    const n = store.gameCount();
+    store.close();
+    if (n === records) return path;
+    throw new Error(`${path} holds ${n} records, not ${records}: remove it to rebuild`);
+  }
+  const started = Date.now();
+  const samples = await bundledRecords();
+  const hashes = Buffer.alloc(records * 16);
+  const games = Array.from({ length: records }, (_, i) => {
+    hashes.writeUInt32BE(i, i * 16);
+    return { hash: hashes.subarray(i * 16, i * 16 + 16), json: samples[i % samples.length]! };
+  });
+  const store = openStore(path);
+  store.insertGames(games); // one transaction
+  store.close();
+  console.log(
+    `built ${path}: ${records} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return path;
+}
+
+// ---- servers ----
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = pattern.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.stderr!.on('data', (b: Buffer) => process.stderr.write(b));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function startService(dbPath: string): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      LOCAL_MODE: '1',
+      DATABASE_PATH: dbPath,
+      APP_DIR: join(DATA, 'no-app'),
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '100000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { child, url: waitForLine(child, /listening on (http:\/\/\S+)/) };
+}
+
+function startBare(body: string): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', HERE, '--bare-server'], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, BENCH_BODY: body },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { child, url: waitForLine(child, /bare listening on (http:\/\/\S+)/) };
+}
+
+/** The peer: node:http answering a fixed JSONP body with the service's answer headers. */
+function runBareServer(): void {
+  const body = Buffer.from(process.env.BENCH_BODY ?? '');
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/javascript; charset=utf-8',
+      'Content-Length': body.length,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  });
+  server.keepAliveTimeout = 10_000;
+  server.listen(0, '127.0.0.1', () => {
+    const a = server.address();
+    const port = typeof a === 'object' && a !== null ? a.port : 0;
+    console.log(`bare listening on http://127.0.0.1:${port}`);
+  });
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+}
+
+// ---- load ----
+
+interface LoadResult {
+  readonly count: number;
+  readonly errors: number;
+  /** Latencies in microseconds. */
+  readonly latencies: number[];
+}
+
+/** One generator process: `connections` keep-alive sockets, each sending back to back. */
+async function runGenerator(url: string, seconds: number, connections: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const t0 = performance.now();
+      const req = http.get(url, { agent }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => {
+          if (res.statusCode === 200) latencies.push(Math.round((performance.now() - t0) * 1000));
+          else errors++;
+          resolve();
+        });
+      });
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+    });
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await one();
+    }),
+  );
+  agent.destroy();
+  process.stdout.write(JSON.stringify({ count: latencies.length, errors, latencies }));
+}
+
+async function load(url: string, seconds: number, connections: number): Promise<LoadResult> {
+  const per = Math.ceil(connections / GENERATORS);
+  const runs = Array.from({ length: GENERATORS }, async (_, i) => {
+    const conns = Math.min(per, connections - i * per);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', HERE, '--generate', url, String(seconds), String(conns)],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+    });
+    await once(child, 'exit');
+    return JSON.parse(out) as LoadResult;
+  });
+  const results = await Promise.all(runs);
+  return {
+    count: results.reduce((s, r) => s + r.count, 0),
+    errors: results.reduce((s, r) => s + r.errors, 0),
+    latencies: results.flatMap((r) => r.latencies),
+  };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Figures {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly errors: number;
+}
+
+async function measure(url: string, o: Options): Promise<Figures> {
+  await load(url, o.warmup, o.connections);
+  const r = await load(url, o.seconds, o.connections);
+  const sorted = r.latencies.sort((a, b) => a - b);
+  return {
+    rps: r.count / o.seconds,
+    p50: percentile(sorted, 50) / 1000,
+    p99: percentile(sorted, 99) / 1000,
+    errors: r.errors,
+  };
+}
+
+function fetchText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+export async function main(args: string[]): Promise<void> {
+  const o = parseOptions(args);
+  const dbPath = await benchDatabase(o.records);
+  const service = startService(dbPath);
+  let bare: ReturnType<typeof startBare> | undefined;
+  try {
+    const serviceUrl = await service.url;
+    const sample = await fetchText(serviceUrl + PATH);
+    if (!sample.startsWith('cb({"ex":0,'))
+      throw new Error(`unexpected answer: ${sample.slice(0, 80)}`);
+    bare = startBare(sample);
+    const bareUrl = await bare.url;
+
+    console.log(
+      `random game, ${o.records} records, ${o.connections} connections, ` +
+        `${o.seconds} s after ${o.warmup} s warm-up, body ${Buffer.byteLength(sample)} bytes`,
+    );
+    const peer = await measure(bareUrl + PATH, o);
+    const ours = await measure(serviceUrl + PATH, o);
+    const row = (name: string, f: Figures) =>
+      `${name.padEnd(16)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2)} ms   ` +
+      `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}`;
+    console.log(row('bare node:http', peer));
+    console.log(row('quorvel service', ours));
+    console.log(
+      `ratio: throughput ${(ours.rps / peer.rps).toFixed(2)} (target ≥ 0.70), ` +
+        `p99 ${(ours.p99 / peer.p99).toFixed(2)} (target ≤ 2.00), errors ${ours.errors} (target 0)`,
+    );
+  } finally {
+    await stop(service.child);
+    if (bare !== undefined) await stop(bare.child);
+  }
+}
+
+if (process.argv[1] === HERE) {
+  const [mode, ...rest] = process.argv.slice(2);
+  if (mode === '--bare-server') runBareServer();
+  else if (mode === '--generate') {
+    await runGenerator(rest[0]!, Number(rest[1]), Number(rest[2]));
+  } else await main(process.argv.slice(2));
+}

@@ -1,0 +1,90 @@
+// Builds the service: the answer convention, CORS, rate limit, the endpoints and the built app.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Config } from './config';
+import { devIssuerRoutes, type Identity } from './identity';
+import { frameworkErrorHandler, installProtocol, parseQuery, redactUrl } from './protocol';
+import { authRoutes } from './routes/auth';
+import { gameRoutes } from './routes/games';
+import { pendingRoutes } from './routes/pending';
+import type { Store } from './store';
+
+export interface AppDeps {
+  readonly config: Config;
+  readonly store: Store;
+  readonly identity: Identity;
+  /** Where log lines go (default stdout). */
+  readonly logStream?: NodeJS.WritableStream;
+  /** The clock of the game of the day. */
+  readonly now?: () => Date;
+}
+
+/** Limits on what one request may hold or take. */
+export const LIMITS = {
+  maxHeaderSize: 16 * 1024,
+  maxParamLength: 200,
+  bodyLimit: 16 * 1024,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+} as const;
+
+function serializeRequest(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    remoteAddress: request.ip,
+  };
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, store, identity } = deps;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      serializers: { req: serializeRequest },
+    },
+    // A hop count is accepted at run time although the option's type omits it.
+    trustProxy: config.trustProxy as boolean | string,
+    http: { maxHeaderSize: LIMITS.maxHeaderSize },
+    bodyLimit: LIMITS.bodyLimit,
+    requestTimeout: LIMITS.requestTimeoutMs,
+    connectionTimeout: LIMITS.connectionTimeoutMs,
+    keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
+    routerOptions: { maxParamLength: LIMITS.maxParamLength, querystringParser: parseQuery },
+    frameworkErrors: frameworkErrorHandler,
+    return503OnClosing: true,
+  });
+
+  installProtocol(app);
+  await app.register(rateLimit, {
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.ip,
+    // No counter headers on answers within the limit: they cost time on every request.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    // Thrown and answered by the convention's error handler, with a fixed text.
+    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode }),
+  });
+
+  await app.register(gameRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
+  await app.register(authRoutes, { store, identity });
+  await app.register(pendingRoutes);
+  if (config.localMode) await app.register(devIssuerRoutes(identity));
+
+  const appDir = resolve(config.appDir);
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, index: 'index.html', wildcard: true });
+  } else {
+    app.log.warn(`app folder ${appDir} not found: only the endpoints are served`);
+  }
+  return app;
+}

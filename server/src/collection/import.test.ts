@@ -1,0 +1,179 @@
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { Chess } from 'chess.js';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PGNaArray } from '../../../app/src/chess/pgn';
+import type { ServerGameRecord } from '../../../app/src/chess/types';
+import { openStore, type Store } from '../store';
+import { importFile, importPgn } from './import';
+import { cutGame } from './record';
+import { bundledGamesFile } from './seed';
+import { readLines, splitGames, MAX_LINE_LENGTH } from './split';
+
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'mixed.pgn');
+
+let store: Store;
+beforeEach(() => {
+  store = openStore(':memory:');
+});
+afterEach(() => {
+  store.close();
+});
+
+function allRecords(s: Store): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  for (let id = 1; id <= s.gameCount(); id++) out.push(JSON.parse(s.gameById(id)!));
+  return out;
+}
+
+/**
+ * Plays a stored record as the app does: its pairs come from the app's own reader; every move to
+ * find must be legal from the record's FEN and written exactly as chess.js writes it.
+ */
+function solve(record: Record<string, string>): { found: number; lastSan: string } {
+  const read = PGNaArray({ ...record } as ServerGameRecord);
+  const pairs = read.movimientos ?? [];
+  expect(pairs.length).toBeGreaterThan(0);
+  const chess = new Chess(record.FEN);
+  const winner = record.Result === '1-0' ? 'w' : 'b';
+  let lastSan = '';
+  pairs.forEach(([move, reply], i) => {
+    expect(chess.turn()).toBe(winner);
+    expect(chess.move(move).san).toBe(move);
+    lastSan = move;
+    const last = i === pairs.length - 1;
+    if (last && (reply === record.Result || reply === null || reply === '')) return;
+    expect(chess.move(reply!).san).toBe(reply);
+    lastSan = reply!;
+  });
+  return { found: pairs.length, lastSan };
+}
+
+describe('import of the chess.js benchmark games', () => {
+  test('keeps the 98 decisive games, each solvable to the game’s real last move', async () => {
+    const file = bundledGamesFile();
+    expect(file).toBeDefined();
+    const report = await importFile(store, file!);
+    expect(report).toEqual({
+      read: 100,
+      kept: 98,
+      skipped: { notDecisive: 2, unplayable: 0, tooShort: 0, duplicate: 0 },
+    });
+    const finals = new Map<string, string>();
+    for (const raw of await collect(createReadStream(file!))) {
+      const chess = new Chess();
+      chess.loadPgn(`${raw.tags.map(([k, v]) => `[${k} "${v}"]`).join('\n')}\n\n${raw.movetext}`);
+      finals.set(new Map(raw.tags).get('Site')!, chess.history().at(-1)!);
+    }
+    for (const record of allRecords(store)) {
+      const { found, lastSan } = solve(record);
+      expect(found).toBeLessThanOrEqual(5);
+      expect(lastSan).toBe(finals.get(record.Site!));
+      expect(record.EventDate).toBe(record.UTCDate); // Date is "????.??.??" throughout
+    }
+  });
+
+  test('a second import of the same file adds nothing', async () => {
+    const file = bundledGamesFile()!;
+    await importFile(store, file);
+    const again = await importFile(store, file);
+    expect(again.kept).toBe(0);
+    expect(again.skipped.duplicate).toBe(98);
+    expect(store.gameCount()).toBe(98);
+  });
+});
+
+async function collect(input: Readable) {
+  const games = [];
+  for await (const g of splitGames(readLines(input))) games.push(g);
+  return games;
+}
+
+describe('import of a mixed fixture', () => {
+  test('counts every reason a game is skipped', async () => {
+    const report = await importFile(store, FIXTURE);
+    expect(report).toEqual({
+      read: 9,
+      kept: 3,
+      // draw and "*"; illegal king move and a game without moves; one winner move; a repeat
+      skipped: { notDecisive: 2, unplayable: 2, tooShort: 1, duplicate: 1 },
+    });
+  });
+
+  test('stores the closing phase with move numbers and the result word', async () => {
+    await importFile(store, FIXTURE);
+    const byEvent = new Map(allRecords(store).map((r) => [r.Event, r]));
+    const loserLast = byEvent.get('Loser moved last')!;
+    expect(loserLast.moves).toBe('4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 8. c3 O-O 1-0');
+    expect(loserLast.EventDate).toBe('2016.05.12');
+    // The loser's last move is the final reply; the result word falls away in the reader.
+    expect(solve(loserLast)).toEqual({ found: 5, lastSan: 'O-O' });
+
+    const black = byEvent.get('Black mates, with a comment over lines')!;
+    expect(black.moves).toBe('1... e5 2. g4 Qh4# 0-1');
+    expect(black.FEN).toBe('rnbqkbnr/pppppppp/8/8/8/5P2/PPPPP1PP/RNBQKBNR b KQkq - 0 1');
+    expect(black.EventDate).toBe('2020.01.02'); // Date unknown: UTCDate stands in
+    expect(solve(black)).toEqual({ found: 2, lastSan: 'Qh4#' });
+
+    const setUp = byEvent.get('Set up position')!;
+    expect(setUp.FEN).toBe('6k1/p4ppp/8/8/8/8/5PPP/1R4K1 w - - 0 30');
+    expect(setUp.moves).toBe('30. h3 a6 31. Rb8# 1-0');
+    expect(setUp.SetUp).toBe('1');
+  });
+
+  test.each([
+    // fewer moves than asked: the whole game from the winner's first move
+    [10, '1. e4 e5 2. Nf3 Nc6 3. Bb5 a6 4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 8. c3 O-O 1-0'],
+    // the smallest task: the winner's last move only
+    [1, '8. c3 O-O 1-0'],
+  ])('--moves %i cuts accordingly', async (n, moves) => {
+    await importFile(store, FIXTURE, { winnerMoves: n });
+    expect(JSON.parse(store.gameById(1)!).moves).toBe(moves);
+  });
+
+  test('ids are dense from 1 and the stored text carries its own id first', async () => {
+    await importFile(store, FIXTURE, { batchSize: 1 });
+    for (let id = 1; id <= 3; id++)
+      expect(store.gameById(id)).toMatch(new RegExp(`^{"_id":${id},`));
+  });
+});
+
+describe('reading PGN text', () => {
+  test('a tag-like line inside a comment does not start a game', async () => {
+    const games = await collect(createReadStream(FIXTURE));
+    expect(games.map((g) => new Map(g.tags).get('Event'))).toEqual([
+      'Loser moved last',
+      'Draw',
+      'Illegal king walk',
+      'Loser moved last',
+      'Black mates, with a comment over lines',
+      'One winner move only',
+      'No moves at all',
+      'Set up position',
+      'Unfinished',
+    ]);
+  });
+
+  test('CRLF line ends, a byte order mark and a chunk cut inside a character read alike', async () => {
+    const text = '\ufeff[Event "Ñandú"]\r\n[Result "0-1"]\r\n\r\n1. f3 e5 2. g4 Qh4# 0-1\r\n';
+    const bytes = Buffer.from(text, 'utf8');
+    const chunks = [...bytes].map((b) => Buffer.from([b])); // one byte at a time
+    const [game] = await collect(Readable.from(chunks));
+    expect(game!.tags).toEqual([
+      ['Event', 'Ñandú'],
+      ['Result', '0-1'],
+    ]);
+    expect(cutGame(game!).ok).toBe(true);
+  });
+
+  test('an endless line is cut short instead of held whole', async () => {
+    const long = `[Event "x"]\n[Result "1-0"]\n\n1. e4 {${'a'.repeat(MAX_LINE_LENGTH * 3)}} e5 1-0\n`;
+    const lines: string[] = [];
+    for await (const l of readLines(Readable.from([Buffer.from(long)]))) lines.push(l);
+    expect(Math.max(...lines.map((l) => l.length))).toBe(MAX_LINE_LENGTH);
+    const report = await importPgn(store, Readable.from([Buffer.from(long)]));
+    expect(report.read).toBe(1);
+    expect(report.kept).toBe(0);
+  });
+});

@@ -1,0 +1,104 @@
+// Turns one full game into a training record: replays it with chess.js and keeps its closing
+// phase, from the position where the winner has a set number of moves left to play.
+import { createHash } from 'node:crypto';
+import { Chess, type Move } from 'chess.js';
+import type { NewGame } from '../store';
+import type { RawGame } from './split';
+
+export const DEFAULT_WINNER_MOVES = 5;
+/** A record needs at least this many moves of the winner to be a task. */
+export const MIN_WINNER_MOVES = 2;
+
+export type SkipReason = 'notDecisive' | 'unplayable' | 'tooShort';
+
+export type Cut =
+  | { readonly ok: true; readonly game: NewGame; readonly record: TrainingRecord }
+  | { readonly ok: false; readonly reason: SkipReason };
+
+/** The record as the game answers send it, without its id. */
+export type TrainingRecord = Readonly<Record<string, string>> & {
+  readonly FEN: string;
+  readonly moves: string;
+  readonly Result: '1-0' | '0-1';
+};
+
+/** Tags that the record sets itself. */
+const OWN_FIELDS = new Set(['_id', 'FEN', 'moves']);
+
+function quoted(value: string): string {
+  return `"${value.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+function pgnText(game: RawGame): string {
+  const tags = game.tags.map(([k, v]) => `[${k} ${quoted(v)}]`).join('\n');
+  return `${tags}\n\n${game.movetext}\n`;
+}
+
+function replay(game: RawGame): Move[] | undefined {
+  const chess = new Chess();
+  try {
+    chess.loadPgn(pgnText(game), { strict: false });
+  } catch {
+    return undefined;
+  }
+  return chess.history({ verbose: true });
+}
+
+/** "2016.05.12" or "2016.??.??" count; "????.??.??" says nothing. */
+function knownDate(value: string | undefined): value is string {
+  return value !== undefined && /\d/.test(value);
+}
+
+function fullmoveOf(fen: string): number {
+  return Number(fen.split(' ')[5] ?? '1');
+}
+
+/** Movetext from `moves[from]` on, numbered from its position, closed by the result word. */
+export function movetextFrom(moves: readonly Move[], from: number, result: string): string {
+  const words: string[] = [];
+  for (let i = from; i < moves.length; i++) {
+    const m = moves[i]!;
+    const n = fullmoveOf(m.before);
+    if (m.color === 'w') words.push(`${n}. ${m.san}`);
+    else words.push(i === from ? `${n}... ${m.san}` : m.san);
+  }
+  words.push(result);
+  return words.join(' ');
+}
+
+export function cutGame(game: RawGame, winnerMoves = DEFAULT_WINNER_MOVES): Cut {
+  const tags = new Map(game.tags);
+  const result = tags.get('Result');
+  if (result !== '1-0' && result !== '0-1') return { ok: false, reason: 'notDecisive' };
+  if (game.oversized) return { ok: false, reason: 'unplayable' };
+  const moves = replay(game);
+  if (moves === undefined || moves.length === 0) return { ok: false, reason: 'unplayable' };
+
+  const winner = result === '1-0' ? 'w' : 'b';
+  const winnerAt: number[] = [];
+  moves.forEach((m, i) => {
+    if (m.color === winner) winnerAt.push(i);
+  });
+  if (winnerAt.length < MIN_WINNER_MOVES) return { ok: false, reason: 'tooShort' };
+  const from = winnerAt[winnerAt.length - Math.min(winnerMoves, winnerAt.length)]!;
+
+  const record: Record<string, string> = {};
+  for (const [k, v] of tags) if (!OWN_FIELDS.has(k)) record[k] = v;
+  if (!knownDate(record.EventDate)) {
+    const date = [tags.get('Date'), tags.get('UTCDate')].find(knownDate);
+    if (date !== undefined) record.EventDate = date;
+  }
+  record.FEN = moves[from]!.before;
+  record.moves = movetextFrom(moves, from, result);
+
+  // The source game, not the cut, identifies a duplicate: its tags and every move.
+  const hash = createHash('sha256')
+    .update(JSON.stringify([game.tags, moves.map((m) => m.san)]))
+    .digest()
+    .subarray(0, 16);
+  return {
+    ok: true,
+    game: { hash, json: JSON.stringify(record) },
+    record: record as TrainingRecord,
+  };
+}

@@ -1,0 +1,83 @@
+// Service settings, read only from environment variables. Every setting has a safe default; a value
+// that cannot be used stops the start with a message naming the variable.
+import { isIP } from 'node:net';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly databasePath: string;
+  readonly googleClientIds: readonly string[];
+  readonly localMode: boolean;
+  readonly appDir: string;
+  /** Forwarded client addresses are believed only when set (the value given to Fastify). */
+  readonly trustProxy: boolean | string | number;
+  readonly rateLimitPerMinute: number;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+/** Client id that the local development issuer signs for when none is configured. */
+export const LOCAL_CLIENT_ID = 'quorvel-local-dev';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key, String(fallback));
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${key} must be from ${min} to ${max}`);
+  return value;
+}
+
+/** True for a host name or address that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  return false;
+}
+
+function trustProxySetting(raw: string): boolean | string | number {
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw); // number of hops
+  return raw; // addresses or subnets, comma-separated
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const localMode = text(env, 'LOCAL_MODE', '0') === '1';
+  const host = text(env, 'HOST', '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
+  if (localMode && !isLoopback(host)) {
+    // The development issuer signs a token for anyone who asks: never reachable from outside.
+    throw new ConfigError(`LOCAL_MODE=1 needs a loopback HOST (127.0.0.1, ::1), got "${host}"`);
+  }
+  const ids = text(env, 'GOOGLE_CLIENT_IDS', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (ids.length === 0 && localMode) ids.push(LOCAL_CLIENT_ID);
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    databasePath: text(env, 'DATABASE_PATH', 'data/quorvel.sqlite'),
+    googleClientIds: ids,
+    localMode,
+    appDir: text(env, 'APP_DIR', 'dist/app'),
+    trustProxy: trustProxySetting(text(env, 'TRUST_PROXY', '')),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 100_000_000),
+    logLevel,
+  };
+}

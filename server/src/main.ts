@@ -1,0 +1,39 @@
+// Starts the service from its environment: settings, database, collection, identity, HTTP.
+import { buildApp } from './app';
+import { describeReport } from './collection/import';
+import { seedIfEmpty } from './collection/seed';
+import { ConfigError, readConfig } from './config';
+import { createIdentity } from './identity';
+import { baseUrl, listen, stopOnSignals } from './server';
+import { openStore, StoreError } from './store';
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const store = openStore(config.databasePath);
+  try {
+    const seeded = await seedIfEmpty(store);
+    if (seeded !== null) process.stdout.write(`collection was empty: ${describeReport(seeded)}\n`);
+    const identity = await createIdentity({
+      clientIds: config.googleClientIds,
+      localMode: config.localMode,
+      // The development issuer's name; its keys live in memory, so port 0 names it well enough.
+      ...(config.localMode ? { publicBaseUrl: baseUrl(config.host, config.port) } : {}),
+    });
+    const app = await buildApp({ config, store, identity });
+    stopOnSignals(app, () => store.close());
+    await listen(app, config.host, config.port);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}
+
+main().catch((err: unknown) => {
+  const known = err instanceof ConfigError || err instanceof StoreError;
+  process.stderr.write(
+    `quorvel service not started: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
+  if (!known && err instanceof Error && err.stack !== undefined)
+    process.stderr.write(`${err.stack}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,190 @@
+// The answer convention of every endpoint: GET with the parameters in the query string and an
+// optional `callback`; the answer is `callback(JSON)` as JavaScript, or plain JSON without one.
+// Refusals of the transport itself (bad query, bad callback, rate limit, unknown path, failures)
+// carry a fixed text and never echo the request, which may hold an ID token or a password.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Longest request target (path and query) accepted; a push code alone may take 4096. */
+export const MAX_URL_LENGTH = 8192;
+const MAX_CALLBACK_LENGTH = 64;
+const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+/** Query parameters whose values are secrets: never logged, never echoed. */
+const SECRET_PARAMS = new Set(['idt', 'pas']);
+
+const QUERY_FAULT = Symbol('queryFault');
+
+export type Query = { readonly [name: string]: string | undefined };
+interface ParsedQuery {
+  [key: string]: string | undefined;
+  [QUERY_FAULT]?: 'repeated' | 'malformed';
+}
+
+function decode(part: string): string | undefined {
+  if (!part.includes('%') && !part.includes('+')) return part;
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Query string parser: one value per name; a repeated name or a broken escape marks the query. */
+export function parseQuery(qs: string): ParsedQuery {
+  const out: ParsedQuery = Object.create(null) as ParsedQuery;
+  if (qs === '') return out;
+  for (const pair of qs.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
+    if (key === undefined || value === undefined) {
+      out[QUERY_FAULT] = 'malformed';
+      continue;
+    }
+    if (Object.hasOwn(out, key)) out[QUERY_FAULT] ??= 'repeated';
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The request target with the values of secret parameters replaced, for log lines. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      const key = decode(rawKey);
+      if (key === undefined) return `${rawKey.length > 0 ? '[malformed]' : ''}=[redacted]`;
+      return SECRET_PARAMS.has(key.toLowerCase()) ? `${rawKey}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
+}
+
+/** The text with every secret value of the query blotted out, should a message quote one. */
+export function scrubSecrets(text: string, query: Query): string {
+  let out = text;
+  for (const name of SECRET_PARAMS) {
+    const value = query[name];
+    if (value !== undefined && value.length >= 4) out = out.split(value).join('[redacted]');
+  }
+  return out;
+}
+
+export function isValidCallback(name: string): boolean {
+  return name.length <= MAX_CALLBACK_LENGTH && CALLBACK.test(name);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The checked callback name, or null for a plain JSON answer. */
+    jsonpCallback: string | null;
+  }
+}
+
+/** Sends an answer object, given as JSON text, by the convention. */
+export function sendJsonText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+  statusCode = 200,
+): FastifyReply {
+  reply.code(statusCode).header('Cache-Control', 'no-store');
+  const cb = request.jsonpCallback;
+  if (cb === null) return reply.type('application/json; charset=utf-8').send(json);
+  return reply.type('application/javascript; charset=utf-8').send(`${cb}(${json})`);
+}
+
+export function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: Readonly<Record<string, unknown>>,
+  statusCode = 200,
+): FastifyReply {
+  return sendJsonText(request, reply, JSON.stringify(answer), statusCode);
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'bad request',
+  404: 'not found',
+  405: 'method not allowed',
+  413: 'request too large',
+  414: 'request target too long',
+  429: 'too many requests',
+};
+
+/** A transport refusal or failure: a fixed text by status, by the convention where possible. */
+export function sendFailure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  statusCode: number,
+): FastifyReply {
+  const code = statusCode >= 400 && statusCode < 600 ? statusCode : 500;
+  const error = code >= 500 ? 'internal error' : (STATUS_TEXT[code] ?? 'request refused');
+  return sendAnswer(request, reply, { ex: -1, error }, code);
+}
+
+function queryOf(request: FastifyRequest): ParsedQuery {
+  return (request.query ?? Object.create(null)) as ParsedQuery;
+}
+
+/** Installs the convention on the root instance: checks, headers, error and not-found answers. */
+export function installProtocol(app: FastifyInstance): void {
+  app.decorateRequest('jsonpCallback', null);
+
+  // One synchronous hook: it runs for every request, the static files included.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Open to every origin: the app may be served from another one, and answers are GET only.
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const url = request.raw.url;
+    if (url !== undefined && url.length > MAX_URL_LENGTH) {
+      sendFailure(request, reply, 414);
+      return;
+    }
+    const query = queryOf(request);
+    const cb = query.callback;
+    const valid = cb !== undefined && cb !== '' && isValidCallback(cb);
+    if (valid) request.jsonpCallback = cb;
+    if (query[QUERY_FAULT] !== undefined || (cb !== undefined && !valid)) {
+      sendFailure(request, reply, 400);
+      return;
+    }
+    done();
+  });
+
+  app.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404));
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const statusCode = err.statusCode ?? 500;
+    if (statusCode >= 500) {
+      // The request target stays out of the line; a message that quotes a secret is blotted.
+      const query = queryOf(request);
+      request.log.error(
+        {
+          err: {
+            message: scrubSecrets(err.message, query),
+            code: err.code,
+            stack: err.stack === undefined ? undefined : scrubSecrets(err.stack, query),
+          },
+        },
+        'failed',
+      );
+    }
+    return sendFailure(request, reply, statusCode);
+  });
+}
+
+/** For Fastify's own early refusals (undecodable path), before any route is found. */
+export function frameworkErrorHandler(
+  err: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.jsonpCallback = null;
+  void sendFailure(request, reply, err.statusCode ?? 400);
+}

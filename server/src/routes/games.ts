@@ -1,0 +1,55 @@
+// The game endpoints: the game of the day, a random game, a game by id. Records are stored as
+// ready-made JSON text, so an answer only wraps it.
+import type { FastifyPluginAsync } from 'fastify';
+import { type Query, sendAnswer, sendJsonText } from '../protocol';
+import type { Store } from '../store';
+import { ID, lastSolved, paramsValid } from './params';
+
+/** Refusal codes of the game endpoints. */
+export const GAME_EX = { ok: 0, noGame: 1, badParams: 2 } as const;
+
+export function utcDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export interface GameRoutesOptions {
+  readonly store: Store;
+  readonly now?: () => Date;
+}
+
+export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opts) => {
+  const { store } = opts;
+  const now = opts.now ?? (() => new Date());
+
+  app.get('/pgn_diario.php', (request, reply) => {
+    const query = request.query as Query;
+    if (!paramsValid(query, ['acc', 'idu', 'pas', 'idult', 'p', 'n'])) {
+      return sendAnswer(request, reply, { ex: GAME_EX.badParams });
+    }
+    const daily = store.dailyGame(utcDay(now()));
+    if (daily === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
+    if (lastSolved(query) !== daily.id) {
+      return sendJsonText(request, reply, `{"ex":0,"dia":1,"pgna":${daily.pgna}}`);
+    }
+    // Already solved on this device: another game, which does not count as the daily one.
+    const other = store.randomGame(daily.id) ?? daily.pgna;
+    return sendJsonText(request, reply, `{"ex":0,"dia":0,"pgna":${other}}`);
+  });
+
+  app.get('/pgn_aleatorio.php', (request, reply) => {
+    const query = request.query as Query;
+    if (!paramsValid(query, ['acc', 'idu', 'pas', 'idult', 'p'])) {
+      return sendAnswer(request, reply, { ex: GAME_EX.badParams });
+    }
+    const pgna = store.randomGame();
+    if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
+    return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
+  });
+
+  app.get('/pgn_id.php', (request, reply) => {
+    const id = (request.query as Query).id;
+    const pgna = id !== undefined && ID.test(id) ? store.gameById(Number(id)) : undefined;
+    if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
+    return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
+  });
+};

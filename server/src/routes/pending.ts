@@ -1,0 +1,27 @@
+// Endpoints of features still to come: they answer by the convention with a refusal, so that the
+// app handles them as it handles any refusal.
+import type { FastifyPluginAsync } from 'fastify';
+import { sendAnswer } from '../protocol';
+
+/** Refusal code of an endpoint whose feature is not available on this service yet. */
+export const EX_NOT_AVAILABLE = 9;
+
+export const PENDING_ENDPOINTS = [
+  'pgn_buscar.php',
+  'oauth_jugador_guarda_resultado.php',
+  'oauth_cuenta_crear.php',
+  'oauth_cuenta_guardar.php',
+  'oauth_cuenta_borrar.php',
+  'oauth_jugador_historial.php',
+  'oauth_ranking.php',
+  'app_push_reg.php',
+] as const;
+
+export const pendingRoutes: FastifyPluginAsync<{ readonly paths?: readonly string[] }> = async (
+  app,
+  opts,
+) => {
+  for (const path of opts.paths ?? PENDING_ENDPOINTS) {
+    app.get(`/${path}`, (request, reply) => sendAnswer(request, reply, { ex: EX_NOT_AVAILABLE }));
+  }
+};

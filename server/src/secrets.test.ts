@@ -1,0 +1,113 @@
+// The ID token and the password never leave in a log line or an answer, whatever the status.
+import { afterEach, describe, expect, test } from 'vitest';
+import type { Identity } from './identity';
+import { openStore, type Store } from './store';
+import { get, qs, startService, type TestService } from './test-support';
+
+const TOKEN = 'eyJMARKERhead.eyJMARKERbody.MARKERsig';
+const PASSWORD = 'C0FFEE00DEADBEEF';
+
+/** Accepts every token; throws with the token in its message for one that ends in ".throw". */
+const acceptingIdentity: Identity = {
+  async verify(idToken) {
+    if (idToken.endsWith('throw')) throw new Error(`bad token ${idToken}`);
+    return { ok: true, sub: 'sub-1' };
+  },
+  devIssuer: null,
+};
+
+function brokenStore(): Store {
+  const store = openStore(':memory:');
+  return {
+    ...store,
+    accountBySub: () => {
+      throw new Error('disk I/O error');
+    },
+    dailyGame: () => {
+      throw new Error('database disk image is malformed');
+    },
+  };
+}
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+function expectNoSecret(body: string, logs: readonly string[]): void {
+  for (const secret of [TOKEN, PASSWORD, 'MARKER']) {
+    expect(body).not.toContain(secret);
+    for (const line of logs) expect(line).not.toContain(secret);
+  }
+}
+
+describe('secrets stay out of logs and answers', () => {
+  test.each([
+    // 200: a refused token, a game request with a password
+    [200, `/oauth_auth.php?${qs({ idt: TOKEN, t: '1', callback: 'cb' })}`],
+    [200, `/pgn_aleatorio.php?${qs({ acc: 'random', idu: '7', pas: PASSWORD, callback: 'cb' })}`],
+    // 400: a repeated parameter, a bad callback
+    [400, `/oauth_auth.php?${qs({ idt: TOKEN, t: '1' })}&t=1`],
+    [400, `/pgn_diario.php?${qs({ pas: PASSWORD, callback: 'a;b' })}`],
+    // 404: an unknown path that carries both
+    [404, `/nothing.php?${qs({ idt: TOKEN, pas: PASSWORD })}`],
+  ])('status %i for %s', async (status, path) => {
+    svc = await startService({
+      identity: { ...acceptingIdentity, verify: async () => ({ ok: false, reason: 'x' }) },
+    });
+    const r = await get(svc.url + path);
+    expect(r.status).toBe(status);
+    expectNoSecret(r.body, svc.logs);
+    expect(svc.logs.some((l) => l.includes('[redacted]'))).toBe(true);
+  });
+
+  test('status 429 when the rate limit is reached', async () => {
+    svc = await startService({ env: { RATE_LIMIT_PER_MINUTE: '2' } });
+    const path = `/oauth_auth.php?${qs({ idt: TOKEN, t: '1', callback: 'cb' })}`;
+    const statuses: number[] = [];
+    let last = '';
+    for (let i = 0; i < 3; i++) {
+      const r = await get(svc.url + path);
+      statuses.push(r.status);
+      last = r.body;
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(last).toBe('cb({"ex":-1,"error":"too many requests"})');
+    expectNoSecret(last, svc.logs);
+  });
+
+  test('a store error that quotes the token is blotted out of the log', async () => {
+    const store = brokenStore();
+    svc = await startService({
+      store: {
+        ...store,
+        accountBySub: (sub) => {
+          throw new Error(`no row for ${sub}`);
+        },
+      },
+      identity: { verify: async (t) => ({ ok: true, sub: t }), devIssuer: null },
+    });
+    const r = await get(`${svc.url}/oauth_auth.php?${qs({ idt: TOKEN, t: '1' })}`);
+    expect(r.status).toBe(500);
+    expectNoSecret(r.body, svc.logs);
+    expect(svc.logs.some((l) => l.includes('no row for [redacted]'))).toBe(true);
+  });
+
+  test.each([
+    // the store fails behind a valid token
+    [`/oauth_auth.php?${qs({ idt: TOKEN, t: '1', callback: 'cb' })}`],
+    // the token check itself throws, quoting the token
+    [`/oauth_auth.php?${qs({ idt: `${TOKEN}throw`, t: '1', callback: 'cb' })}`],
+    // the store fails on a game request with a password
+    [`/pgn_diario.php?${qs({ pas: PASSWORD, n: '0', callback: 'cb' })}`],
+  ])('status 500 shows a fixed text: %s', async (path) => {
+    svc = await startService({ store: brokenStore(), identity: acceptingIdentity });
+    const r = await get(svc.url + path);
+    expect(r.status).toBe(500);
+    expect(r.body).toBe('cb({"ex":-1,"error":"internal error"})');
+    expect(r.body).not.toMatch(/disk|malformed|stack/);
+    expectNoSecret(r.body, svc.logs);
+    expect(svc.logs.some((l) => l.includes('"level":50'))).toBe(true); // the failure is logged
+  });
+});

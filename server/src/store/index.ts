@@ -1,0 +1,187 @@
+// The only module that touches the database: every query is a prepared statement, prepared once.
+import { type Db, type DbSettings, openDatabase, openReader, readSettings } from './db';
+
+export { StoreError } from './db';
+
+/** A training record ready to be stored: everything of the answer's record except its id. */
+export interface NewGame {
+  /** Content hash of the source game; a second record with the same hash is not stored. */
+  readonly hash: Buffer;
+  /** The record's JSON object text without `_id`, e.g. `{"Event":"...","FEN":"...","moves":"..."}`. */
+  readonly json: string;
+}
+
+export interface Account {
+  readonly id: number;
+  readonly usuario: string;
+}
+
+export interface InsertOutcome {
+  readonly added: number;
+  readonly duplicates: number;
+}
+
+/** What the routes and the importer need of the database. Records come out as JSON text. */
+export interface Store {
+  gameCount(): number;
+  /** A record chosen uniformly, other than `exceptId` when another exists. */
+  randomGame(exceptId?: number): string | undefined;
+  gameById(id: number): string | undefined;
+  /** The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept. */
+  dailyGame(day: string): { readonly id: number; readonly pgna: string } | undefined;
+  accountBySub(sub: string): Account | undefined;
+  /** A new account for a Google subject; fails on a subject or name already taken. */
+  createAccount(googleSub: string, usuario: string): Account;
+  /** Stores the records in one transaction; ids continue densely from the highest. */
+  insertGames(games: readonly NewGame[]): InsertOutcome;
+  settings(): DbSettings;
+  backup(file: string): Promise<void>;
+  close(): void;
+}
+
+/** The record's id goes first in its JSON text, so that the text is complete as stored. */
+function withId(id: number, json: string): string {
+  return json === '{}' ? `{"_id":${id}}` : `{"_id":${id},${json.slice(1)}`;
+}
+
+/**
+ * A second connection for the random pick that keeps one read snapshot for up to a second: each
+ * new read transaction in WAL mode costs file-lock system calls, which dominate a one-row read.
+ * A writer is never held up; new records show after at most a second (at once for our own).
+ */
+function snapshotReader(db: Db) {
+  const pick = db.prepare('SELECT pgna FROM games WHERE id >= ? LIMIT 1').pluck();
+  let since = -Infinity;
+  return {
+    get(id: number): string | undefined {
+      const now = Date.now();
+      if (now - since >= 1000) {
+        if (db.inTransaction) db.exec('COMMIT');
+        db.exec('BEGIN');
+        since = now;
+      }
+      return pick.get(id) as string | undefined;
+    },
+    renew(): void {
+      since = -Infinity;
+    },
+    close(): void {
+      if (db.open) db.close();
+    },
+  };
+}
+
+export function createStore(db: Db, readerDb?: Db): Store {
+  const minId = db.prepare('SELECT min(id) FROM games').pluck();
+  const maxId = db.prepare('SELECT max(id) FROM games').pluck();
+  const count = db.prepare('SELECT count(*) FROM games').pluck();
+  const reader = readerDb === undefined ? undefined : snapshotReader(readerDb);
+  const atOrAfter = db.prepare('SELECT pgna FROM games WHERE id >= ? LIMIT 1').pluck();
+  const idAtOrAfter = db.prepare('SELECT id FROM games WHERE id >= ? LIMIT 1').pluck();
+  const byId = db.prepare('SELECT pgna FROM games WHERE id = ?').pluck();
+  const dailyOf = db.prepare('SELECT game_id FROM daily_games WHERE day = ?').pluck();
+  const setDaily = db.prepare('INSERT OR IGNORE INTO daily_games (day, game_id) VALUES (?, ?)');
+  const insert = db.prepare('INSERT OR IGNORE INTO games (id, hash, pgna) VALUES (?, ?, ?)');
+  const account = db.prepare('SELECT id, usuario FROM accounts WHERE google_sub = ?');
+  const addAccount = db.prepare(
+    'INSERT INTO accounts (google_sub, usuario, created_at) VALUES (?, ?, ?) RETURNING id, usuario',
+  );
+
+  // The id range, re-read at most once a second: an import in another process shows up soon,
+  // and the hot path of a random pick is one indexed read.
+  let range: { lo: number; hi: number; at: number } | undefined;
+  function idRange(): { lo: number; hi: number } | undefined {
+    const now = Date.now();
+    if (range === undefined || now - range.at >= 1000) {
+      const lo = minId.get() as number | null;
+      const hi = maxId.get() as number | null;
+      range = lo === null || hi === null ? undefined : { lo, hi, at: now };
+    }
+    return range;
+  }
+
+  // Not a secret: the plain generator is enough to pick a game.
+  const randomInt = (n: number): number => Math.floor(Math.random() * n);
+
+  function pickId(exceptId?: number): number | undefined {
+    const ids = idRange();
+    if (ids === undefined) return undefined;
+    const { lo, hi } = ids;
+    const span = hi - lo + 1;
+    if (exceptId !== undefined && exceptId >= lo && exceptId <= hi && span > 1) {
+      // Uniform over the others: draw from one fewer and step over the excluded id.
+      const r = lo + randomInt(span - 1);
+      return r >= exceptId ? r + 1 : r;
+    }
+    return lo + randomInt(span);
+  }
+
+  function randomGame(exceptId?: number): string | undefined {
+    const id = pickId(exceptId);
+    if (id === undefined) return undefined;
+    // Ids are dense; should one ever be missing, the next record stands in.
+    if (reader === undefined) return (atOrAfter.get(id) ?? atOrAfter.get(0)) as string | undefined;
+    return reader.get(id) ?? reader.get(0);
+  }
+
+  const insertMany = db.transaction((games: readonly NewGame[]): InsertOutcome => {
+    let next = ((maxId.get() as number | null) ?? 0) + 1;
+    let added = 0;
+    for (const g of games) {
+      if (insert.run(next, g.hash, withId(next, g.json)).changes === 1) {
+        next++;
+        added++;
+      }
+    }
+    range = undefined;
+    reader?.renew();
+    return { added, duplicates: games.length - added };
+  });
+
+  const chooseDaily = db.transaction((day: string): number | undefined => {
+    const existing = dailyOf.get(day) as number | undefined;
+    if (existing !== undefined) return existing;
+    const id = pickId();
+    if (id === undefined) return undefined;
+    const row = idAtOrAfter.get(id) as number | undefined;
+    if (row === undefined) return undefined;
+    setDaily.run(day, row);
+    return row;
+  });
+
+  return {
+    gameCount: () => count.get() as number,
+    randomGame,
+    gameById: (id) => byId.get(id) as string | undefined,
+    dailyGame(day) {
+      const id = (dailyOf.get(day) as number | undefined) ?? chooseDaily.immediate(day);
+      if (id === undefined) return undefined;
+      const pgna = byId.get(id) as string | undefined;
+      return pgna === undefined ? undefined : { id, pgna };
+    },
+    accountBySub: (sub) => account.get(sub) as Account | undefined,
+    createAccount: (sub, usuario) =>
+      addAccount.get(sub, usuario, new Date().toISOString()) as Account,
+    insertGames: (games) => insertMany.immediate(games),
+    settings: () => readSettings(db),
+    backup: async (file) => {
+      await db.backup(file);
+    },
+    close: () => {
+      reader?.close();
+      if (db.open) db.close();
+    },
+  };
+}
+
+export function openStore(path: string): Store {
+  const db = openDatabase(path);
+  // A private in-memory database cannot be opened twice; it needs no snapshot either.
+  if (path === ':memory:' || path === '') return createStore(db);
+  try {
+    return createStore(db, openReader(path));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { tempDir } from '../test-support';
+import { checkSettings, openDatabase, StoreError } from './db';
+import { MIGRATIONS } from './migrations';
+import { createStore, openStore } from './index';
+
+const dirs: { remove(): void }[] = [];
+function dbPath(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return join(d.path, 'nested', 'folder', 'db.sqlite');
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) d.remove();
+});
+
+const game = (n: number) => ({ hash: Buffer.from([n]), json: `{"Event":"g${n}"}` });
+
+describe('opening the database', () => {
+  test('a file database is created with its folder, in WAL mode with synchronous NORMAL', () => {
+    const path = dbPath();
+    const store = openStore(path);
+    expect(store.settings()).toEqual({
+      journalMode: 'wal',
+      synchronous: 1,
+      foreignKeys: 1,
+      schemaVersion: MIGRATIONS.length,
+    });
+    store.close();
+    // A second open finds the schema in place and changes nothing.
+    const again = openStore(path);
+    expect(again.settings().schemaVersion).toBe(MIGRATIONS.length);
+    again.close();
+  });
+
+  test.each([
+    // a file database that stayed in rollback-journal mode
+    [{ journalMode: 'delete', synchronous: 1, foreignKeys: 1 }, 'data/x.sqlite', /WAL/],
+    [{ journalMode: 'wal', synchronous: 2, foreignKeys: 1 }, 'data/x.sqlite', /synchronous/],
+    [{ journalMode: 'wal', synchronous: 1, foreignKeys: 0 }, 'data/x.sqlite', /foreign keys/],
+  ])('settings %j are refused', (s, path, message) => {
+    expect(() => checkSettings({ ...s, schemaVersion: 1 }, path)).toThrow(message);
+  });
+
+  test('a private in-memory database may keep its memory journal', () => {
+    expect(() =>
+      checkSettings(
+        { journalMode: 'memory', synchronous: 1, foreignKeys: 1, schemaVersion: 1 },
+        ':memory:',
+      ),
+    ).not.toThrow();
+  });
+
+  test('a database from a newer program is refused, not downgraded', () => {
+    const path = dbPath();
+    openStore(path).close();
+    const raw = new Database(path);
+    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    raw.close();
+    expect(() => openDatabase(path)).toThrow(StoreError);
+  });
+});
+
+describe('records', () => {
+  test('ids run densely from 1; a repeated hash is counted and not stored', () => {
+    const store = openStore(':memory:');
+    expect(store.insertGames([game(1), game(2), game(1)])).toEqual({ added: 2, duplicates: 1 });
+    expect(store.insertGames([game(2), game(3)])).toEqual({ added: 1, duplicates: 1 });
+    expect([1, 2, 3].map((id) => store.gameById(id))).toEqual([
+      '{"_id":1,"Event":"g1"}',
+      '{"_id":2,"Event":"g2"}',
+      '{"_id":3,"Event":"g3"}',
+    ]);
+    store.close();
+  });
+
+  test('a random game other than the excluded one, uniformly over the rest', () => {
+    const store = openStore(':memory:');
+    store.insertGames([game(1), game(2), game(3)]);
+    const seen = new Map<string, number>();
+    for (let i = 0; i < 600; i++) {
+      const g = store.randomGame(2)!;
+      seen.set(g, (seen.get(g) ?? 0) + 1);
+    }
+    expect([...seen.keys()].sort()).toEqual(['{"_id":1,"Event":"g1"}', '{"_id":3,"Event":"g3"}']);
+    for (const n of seen.values()) expect(n).toBeGreaterThan(220); // 300 expected
+    // With one record only, excluding it still finds it.
+    const one = openStore(':memory:');
+    one.insertGames([game(9)]);
+    expect(one.randomGame(1)).toBe('{"_id":1,"Event":"g9"}');
+    one.close();
+    store.close();
+  });
+
+  test('regression: a gap in the ids still yields a record', () => {
+    const db = openDatabase(':memory:');
+    const store = createStore(db);
+    store.insertGames([game(1), game(2), game(3), game(4)]);
+    db.prepare('DELETE FROM games WHERE id IN (2, 3, 4)').run();
+    db.prepare("INSERT INTO games (id, hash, pgna) VALUES (9, x'09', '{\"_id\":9}')").run();
+    for (let i = 0; i < 50; i++) expect(store.randomGame()).toMatch(/^\{"_id":(1|9)[,}]/);
+    store.close();
+  });
+
+  test('the game of the day is kept per day, also across a reopen', () => {
+    const path = dbPath();
+    const store = openStore(path);
+    store.insertGames([game(1), game(2), game(3), game(4), game(5)]);
+    const days = ['2026-01-01', '2026-01-02', '2026-01-03'];
+    const chosen = days.map((d) => store.dailyGame(d)!.id);
+    store.close();
+    const reopened = openStore(path);
+    expect(days.map((d) => reopened.dailyGame(d)!.id)).toEqual(chosen);
+    reopened.close();
+  });
+
+  test('accounts: the subject and the name are each unique', () => {
+    const store = openStore(':memory:');
+    const a = store.createAccount('sub-a', 'alba');
+    expect(store.accountBySub('sub-a')).toEqual(a);
+    expect(store.accountBySub('sub-b')).toBeUndefined();
+    expect(() => store.createAccount('sub-a', 'other')).toThrow(/UNIQUE/);
+    expect(() => store.createAccount('sub-b', 'alba')).toThrow(/UNIQUE/);
+    store.close();
+  });
+});

@@ -1,0 +1,114 @@
+// Shared pieces of the service tests: a service on an ephemeral port over a temporary database,
+// with its log lines captured, and a plain HTTP GET.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { type Config, readConfig } from './config';
+import type { Identity } from './identity';
+import { openStore, type Store } from './store';
+
+export interface TestService {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  /** Every log line written so far, as text. */
+  readonly logs: string[];
+  close(): Promise<void>;
+}
+
+export function tempDir(): { readonly path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'quorvel-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Accepts the token "good.token.sig" as subject "sub-1", and "other.token.sig" as "sub-2". */
+export const fakeIdentity: Identity = {
+  async verify(idToken) {
+    if (idToken === 'good.token.sig') return { ok: true, sub: 'sub-1' };
+    if (idToken === 'other.token.sig') return { ok: true, sub: 'sub-2' };
+    return { ok: false, reason: 'signature' };
+  },
+  devIssuer: null,
+};
+
+export interface StartOptions {
+  readonly env?: Record<string, string>;
+  readonly store?: Store;
+  readonly identity?: Identity;
+  readonly now?: () => Date;
+  readonly configure?: (app: FastifyInstance) => void;
+}
+
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const dir = tempDir();
+  writeFileSync(join(dir.path, 'index.html'), '<!doctype html><title>Quorvel</title>');
+  const config: Config = readConfig({
+    DATABASE_PATH: join(dir.path, 'db.sqlite'),
+    APP_DIR: dir.path,
+    PORT: '0',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    ...options.env,
+  });
+  const store = options.store ?? openStore(config.databasePath);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l !== ''),
+      );
+      done();
+    },
+  });
+  const app = await buildApp({
+    config,
+    store,
+    identity: options.identity ?? fakeIdentity,
+    logStream,
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+  options.configure?.(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    logs,
+    async close() {
+      await app.close();
+      store.close();
+      dir.remove();
+    },
+  };
+}
+
+export interface Got {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: string;
+}
+
+export async function get(url: string): Promise<Got> {
+  const res = await fetch(url);
+  return { status: res.status, headers: res.headers, body: await res.text() };
+}
+
+/** The answer object of a JSONP or JSON body; throws on any other body. */
+export function answerOf(body: string, callback?: string): Record<string, unknown> {
+  if (callback === undefined) return JSON.parse(body) as Record<string, unknown>;
+  const prefix = `${callback}(`;
+  if (!body.startsWith(prefix) || !body.endsWith(')')) throw new Error(`not wrapped: ${body}`);
+  return JSON.parse(body.slice(prefix.length, -1)) as Record<string, unknown>;
+}
+
+/** A query string with every value encoded, empty values kept. */
+export function qs(params: Record<string, string>): string {
+  return new URLSearchParams(params).toString();
+}

@@ -1,0 +1,65 @@
+// `npm run import -- FILE.pgn [--moves N]`: adds the decisive games of a PGN file to the
+// collection of the database named by DATABASE_PATH (default data/quorvel.sqlite).
+import { describeReport, type ImportProgress, importFile } from '../server/src/collection/import';
+import { DEFAULT_WINNER_MOVES } from '../server/src/collection/record';
+import { readConfig } from '../server/src/config';
+import { openStore } from '../server/src/store';
+import { statSync } from 'node:fs';
+
+const USAGE =
+  'usage: npm run import -- FILE.pgn [--moves N]   (N: winner moves to find, default 5)';
+
+function parseArgs(args: readonly string[]): { file: string; moves: number } {
+  let file: string | undefined;
+  let moves = DEFAULT_WINNER_MOVES;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--moves') {
+      const v = args[++i] ?? '';
+      if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 500)
+        throw new Error(`bad --moves "${v}"`);
+      moves = Number(v);
+    } else if (file === undefined && !a.startsWith('--')) file = a;
+    else throw new Error(`unexpected argument "${a}"`);
+  }
+  if (file === undefined) throw new Error('no PGN file given');
+  return { file, moves };
+}
+
+function progressLine(total: number): (p: ImportProgress) => void {
+  let last = 0;
+  return ({ bytes, report }) => {
+    const now = Date.now();
+    if (now - last < 200) return;
+    last = now;
+    const pct = total > 0 ? ((100 * bytes) / total).toFixed(1) : '?';
+    process.stderr.write(`\r${pct}%  read ${report.read}  kept ${report.kept}   `);
+  };
+}
+
+async function run(): Promise<void> {
+  let options: { file: string; moves: number };
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  const total = statSync(options.file).size;
+  const store = openStore(readConfig().databasePath);
+  try {
+    const report = await importFile(store, options.file, {
+      winnerMoves: options.moves,
+      ...(process.stderr.isTTY ? { onProgress: progressLine(total) } : {}),
+    });
+    if (process.stderr.isTTY) process.stderr.write('\n');
+    process.stdout.write(`${describeReport(report)}\n`);
+  } finally {
+    store.close();
+  }
+}
+
+run().catch((err: unknown) => {
+  process.stderr.write(`import failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
