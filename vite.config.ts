@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { appAssets } from './scripts/vite-assets';
+import { appAssets } from './scripts/vite-assets.ts';
 
 // Deployment settings reach the app only through these build-time variables (see app/src/config.ts).
 const simulatedPhone = process.env.QUORVEL_SIMULATED_PHONE === '1';

@@ -1,9 +1,13 @@
 // `npm run bench -- NAME [args]`: runs one benchmark of this folder.
-const names = ['reader', 'service', 'startup'] as const;
-const name = process.argv[2];
-if (!names.includes(name as (typeof names)[number])) {
-  console.error(`usage: npm run bench -- ${names.join('|')} [options]`);
+const BENCHES = ['reader', 'service', 'startup'] as const;
+type Bench = (typeof BENCHES)[number];
+
+const chosen = process.argv[2] ?? '';
+if (!(BENCHES as readonly string[]).includes(chosen)) {
+  console.error(`usage: npm run bench -- ${BENCHES.join('|')} [options]`);
   process.exit(2);
 }
-const bench = (await import(`./${name}.ts`)) as { main(args: string[]): Promise<void> };
+const bench = (await import(`./${chosen as Bench}.ts`)) as { main(args: string[]): Promise<void> };
 await bench.main(process.argv.slice(3));
+
+export {};

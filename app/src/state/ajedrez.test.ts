@@ -39,7 +39,11 @@ describe('Ajedrez', () => {
     expect([a.partida_totales, a.partida_restantes, a.partida_fallos, a.posOk, a.pos]).toEqual([
       0, 0, 0, 0, 0,
     ]);
-    expect(a.es_partida_diaria || a.es_partida_servidor || a.juega_ahora).toBe(false);
+    expect([a.es_partida_diaria, a.es_partida_servidor, a.juega_ahora]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   test('stored fields are loaded from their keys as text, and an explicit "0" stays off', () => {
