@@ -1,0 +1,323 @@
+// `npm run bench -- reader [--size MB]`: our PGN reader (parseaPGN on the hand-over form) against
+// chessops' parsePgn, whole text and streaming, on a file built from real games. Each reader runs
+// in a fresh child process, so that its peak memory is its own.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Chess } from 'chess.js';
+import { readHandOverForm } from '../tools/handover';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const dataDir = `${here}.data`;
+const SOURCE = fileURLToPath(
+  new URL('../node_modules/chess.js/benchmarks/benchmark.pgn', import.meta.url),
+);
+const MB = 1024 * 1024;
+
+/** Winner's moves before the end where a closing phase starts. */
+const CLOSING_MOVES = 10;
+
+interface RealGame {
+  readonly tags: readonly (readonly [string, string])[];
+  readonly result: string;
+  readonly moves: readonly string[];
+}
+
+function realGames(): RealGame[] {
+  const text = readFileSync(SOURCE, 'utf8').replace(/\r\n/g, '\n');
+  return text
+    .split(/\n\n(?=\[Event )/)
+    .map((pgn) => {
+      const chess = new Chess();
+      chess.loadPgn(pgn);
+      const headers = chess.getHeaders();
+      const tags = Object.entries(headers).filter(
+        (tag): tag is [string, string] => tag[1] !== undefined,
+      );
+      return { tags, result: String(headers.Result), moves: chess.history() };
+    })
+    .filter((game) => game.moves.length > 0);
+}
+
+/** Move text as exports write it: numbered, wrapped at 80 columns. */
+function moveText(
+  moves: readonly string[],
+  firstMove: number,
+  whiteFirst: boolean,
+  result: string,
+) {
+  const words: string[] = [];
+  let number = firstMove;
+  let white = whiteFirst;
+  moves.forEach((san, i) => {
+    if (white) words.push(`${number}. ${san}`);
+    else words.push(i === 0 ? `${number}... ${san}` : san);
+    if (!white) number++;
+    white = !white;
+  });
+  words.push(result);
+  const lines: string[] = [];
+  let line = '';
+  for (const word of words) {
+    if (line.length + word.length + 1 > 80) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  lines.push(line);
+  return lines.join('\n');
+}
+
+const tagLines = (tags: readonly (readonly [string, string])[]): string =>
+  tags.map(([tag, value]) => `[${tag} "${value}"]`).join('\n');
+
+/** Where a game's closing phase starts: the ply and the position, with the winner to move. */
+function closingPhase(game: RealGame): { ply: number; fen: string } {
+  const winner = game.result === '0-1' ? 'b' : 'w';
+  const chess = new Chess();
+  const from = Math.max(0, game.moves.length - 2 * CLOSING_MOVES);
+  let ply = 0;
+  while (ply < game.moves.length && (ply < from || chess.turn() !== winner)) {
+    chess.move(game.moves[ply]!);
+    ply++;
+  }
+  return { ply, fen: chess.fen() };
+}
+
+/**
+ * The games as a file of positions for the app: each decisive game cut to its closing phase, with
+ * the FEN tag of the position where the winner is to move and the moves from there.
+ */
+function closingPhases(games: readonly RealGame[]): string[] {
+  return games.flatMap((game) => {
+    if (game.result !== '1-0' && game.result !== '0-1') return [];
+    const { ply, fen } = closingPhase(game);
+    const tags = [...game.tags, ['SetUp', '1'] as const, ['FEN', fen] as const];
+    const text = moveText(
+      game.moves.slice(ply),
+      Number(fen.split(' ')[5]),
+      ply % 2 === 0,
+      game.result,
+    );
+    return [`${tagLines(tags)}\n\n${text}\n`];
+  });
+}
+
+/** The whole games, each with the FEN tag of its closing phase so that the reader keeps it. */
+function wholeGames(games: readonly RealGame[]): string[] {
+  return games.map((game) => {
+    const tags = [...game.tags, ['FEN', closingPhase(game).fen] as const];
+    return `${tagLines(tags)}\n\n${moveText(game.moves, 1, true, game.result)}\n`;
+  });
+}
+
+/** Writes (once) a file of about `size` MB made of the given games, repeated. */
+function buildFile(name: string, games: readonly string[], size: number): string {
+  const path = `${dataDir}/${name}-${size}mb.pgn`;
+  if (existsSync(path)) return path;
+  mkdirSync(dataDir, { recursive: true });
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size * MB; i++) {
+    const game = games[i % games.length]!.replace('[Round "', `[Round "${i + 1}`);
+    parts.push(game);
+    length += game.length + 1;
+  }
+  writeFileSync(path, parts.join('\n'));
+  return path;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One measurement, in a child process.
+
+type ReaderName = 'ours' | 'chessops' | 'chessops-stream';
+
+interface Measurement {
+  readonly games: number;
+  /** Best of two runs, in ms. */
+  readonly ms: number;
+  /** Peak resident memory of the child after the first run, in bytes. */
+  readonly peakRss: number;
+  /** Resident memory once the input is ready, and the peak until then, in bytes. */
+  readonly rssBefore: number;
+  readonly setupPeak: number;
+}
+
+/** Time of JSON.stringify on the file's text, the hand-over form that the app makes. */
+function timeHandOver(path: string): number {
+  const text = readFileSync(path, 'utf8');
+  const started = performance.now();
+  JSON.stringify(text).charCodeAt(0); // the result is built in pieces: reading it joins them
+  return performance.now() - started;
+}
+
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+
+async function measure(reader: ReaderName, path: string): Promise<Measurement> {
+  let run: () => number;
+  if (reader === 'ours') {
+    const { parseaPGN } = await import('../app/src/chess/pgn');
+    const handOver = readHandOverForm(path);
+    run = () => parseaPGN(handOver).length;
+  } else if (reader === 'chessops') {
+    const { parsePgn } = await import('chessops/pgn');
+    const text = readFileSync(path, 'utf8');
+    run = () => parsePgn(text).length;
+  } else {
+    const { PgnParser } = await import('chessops/pgn');
+    const text = readFileSync(path, 'utf8');
+    run = () => {
+      let games = 0;
+      const parser = new PgnParser(() => {
+        games++;
+      });
+      for (let at = 0; at < text.length; at += 64 * 1024) {
+        parser.parse(text.slice(at, at + 64 * 1024), { stream: true });
+      }
+      parser.parse('');
+      return games;
+    };
+  }
+  collect();
+  const rssBefore = process.memoryUsage().rss;
+  const setupPeak = process.resourceUsage().maxRSS * 1024;
+  let started = performance.now();
+  const games = run();
+  let ms = performance.now() - started;
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  collect();
+  started = performance.now();
+  run();
+  ms = Math.min(ms, performance.now() - started);
+  return { games, ms, peakRss, rssBefore, setupPeak };
+}
+
+/** The child's script: this file bundled for plain Node, so that no TypeScript loader runs. */
+async function childScript(): Promise<string[]> {
+  const out = `${dataDir}/reader-child.mjs`;
+  try {
+    const { buildSync } = await import('esbuild');
+    buildSync({
+      stdin: {
+        contents: "import { main } from './reader.ts'; await main(process.argv.slice(2));",
+        resolveDir: here,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: out,
+      logLevel: 'warning',
+    });
+    return ['--expose-gc', out];
+  } catch {
+    console.log('(esbuild not found: the children run under tsx, whose loader adds to memory)');
+    return ['--expose-gc', '--import', 'tsx', `${here}run.ts`, 'reader'];
+  }
+}
+
+function inChild(script: readonly string[], reader: ReaderName, path: string): Measurement {
+  const child = spawnSync(process.execPath, [...script, '--child', reader, path], {
+    encoding: 'utf8',
+    maxBuffer: 16 * MB,
+  });
+  const line = child.stdout.trim().split('\n').at(-1) ?? '';
+  if (child.status !== 0 || !line.startsWith('{')) {
+    throw new Error(`${reader} on ${path} failed: ${child.stderr || child.stdout}`);
+  }
+  return JSON.parse(line) as Measurement;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const fixed = (n: number, digits = 1): string => n.toFixed(digits);
+
+function hostile(parse: (text: string) => unknown): void {
+  for (const opener of ['(', '{', '[']) {
+    const file = JSON.stringify(
+      `[Event "E"]\n[FEN "8/8/8/8/8/8/8/K6k w - - 0 1"]\n\n1. e4 e5 ${opener.repeat(MB)}${'\\'.repeat(4096)} Nf3\n`,
+    );
+    const started = performance.now();
+    parse(file);
+    const ms = performance.now() - started;
+    console.log(
+      `  1 MB of unbalanced "${opener}": ${fixed(ms)} ms  (target < 100 ms: ${ms < 100 ? 'met' : 'NOT met'})`,
+    );
+  }
+}
+
+export async function main(args: string[]): Promise<void> {
+  if (args[0] === '--child') {
+    console.log(JSON.stringify(await measure(args[1] as ReaderName, args[2]!)));
+    return;
+  }
+  const sizeAt = args.indexOf('--size');
+  const size = sizeAt >= 0 ? Number(args[sizeAt + 1]) : 50;
+  if (!(size >= 1)) throw new Error('usage: npm run bench -- reader [--size MB]');
+
+  const script = await childScript();
+  const games = realGames();
+  const phases = closingPhases(games);
+  const sets = [
+    { label: `closing phases of ${phases.length} real games`, name: 'closing', games: phases },
+    {
+      label: `${games.length} whole real games with a FEN tag`,
+      name: 'whole',
+      games: wholeGames(games),
+    },
+  ];
+  console.log(`PGN reader benchmark: games from chess.js's benchmark.pgn, repeated to ${size} MB`);
+  console.log('ours: parseaPGN on the hand-over form (JSON.stringify timed apart);');
+  console.log(
+    'chessops: parsePgn(text), and PgnParser fed 64 KB chunks (games counted, not kept)\n',
+  );
+
+  for (const set of sets) {
+    const big = buildFile(set.name, set.games, size);
+    const small = buildFile(set.name, set.games, Math.max(1, Math.round(size / 10)));
+    const bytes = statSync(big).size;
+    const fileMb = bytes / MB;
+    console.log(`${set.label}: ${big.slice(here.length)} (${fixed(fileMb)} MB)`);
+    const handOverMs = timeHandOver(big);
+    const ours = inChild(script, 'ours', big);
+    const whole = inChild(script, 'chessops', big);
+    const stream = inChild(script, 'chessops-stream', big);
+    for (const [name, m] of [
+      ['ours', ours],
+      ['chessops parsePgn', whole],
+      ['chessops PgnParser', stream],
+    ] as const) {
+      const extra =
+        m === ours
+          ? `, ${fixed(fileMb / ((m.ms + handOverMs) / 1000))} MB/s with JSON.stringify`
+          : '';
+      console.log(
+        `  ${name.padEnd(19)} ${String(m.games).padStart(7)} games  ${fixed(fileMb / (m.ms / 1000)).padStart(6)} MB/s${extra}`,
+      );
+      console.log(
+        `  ${''.padEnd(27)}peak RSS ${fixed(m.peakRss / MB, 0)} MB = ${fixed(m.peakRss / bytes, 2)}x file (${fixed(m.rssBefore / MB, 0)} MB with the input ready; ${fixed(m.setupPeak / MB, 0)} MB peak until then)`,
+      );
+    }
+    const vsWhole = whole.ms / ours.ms;
+    const vsStream = stream.ms / ours.ms;
+    const memory = ours.peakRss / bytes;
+    console.log(
+      `  ratios: ${fixed(vsWhole, 2)}x parsePgn (target 3x: ${vsWhole >= 3 ? 'met' : 'NOT met'}), ` +
+        `${fixed(vsStream, 2)}x PgnParser (target 1.2x: ${vsStream >= 1.2 ? 'met' : 'NOT met'}), ` +
+        `memory ${fixed(memory, 2)}x file (target 5x: ${memory <= 5 ? 'met' : 'NOT met'})`,
+    );
+    const smallRun = inChild(script, 'ours', small);
+    const smallMb = statSync(small).size / MB;
+    const timeRatio = ours.ms / smallRun.ms;
+    const readMemory = (ours.peakRss - ours.rssBefore) / (smallRun.peakRss - smallRun.rssBefore);
+    console.log(
+      `  linearity, ours at ${fixed(smallMb)} MB against ${fixed(fileMb)} MB (${fixed(fileMb / smallMb)}x the text): ` +
+        `time ${fixed(smallRun.ms, 0)} -> ${fixed(ours.ms, 0)} ms (${fixed(timeRatio)}x), ` +
+        `memory while reading ${fixed(readMemory)}x, MB/s ${fixed(smallMb / (smallRun.ms / 1000))} -> ${fixed(fileMb / (ours.ms / 1000))}\n`,
+    );
+  }
+  const { parseaPGN } = await import('../app/src/chess/pgn');
+  console.log('hostile input, ours (in this process):');
+  hostile(parseaPGN);
+}

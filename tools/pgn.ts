@@ -1,0 +1,150 @@
+// `npm run --silent pgn -- read FILE` and `npm run --silent pgn -- check FILE [--json]`: what the
+// app makes of a PGN file, for the people who prepare files for it.
+//   read   prints the games that the app accepts, as one JSON array, in file order.
+//   check  tells for every game whether the app accepts it and whether it can be solved.
+// Exit codes: 0 done (check: every game accepted and solvable), 1 check found a problem, 2 bad
+// usage or a file that cannot be read.
+
+import { resolve } from 'node:path';
+import { readPgnGames } from '../app/src/chess/pgn';
+import { readHandOverForm } from './handover';
+import { checkGame, describeCheck, type GameCheck } from './pgn-check';
+
+const USAGE =
+  'usage: npm run --silent pgn -- read FILE\n       npm run --silent pgn -- check FILE [--json]';
+
+class UsageError extends Error {}
+
+interface Command {
+  readonly action: 'read' | 'check';
+  readonly file: string;
+  readonly json: boolean;
+}
+
+function parseArgs(args: readonly string[]): Command {
+  const [action, ...rest] = args;
+  if (action !== 'read' && action !== 'check') throw new UsageError(USAGE);
+  let file: string | undefined;
+  let json = false;
+  for (const arg of rest) {
+    if (arg === '--json' && action === 'check') json = true;
+    else if (file === undefined && !arg.startsWith('--')) file = arg;
+    else throw new UsageError(`unexpected argument "${arg}"\n${USAGE}`);
+  }
+  if (file === undefined) throw new UsageError(`no PGN file given\n${USAGE}`);
+  return { action, file, json };
+}
+
+/** The file's text in the hand-over form that the app gives its reader. */
+function readHandOver(file: string): string {
+  // npm runs scripts from the package folder; a relative name means the caller's folder.
+  const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  try {
+    return readHandOverForm(path);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UsageError(`cannot read ${file}: ${reason}`);
+  }
+}
+
+/** Writes to stdout in pieces of about a megabyte, so that no output is built whole. */
+function bufferedOut(): { write(text: string): void; end(): void } {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (size === 0) return;
+    process.stdout.write(pending.join(''));
+    pending = [];
+    size = 0;
+  };
+  return {
+    write(text) {
+      pending.push(text);
+      size += text.length;
+      if (size >= 1 << 20) flush();
+    },
+    end: flush,
+  };
+}
+
+/** A progress line on stderr for a large file, when stderr is a terminal. */
+function progress(total: number): { show(offset: number, games: number): void; done(): void } {
+  const shown = process.stderr.isTTY && total > 4 << 20;
+  let last = -1;
+  return {
+    show(offset, games) {
+      const percent = Math.floor((100 * offset) / total);
+      if (!shown || percent === last) return;
+      last = percent;
+      process.stderr.write(`\rchecking: ${percent}%, ${games} games`);
+    },
+    done() {
+      if (shown) process.stderr.write('\r\x1b[K');
+    },
+  };
+}
+
+function read(file: string): number {
+  // Game by game, as parseaPGN keeps them, so that a big file's games are never all in memory.
+  const out = bufferedOut();
+  let count = 0;
+  out.write('[');
+  readPgnGames(readHandOver(file), (game) => {
+    if (!game.accepted) return;
+    const record = {
+      event: game.event ?? null,
+      fen: game.fen ?? null,
+      resultado: game.resultado ?? null,
+      movimientos: game.movimientos,
+    };
+    out.write(`${count++ === 0 ? '\n' : ',\n'}${JSON.stringify(record)}`);
+  });
+  out.write(count === 0 ? ']\n' : '\n]\n');
+  out.end();
+  return 0;
+}
+
+function check(file: string, json: boolean): number {
+  const text = readHandOver(file);
+  const out = bufferedOut();
+  const bar = progress(text.length);
+  const totals = { games: 0, accepted: 0, solvable: 0 };
+  if (json) out.write(`{"file":${JSON.stringify(file)},"games":[`);
+  readPgnGames(text, (game) => {
+    const result: GameCheck = checkGame(game);
+    totals.games++;
+    if (result.accepted) totals.accepted++;
+    if (result.solvable === true) totals.solvable++;
+    if (json) out.write(`${totals.games === 1 ? '\n' : ',\n'}${JSON.stringify(result)}`);
+    else out.write(`${describeCheck(result)}\n`);
+    bar.show(game.offset, totals.games);
+  });
+  bar.done();
+  if (json) out.write(`\n],"summary":${JSON.stringify(totals)}}\n`);
+  else if (totals.games === 0) out.write(`${file}: no game (no line with "[Event ")\n`);
+  else {
+    out.write(
+      `${file}: ${totals.games} games, ${totals.accepted} accepted by the app, ${totals.solvable} can be solved\n`,
+    );
+  }
+  out.end();
+  return totals.games > 0 && totals.solvable === totals.games ? 0 : 1;
+}
+
+function main(args: readonly string[]): number {
+  try {
+    const command = parseArgs(args);
+    return command.action === 'read' ? read(command.file) : check(command.file, command.json);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`pgn: ${error.message}\n`);
+    return 2;
+  }
+}
+
+// A reader that stops early (`| head`) is no failure.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+process.exitCode = main(process.argv.slice(2));
