@@ -29,8 +29,8 @@ sox -n -r "$rate" -c 1 "$tmp/fail.wav" synth 0.34 square 118-96 gain -12 lowpass
 # win: an arpeggio C5 E5 G5 C6, the last note held.
 i=0
 parts=()
-for note in "0.16 523.25" "0.16 659.25" "0.16 783.99" "0.55 1046.5"; do
-  set -- $note
+for tone in "0.16 523.25" "0.16 659.25" "0.16 783.99" "0.55 1046.5"; do
+  set -- $tone
   note "$tmp/w$i.wav" "$1" "$2"
   sox "$tmp/w$i.wav" "$tmp/wd$i.wav" pad "$(awk -v i="$i" 'BEGIN { print i * 0.12 }')" 0
   parts+=("$tmp/wd$i.wav")
