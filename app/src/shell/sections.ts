@@ -207,7 +207,10 @@ let menuAnimaciones: Animation[] = [];
 
 function anima(el: Element | null, frames: Keyframe[], duration: number): void {
   if (el === null || typeof el.animate !== 'function') return;
-  menuAnimaciones.push(el.animate(frames, { duration, easing: 'ease-out', fill: 'forwards' }));
+  const animation = el.animate(frames, { duration, easing: 'ease-out', fill: 'forwards' });
+  // Cancelling a slide rejects its `finished` promise; that is expected, not a failure.
+  animation.finished.catch(() => undefined);
+  menuAnimaciones.push(animation);
 }
 
 function paraAnimaciones(): void {
