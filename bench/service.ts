@@ -3,9 +3,11 @@
 // The random-game endpoint on a collection of a million records, against a bare node:http server
 // that answers a JSONP body of the same size, both loaded by the same generator with 50
 // keep-alive connections on loopback. Servers and load generators run in processes of their own.
+// Each row also shows the server's CPU time per answer and how busy its main thread was: near
+// 100% for both servers, the servers and not the generators set the pace.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -127,7 +129,9 @@ function runBareServer(): void {
     res.writeHead(200, {
       'Content-Type': 'application/javascript; charset=utf-8',
       'Content-Length': body.length,
+      'Access-Control-Allow-Origin': '*',
       'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     });
     res.end(body);
@@ -215,17 +219,39 @@ interface Figures {
   readonly p50: number;
   readonly p99: number;
   readonly errors: number;
+  /** Server CPU time (all its threads) per answer, in microseconds; NaN without /proc. */
+  readonly cpuPerRequest: number;
+  /** Share of the run the server's main thread was on a CPU: near 1, the server is the limit. */
+  readonly mainBusy: number;
 }
 
-async function measure(url: string, o: Options): Promise<Figures> {
+/** CPU time in seconds of a process (or of one of its threads), from /proc; NaN elsewhere. */
+function cpuSeconds(pid: number, thread?: number): number {
+  try {
+    const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+    const stat = readFileSync(file, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in USER_HZ ticks
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function measure(url: string, o: Options, pid: number): Promise<Figures> {
   await load(url, o.warmup, o.connections);
+  const cpu0 = cpuSeconds(pid);
+  const main0 = cpuSeconds(pid, pid);
+  const started = performance.now();
   const r = await load(url, o.seconds, o.connections);
+  const wall = (performance.now() - started) / 1000;
   const sorted = r.latencies.sort((a, b) => a - b);
   return {
     rps: r.count / o.seconds,
     p50: percentile(sorted, 50) / 1000,
     p99: percentile(sorted, 99) / 1000,
     errors: r.errors,
+    cpuPerRequest: ((cpuSeconds(pid) - cpu0) / (r.count + r.errors)) * 1e6,
+    mainBusy: (cpuSeconds(pid, pid) - main0) / wall,
   };
 }
 
@@ -267,11 +293,12 @@ export async function main(args: string[]): Promise<void> {
       `random game, ${o.records} records, ${o.connections} connections, ` +
         `${o.seconds} s after ${o.warmup} s warm-up, body ${Buffer.byteLength(sample)} bytes`,
     );
-    const peer = await measure(bareUrl + PATH, o);
-    const ours = await measure(serviceUrl + PATH, o);
+    const peer = await measure(bareUrl + PATH, o, bare.child.pid!);
+    const ours = await measure(serviceUrl + PATH, o, service.child.pid!);
     const row = (name: string, f: Figures) =>
       `${name.padEnd(16)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2)} ms   ` +
-      `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}`;
+      `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}   ` +
+      `cpu ${f.cpuPerRequest.toFixed(1)} µs/req, main thread busy ${(f.mainBusy * 100).toFixed(0)}%`;
     console.log(row('bare node:http', peer));
     console.log(row('quorvel service', ours));
     console.log(

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import type { Config } from './config';
 import { devIssuerRoutes, type Identity } from './identity';
 import { frameworkErrorHandler, installProtocol, parseQuery, redactUrl } from './protocol';
@@ -40,14 +40,24 @@ function serializeRequest(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
+/** True when the level writes the lines of every request (incoming, completed). */
+function logsRequests(level: string): boolean {
+  return ['info', 'debug', 'trace'].includes(level);
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, identity } = deps;
+  const perRequest = logsRequests(config.logLevel);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
       serializers: { req: serializeRequest },
     },
+    // Without request lines, a child logger per request costs time and adds nothing; the few
+    // lines then written for a request carry its id themselves (see the error handler).
+    logController: new LogController({ disableRequestLogging: !perRequest }),
+    ...(perRequest ? {} : { childLoggerFactory: (logger) => logger }),
     // A hop count is accepted at run time although the option's type omits it.
     trustProxy: config.trustProxy as boolean | string,
     http: { maxHeaderSize: LIMITS.maxHeaderSize },

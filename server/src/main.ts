@@ -9,7 +9,7 @@ import { openStore, StoreError } from './store';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const store = openStore(config.databasePath);
+  const store = openStore(config.databasePath, { poolWorker: true });
   try {
     const seeded = await seedIfEmpty(store);
     if (seeded !== null) process.stdout.write(`collection was empty: ${describeReport(seeded)}\n`);

@@ -20,7 +20,7 @@ interface ParsedQuery {
 }
 
 function decode(part: string): string | undefined {
-  if (!part.includes('%') && !part.includes('+')) return part;
+  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
@@ -31,18 +31,23 @@ function decode(part: string): string | undefined {
 /** Query string parser: one value per name; a repeated name or a broken escape marks the query. */
 export function parseQuery(qs: string): ParsedQuery {
   const out: ParsedQuery = Object.create(null) as ParsedQuery;
-  if (qs === '') return out;
-  for (const pair of qs.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
-    if (key === undefined || value === undefined) {
-      out[QUERY_FAULT] = 'malformed';
-      continue;
+  // A scan by index: this runs on every request, and splitting allocates an array of pairs.
+  let start = 0;
+  while (start <= qs.length) {
+    let end = qs.indexOf('&', start);
+    if (end < 0) end = qs.length;
+    if (end > start) {
+      const eq = qs.indexOf('=', start);
+      const cut = eq < 0 || eq > end ? end : eq;
+      const key = decode(qs.slice(start, cut));
+      const value = cut === end ? '' : decode(qs.slice(cut + 1, end));
+      if (key === undefined || value === undefined) out[QUERY_FAULT] = 'malformed';
+      else {
+        if (out[key] !== undefined) out[QUERY_FAULT] ??= 'repeated';
+        out[key] = value;
+      }
     }
-    if (Object.hasOwn(out, key)) out[QUERY_FAULT] ??= 'repeated';
-    out[key] = value;
+    start = end + 1;
   }
   return out;
 }
@@ -85,6 +90,23 @@ declare module 'fastify' {
   }
 }
 
+// The headers of an answer, one object each, set in one call.
+const JSONP_HEADERS = {
+  'content-type': 'application/javascript; charset=utf-8',
+  'cache-control': 'no-store',
+} as const;
+const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+} as const;
+/** On every answer, the static files included. */
+const COMMON_HEADERS = {
+  // Open to every origin: the app may be served from another one, and answers are GET only.
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
 /** Sends an answer object, given as JSON text, by the convention. */
 export function sendJsonText(
   request: FastifyRequest,
@@ -92,10 +114,10 @@ export function sendJsonText(
   json: string,
   statusCode = 200,
 ): FastifyReply {
-  reply.code(statusCode).header('Cache-Control', 'no-store');
   const cb = request.jsonpCallback;
-  if (cb === null) return reply.type('application/json; charset=utf-8').send(json);
-  return reply.type('application/javascript; charset=utf-8').send(`${cb}(${json})`);
+  reply.code(statusCode);
+  if (cb === null) return reply.headers(JSON_HEADERS).send(json);
+  return reply.headers(JSONP_HEADERS).send(`${cb}(${json})`);
 }
 
 export function sendAnswer(
@@ -137,10 +159,7 @@ export function installProtocol(app: FastifyInstance): void {
 
   // One synchronous hook: it runs for every request, the static files included.
   app.addHook('onRequest', (request, reply, done) => {
-    // Open to every origin: the app may be served from another one, and answers are GET only.
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(COMMON_HEADERS);
     const url = request.raw.url;
     if (url !== undefined && url.length > MAX_URL_LENGTH) {
       sendFailure(request, reply, 414);
@@ -166,6 +185,7 @@ export function installProtocol(app: FastifyInstance): void {
       const query = queryOf(request);
       request.log.error(
         {
+          ...(request.log === app.log ? { reqId: request.id } : {}),
           err: {
             message: scrubSecrets(err.message, query),
             code: err.code,

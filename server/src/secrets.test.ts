@@ -110,4 +110,21 @@ describe('secrets stay out of logs and answers', () => {
     expectNoSecret(r.body, svc.logs);
     expect(svc.logs.some((l) => l.includes('"level":50'))).toBe(true); // the failure is logged
   });
+
+  test('at warn level: no request lines, and a failure line still names its request', async () => {
+    svc = await startService({
+      store: brokenStore(),
+      identity: acceptingIdentity,
+      env: { LOG_LEVEL: 'warn' },
+    });
+    const ok = await get(`${svc.url}/pgn_aleatorio.php?${qs({ pas: PASSWORD, callback: 'cb' })}`);
+    expect(ok.status).toBe(200);
+    expect(svc.logs.filter((l) => l.includes('"reqId"'))).toEqual([]);
+    const r = await get(`${svc.url}/pgn_diario.php?${qs({ pas: PASSWORD, callback: 'cb' })}`);
+    expect(r.status).toBe(500);
+    const failures = svc.logs.filter((l) => l.includes('"level":50'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/"reqId":"req-[0-9a-z]+"/);
+    expectNoSecret(r.body, svc.logs);
+  });
 });

@@ -1,5 +1,8 @@
 // The only module that touches the database: every query is a prepared statement, prepared once.
 import { type Db, type DbSettings, openDatabase, openReader, readSettings } from './db';
+import { poolSource, RANDOM_POOL } from './pool-source';
+import { createPrefetchedPool } from './prefetch';
+import { createRandomPool, type RandomPool } from './random-pool';
 
 export { StoreError } from './db';
 
@@ -44,38 +47,15 @@ function withId(id: number, json: string): string {
   return json === '{}' ? `{"_id":${id}}` : `{"_id":${id},${json.slice(1)}`;
 }
 
-/**
- * A second connection for the random pick that keeps one read snapshot for up to a second: each
- * new read transaction in WAL mode costs file-lock system calls, which dominate a one-row read.
- * A writer is never held up; new records show after at most a second (at once for our own).
- */
-function snapshotReader(db: Db) {
-  const pick = db.prepare('SELECT pgna FROM games WHERE id >= ? LIMIT 1').pluck();
-  let since = -Infinity;
-  return {
-    get(id: number): string | undefined {
-      const now = Date.now();
-      if (now - since >= 1000) {
-        if (db.inTransaction) db.exec('COMMIT');
-        db.exec('BEGIN');
-        since = now;
-      }
-      return pick.get(id) as string | undefined;
-    },
-    renew(): void {
-      since = -Infinity;
-    },
-    close(): void {
-      if (db.open) db.close();
-    },
-  };
+export interface StoreOptions {
+  /** Wraps the pool of random picks drawn on this thread, e.g. in one filled by a worker. */
+  readonly pool?: (local: RandomPool) => RandomPool & { close(): void };
 }
 
-export function createStore(db: Db, readerDb?: Db): Store {
+export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): Store {
   const minId = db.prepare('SELECT min(id) FROM games').pluck();
   const maxId = db.prepare('SELECT max(id) FROM games').pluck();
   const count = db.prepare('SELECT count(*) FROM games').pluck();
-  const reader = readerDb === undefined ? undefined : snapshotReader(readerDb);
   const atOrAfter = db.prepare('SELECT pgna FROM games WHERE id >= ? LIMIT 1').pluck();
   const idAtOrAfter = db.prepare('SELECT id FROM games WHERE id >= ? LIMIT 1').pluck();
   const byId = db.prepare('SELECT pgna FROM games WHERE id = ?').pluck();
@@ -87,8 +67,8 @@ export function createStore(db: Db, readerDb?: Db): Store {
     'INSERT INTO accounts (google_sub, usuario, created_at) VALUES (?, ?, ?) RETURNING id, usuario',
   );
 
-  // The id range, re-read at most once a second: an import in another process shows up soon,
-  // and the hot path of a random pick is one indexed read.
+  // The id range for single picks (the game of the day, a pick that excludes one), re-read at most
+  // once a second: an import in another process shows up soon.
   let range: { lo: number; hi: number; at: number } | undefined;
   function idRange(): { lo: number; hi: number } | undefined {
     const now = Date.now();
@@ -116,12 +96,21 @@ export function createStore(db: Db, readerDb?: Db): Store {
     return lo + randomInt(span);
   }
 
+  // Plain random picks come from batches drawn ahead (see random-pool): on a worker thread when
+  // one is given, else here on the reader connection.
+  const local = createRandomPool(poolSource(readerDb ?? db), RANDOM_POOL);
+  const prefetched = options.pool?.(local);
+  const pool = prefetched ?? local;
+
   function randomGame(exceptId?: number): string | undefined {
+    if (exceptId === undefined) {
+      const pooled = pool.take();
+      if (pooled !== undefined) return pooled;
+    }
     const id = pickId(exceptId);
     if (id === undefined) return undefined;
     // Ids are dense; should one ever be missing, the next record stands in.
-    if (reader === undefined) return (atOrAfter.get(id) ?? atOrAfter.get(0)) as string | undefined;
-    return reader.get(id) ?? reader.get(0);
+    return (atOrAfter.get(id) ?? atOrAfter.get(0)) as string | undefined;
   }
 
   const insertMany = db.transaction((games: readonly NewGame[]): InsertOutcome => {
@@ -134,7 +123,7 @@ export function createStore(db: Db, readerDb?: Db): Store {
       }
     }
     range = undefined;
-    reader?.renew();
+    pool.invalidate();
     return { added, duplicates: games.length - added };
   });
 
@@ -168,18 +157,28 @@ export function createStore(db: Db, readerDb?: Db): Store {
       await db.backup(file);
     },
     close: () => {
-      reader?.close();
+      prefetched?.close();
+      if (readerDb?.open === true) readerDb.close();
       if (db.open) db.close();
     },
   };
 }
 
-export function openStore(path: string): Store {
+export interface OpenOptions {
+  /** Draw the random picks on a worker thread, off the thread that answers requests. */
+  readonly poolWorker?: boolean;
+}
+
+export function openStore(path: string, options: OpenOptions = {}): Store {
   const db = openDatabase(path);
-  // A private in-memory database cannot be opened twice; it needs no snapshot either.
+  // A private in-memory database cannot be opened twice.
   if (path === ':memory:' || path === '') return createStore(db);
   try {
-    return createStore(db, openReader(path));
+    const pool =
+      options.poolWorker === true
+        ? (local: RandomPool) => createPrefetchedPool(path, RANDOM_POOL, local)
+        : undefined;
+    return createStore(db, openReader(path), pool === undefined ? {} : { pool });
   } catch (err) {
     db.close();
     throw err;

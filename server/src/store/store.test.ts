@@ -94,6 +94,22 @@ describe('records', () => {
     store.close();
   });
 
+  test('random picks from the batched pool: uniform, and our own import shows at once', () => {
+    const store = openStore(dbPath());
+    store.insertGames([game(1), game(2), game(3), game(4)]);
+    const seen = new Map<string, number>();
+    for (let i = 0; i < 4000; i++) {
+      const g = store.randomGame()!;
+      seen.set(g, (seen.get(g) ?? 0) + 1);
+    }
+    expect(seen.size).toBe(4);
+    for (const n of seen.values()) expect(Math.abs(n - 1000)).toBeLessThan(160); // sd about 27
+    store.insertGames([game(5)]);
+    const next = new Set(Array.from({ length: 200 }, () => store.randomGame()));
+    expect(next).toContain('{"_id":5,"Event":"g5"}');
+    store.close();
+  });
+
   test('regression: a gap in the ids still yields a record', () => {
     const db = openDatabase(':memory:');
     const store = createStore(db);

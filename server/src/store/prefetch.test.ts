@@ -1,0 +1,87 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { tempDir } from '../test-support';
+import { openStore, type Store } from './index';
+import { createPrefetchedPool } from './prefetch';
+import type { RandomPool } from './random-pool';
+
+const game = (n: number) => ({ hash: Buffer.from([n]), json: `{"Event":"g${n}"}` });
+
+/** Stands in for the pool of this thread: every answer from it says so. */
+const localPool: RandomPool = { take: () => 'local', invalidate: () => {} };
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+  vi.restoreAllMocks();
+});
+
+function fileStore(): { store: Store; path: string } {
+  const dir = tempDir();
+  const path = join(dir.path, 'db.sqlite');
+  const store = openStore(path);
+  cleanups.push(
+    () => dir.remove(),
+    () => store.close(),
+  );
+  return { store, path };
+}
+
+/** Takes until an answer other than the local pool's comes, for at most `ms`. */
+async function firstFromWorker(pool: RandomPool, ms = 10_000): Promise<string> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const t = pool.take();
+    if (t !== 'local' && t !== undefined) return t;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no batch from the worker');
+}
+
+describe('random picks drawn on a worker thread', () => {
+  test('the worker serves real records; the local pool stands in until then', async () => {
+    const { store, path } = fileStore();
+    store.insertGames([game(1), game(2), game(3)]);
+    const pool = createPrefetchedPool(path, { size: 32, maxAgeMs: 1000 }, localPool);
+    cleanups.push(() => pool.close());
+    expect(pool.take()).toBe('local'); // nothing drawn yet
+    expect(await firstFromWorker(pool)).toMatch(/^\{"_id":[123],"Event":"g[123]"\}$/);
+    const seen = new Set<string | undefined>();
+    for (let i = 0; i < 31; i++) seen.add(pool.take());
+    expect(seen.has('local')).toBe(false);
+    expect(seen.size).toBeGreaterThan(1);
+  });
+
+  test('after invalidate, nothing drawn before it is served', async () => {
+    const { store, path } = fileStore();
+    store.insertGames([game(1)]);
+    const pool = createPrefetchedPool(path, { size: 4, maxAgeMs: 60_000 }, localPool);
+    cleanups.push(() => pool.close());
+    expect(await firstFromWorker(pool)).toBe('{"_id":1,"Event":"g1"}');
+    // Three draws of the old text are left in the batch, and the next batch comes meanwhile.
+    await new Promise((r) => setTimeout(r, 200));
+    const db = new Database(path);
+    db.prepare(`UPDATE games SET pgna = '{"_id":1,"Event":"new"}'`).run();
+    db.close();
+    pool.invalidate();
+    for (let i = 0; i < 12; i++)
+      expect(await firstFromWorker(pool)).toBe('{"_id":1,"Event":"new"}');
+  });
+
+  test('a worker that cannot open the database leaves the local pool in charge', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
+    const dir = tempDir();
+    cleanups.push(() => dir.remove());
+    const pool = createPrefetchedPool(
+      join(dir.path, 'none.sqlite'),
+      { size: 4, maxAgeMs: 1000 },
+      localPool,
+    );
+    cleanups.push(() => pool.close());
+    await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: 10_000 });
+    expect(lines[0]).toMatch(/^random pool worker: /);
+    expect(pool.take()).toBe('local');
+  });
+});
