@@ -137,11 +137,18 @@ interface Measurement {
   readonly games: number;
   /** Best of two runs, in ms. */
   readonly ms: number;
-  /** Peak resident memory of the child after the first run, in bytes. */
+  /** Peak resident memory of the child (resourceUsage().maxRSS) after the first run, in bytes. */
   readonly peakRss: number;
   /** Resident memory once the input is ready, and the peak until then, in bytes. */
   readonly rssBefore: number;
   readonly setupPeak: number;
+  /** Heap that the result holds once the input is dropped, in bytes. */
+  readonly retained: number;
+}
+
+/** An idle child: the same script and reader module loaded, nothing read. */
+interface Idle {
+  readonly peakRss: number;
 }
 
 /** Time of JSON.stringify on the file's text, the hand-over form that the app makes. */
@@ -154,20 +161,24 @@ function timeHandOver(path: string): number {
 
 const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
 
-async function measure(reader: ReaderName, path: string): Promise<Measurement> {
-  let run: () => number;
-  if (reader === 'ours') {
+interface Reader {
+  /** The input that the reader is given. */
+  readonly load: (path: string) => string;
+  /** Reads it; the result, or only a count when the reader keeps nothing. */
+  readonly read: (input: string) => number | readonly unknown[];
+}
+
+async function reader(name: ReaderName): Promise<Reader> {
+  if (name === 'ours') {
     const { parseaPGN } = await import('../app/src/chess/pgn');
-    const handOver = readHandOverForm(path);
-    run = () => parseaPGN(handOver).length;
-  } else if (reader === 'chessops') {
-    const { parsePgn } = await import('chessops/pgn');
-    const text = readFileSync(path, 'utf8');
-    run = () => parsePgn(text).length;
-  } else {
-    const { PgnParser } = await import('chessops/pgn');
-    const text = readFileSync(path, 'utf8');
-    run = () => {
+    return { load: readHandOverForm, read: parseaPGN };
+  }
+  const { PgnParser, parsePgn } = await import('chessops/pgn');
+  const load = (path: string): string => readFileSync(path, 'utf8');
+  if (name === 'chessops') return { load, read: parsePgn };
+  return {
+    load,
+    read: (text) => {
       let games = 0;
       const parser = new PgnParser(() => {
         games++;
@@ -177,20 +188,55 @@ async function measure(reader: ReaderName, path: string): Promise<Measurement> {
       }
       parser.parse('');
       return games;
-    };
-  }
+    },
+  };
+}
+
+const count = (result: number | readonly unknown[]): number =>
+  typeof result === 'number' ? result : result.length;
+
+/**
+ * Loads the input and reads it twice. The input lives only in this call's frame, so that once it
+ * returns nothing but the result holds memory.
+ */
+function runs(reader: Reader, path: string) {
+  const input = reader.load(path);
   collect();
   const rssBefore = process.memoryUsage().rss;
   const setupPeak = process.resourceUsage().maxRSS * 1024;
   let started = performance.now();
-  const games = run();
+  let result: number | readonly unknown[] | null = reader.read(input);
   let ms = performance.now() - started;
   const peakRss = process.resourceUsage().maxRSS * 1024;
+  const games = count(result);
+  result = null;
   collect();
   started = performance.now();
-  run();
+  result = reader.read(input);
   ms = Math.min(ms, performance.now() - started);
-  return { games, ms, peakRss, rssBefore, setupPeak };
+  if (count(result) !== games) throw new Error('the two runs differ');
+  return { games, ms, peakRss, rssBefore, setupPeak, result };
+}
+
+async function measure(name: ReaderName, path: string): Promise<Measurement> {
+  const read = await reader(name);
+  collect();
+  const heapIdle = process.memoryUsage().heapUsed;
+  const { result, ...figures } = runs(read, path);
+  // A collection within the same turn may still find the input through the finished call.
+  await new Promise(setImmediate);
+  collect();
+  collect();
+  const retained = process.memoryUsage().heapUsed - heapIdle;
+  // Used after the measurement, so that the result is still alive while it is measured.
+  if (count(result) !== figures.games) throw new Error(`${name}: the result changed`);
+  return { ...figures, retained };
+}
+
+async function idle(name: ReaderName): Promise<Idle> {
+  await reader(name);
+  collect();
+  return { peakRss: process.resourceUsage().maxRSS * 1024 };
 }
 
 /** The child's script: this file bundled for plain Node, so that no TypeScript loader runs. */
@@ -217,7 +263,9 @@ async function childScript(): Promise<string[]> {
   }
 }
 
-function inChild(script: readonly string[], reader: ReaderName, path: string): Measurement {
+function inChild(script: readonly string[], reader: ReaderName, path: string): Measurement;
+function inChild(script: readonly string[], reader: ReaderName, path: 'idle'): Idle;
+function inChild(script: readonly string[], reader: ReaderName, path: string): Measurement | Idle {
   const child = spawnSync(process.execPath, [...script, '--child', reader, path], {
     encoding: 'utf8',
     maxBuffer: 16 * MB,
@@ -226,7 +274,7 @@ function inChild(script: readonly string[], reader: ReaderName, path: string): M
   if (child.status !== 0 || !line.startsWith('{')) {
     throw new Error(`${reader} on ${path} failed: ${child.stderr || child.stdout}`);
   }
-  return JSON.parse(line) as Measurement;
+  return JSON.parse(line) as Measurement | Idle;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -249,7 +297,10 @@ function hostile(parse: (text: string) => unknown): void {
 
 export async function main(args: string[]): Promise<void> {
   if (args[0] === '--child') {
-    console.log(JSON.stringify(await measure(args[1] as ReaderName, args[2]!)));
+    const name = args[1] as ReaderName;
+    console.log(
+      JSON.stringify(args[2] === 'idle' ? await idle(name) : await measure(name, args[2]!)),
+    );
     return;
   }
   const sizeAt = args.indexOf('--size');
@@ -267,10 +318,26 @@ export async function main(args: string[]): Promise<void> {
       games: wholeGames(games),
     },
   ];
+  // What a process of the same kind holds before it reads anything: Node itself, the script and
+  // the reader's module. The least of three, so that no more than that is taken off.
+  const idlePeak = (name: ReaderName): number =>
+    Math.min(...[0, 1, 2].map(() => inChild(script, name, 'idle').peakRss));
+  const idleOurs = idlePeak('ours');
+  const idleChessops = idlePeak('chessops');
+  const net = (m: Measurement, idleRss: number): number => m.peakRss - idleRss;
+
   console.log(`PGN reader benchmark: games from chess.js's benchmark.pgn, repeated to ${size} MB`);
   console.log('ours: parseaPGN on the hand-over form (JSON.stringify timed apart);');
   console.log(
-    'chessops: parsePgn(text), and PgnParser fed 64 KB chunks (games counted, not kept)\n',
+    'chessops: parsePgn(text), and PgnParser fed 64 KB chunks (games counted, not kept).',
+  );
+  console.log(
+    "Each reader runs in a fresh child process. Peak memory = the child's peak RSS " +
+      '(resourceUsage().maxRSS) less the peak RSS of an idle child of the same kind (same script, ' +
+      `reader module loaded, nothing read): ${fixed(idleOurs / MB)} MB subtracted for ours, ` +
+      `${fixed(idleChessops / MB)} MB for chessops. The input (the hand-over form for ours, the ` +
+      'plain text for chessops) and the result count. "kept" = heap held by the result once the ' +
+      'input is dropped.\n',
   );
 
   for (const set of sets) {
@@ -283,11 +350,13 @@ export async function main(args: string[]): Promise<void> {
     const ours = inChild(script, 'ours', big);
     const whole = inChild(script, 'chessops', big);
     const stream = inChild(script, 'chessops-stream', big);
-    for (const [name, m] of [
-      ['ours', ours],
-      ['chessops parsePgn', whole],
-      ['chessops PgnParser', stream],
+    const smallRun = inChild(script, 'ours', small);
+    for (const [name, m, idleRss] of [
+      ['ours', ours, idleOurs],
+      ['chessops parsePgn', whole, idleChessops],
+      ['chessops PgnParser', stream, idleChessops],
     ] as const) {
+      const peak = net(m, idleRss);
       const extra =
         m === ours
           ? `, ${fixed(fileMb / ((m.ms + handOverMs) / 1000))} MB/s with JSON.stringify`
@@ -296,25 +365,25 @@ export async function main(args: string[]): Promise<void> {
         `  ${name.padEnd(19)} ${String(m.games).padStart(7)} games  ${fixed(fileMb / (m.ms / 1000)).padStart(6)} MB/s${extra}`,
       );
       console.log(
-        `  ${''.padEnd(27)}peak RSS ${fixed(m.peakRss / MB, 0)} MB = ${fixed(m.peakRss / bytes, 2)}x file (${fixed(m.rssBefore / MB, 0)} MB with the input ready; ${fixed(m.setupPeak / MB, 0)} MB peak until then)`,
+        `  ${''.padEnd(27)}peak ${fixed(peak / MB, 0)} MB = ${fixed(peak / bytes, 2)}x file ` +
+          `(peak RSS ${fixed(m.peakRss / MB, 0)} MB; ${fixed(m.rssBefore / MB, 0)} MB with the input ready, ` +
+          `${fixed(m.setupPeak / MB, 0)} MB peak until then); kept ${fixed(m.retained / MB, 0)} MB`,
       );
     }
     const vsWhole = whole.ms / ours.ms;
     const vsStream = stream.ms / ours.ms;
-    const memory = ours.peakRss / bytes;
+    const memory = net(ours, idleOurs) / bytes;
     console.log(
       `  ratios: ${fixed(vsWhole, 2)}x parsePgn (target 3x: ${vsWhole >= 3 ? 'met' : 'NOT met'}), ` +
         `${fixed(vsStream, 2)}x PgnParser (target 1.2x: ${vsStream >= 1.2 ? 'met' : 'NOT met'}), ` +
         `memory ${fixed(memory, 2)}x file (target 5x: ${memory <= 5 ? 'met' : 'NOT met'})`,
     );
-    const smallRun = inChild(script, 'ours', small);
     const smallMb = statSync(small).size / MB;
-    const timeRatio = ours.ms / smallRun.ms;
-    const readMemory = (ours.peakRss - ours.rssBefore) / (smallRun.peakRss - smallRun.rssBefore);
     console.log(
       `  linearity, ours at ${fixed(smallMb)} MB against ${fixed(fileMb)} MB (${fixed(fileMb / smallMb)}x the text): ` +
-        `time ${fixed(smallRun.ms, 0)} -> ${fixed(ours.ms, 0)} ms (${fixed(timeRatio)}x), ` +
-        `memory while reading ${fixed(readMemory)}x, MB/s ${fixed(smallMb / (smallRun.ms / 1000))} -> ${fixed(fileMb / (ours.ms / 1000))}\n`,
+        `time ${fixed(smallRun.ms, 0)} -> ${fixed(ours.ms, 0)} ms (${fixed(ours.ms / smallRun.ms)}x), ` +
+        `peak ${fixed(net(smallRun, idleOurs) / MB, 0)} -> ${fixed(net(ours, idleOurs) / MB, 0)} MB (${fixed(net(ours, idleOurs) / net(smallRun, idleOurs))}x), ` +
+        `MB/s ${fixed(smallMb / (smallRun.ms / 1000))} -> ${fixed(fileMb / (ours.ms / 1000))}\n`,
     );
   }
   const { parseaPGN } = await import('../app/src/chess/pgn');

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   FechaPGNAEsp,
@@ -324,6 +326,49 @@ describe('parseaPGN', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('the games read do not keep the file text alive', () => {
+  // Regression: the tag values were views into the hand-over text, so the games held the whole
+  // file in memory for as long as they were kept.
+  test('the memory of a dropped text is freed while its games are kept', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heapUsed = (): number => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const size = 8 << 20;
+    const read = (): FileGameRecord[] => {
+      const comment = `{${'x'.repeat(size / 200)}}`;
+      let file = '';
+      for (let i = 0; i < 200; i++) {
+        file += `[Event "Club championship, round ${i}"]\n[FEN "${FEN}"]\n[Result "1-0"]\n\n`;
+        file += `1. e4 ${comment} e5 1-0\n\n`;
+      }
+      return parseaPGN(handOver(file));
+    };
+    const before = heapUsed();
+    const games = read();
+    expect(heapUsed() - before).toBeLessThan(size / 8);
+    expect(games).toHaveLength(200);
+    expect(games[199]).toEqual({
+      event: 'Club championship, round 199',
+      fen: FEN,
+      resultado: '1-0',
+      movimientos: [['e4', 'e5']],
+    });
+  });
+
+  test('keeps long tag values whole, whatever their characters', () => {
+    // Longer than the pieces that a value is copied in, with a surrogate pair across their joins.
+    const event = `Dvořák memorial${'🏆 Œ ∑ '.repeat(60)}`.trim();
+    const fen = `${FEN} ${'x'.repeat(300)}`;
+    const games = parseaPGN(
+      handOver(game('1. e4 e5', `[FEN "${fen}"]\n`).replace('"E"', `"${event}"`)),
+    );
+    expect(games).toEqual([{ event, fen, resultado: '1-0', movimientos: [['e4', 'e5']] }]);
   });
 });
 

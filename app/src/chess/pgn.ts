@@ -51,6 +51,35 @@ type GameSink = (
   movimientos: MovePair[] | null,
 ) => void;
 
+// A slice of a long string may be a view that keeps the whole string alive: a FEN or event name
+// kept that way would hold the file's text in memory for as long as the games read from it.
+// Slices shorter than VIEW_MIN are copies already.
+const VIEW_MIN = 13;
+const PIECE = 128;
+/** Distinct event and result values kept for sharing while a file is read. */
+const SHARED_MAX = 1024;
+/** Arrays of char codes by length, reused: resizing one array for every value costs more. */
+const codesOfLength: number[][] = [];
+
+function copyPiece(value: string, start: number, end: number): string {
+  const length = end - start;
+  codesOfLength[length] ??= new Array<number>(length).fill(0);
+  const codes = codesOfLength[length];
+  for (let i = 0; i < length; i++) codes[i] = value.charCodeAt(start + i);
+  return String.fromCharCode.apply(null, codes);
+}
+
+/** The same text as a string of its own, which refers to no other string. */
+function flatCopy(value: string): string {
+  if (value.length < VIEW_MIN) return value;
+  if (value.length <= PIECE) return copyPiece(value, 0, value.length);
+  let copy = '';
+  for (let at = 0; at < value.length; at += PIECE) {
+    copy += copyPiece(value, at, Math.min(at + PIECE, value.length));
+  }
+  return copy;
+}
+
 /** Whether the text has `word` right after the "[" at `at`. */
 function tagAt(text: string, at: number, word: string): boolean {
   return text.startsWith(word, at + 1);
@@ -76,6 +105,18 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
     if (open >= end) return undefined;
     const close = quoteFrom(open + 2);
     return text.slice(open + 2, Math.min(close, end)).trim();
+  };
+  // Events and results repeat from game to game: each distinct one is kept once.
+  const shared = new Map<string, string>();
+  const sharedValue = (value: string | undefined): string | undefined => {
+    if (value === undefined) return value;
+    let kept = shared.get(value);
+    if (kept === undefined) {
+      if (shared.size >= SHARED_MAX) shared.clear();
+      kept = flatCopy(value);
+      shared.set(kept, kept);
+    }
+    return kept;
   };
 
   const spans: number[] = [];
@@ -123,14 +164,16 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
       inGame = true;
       gameLine = line;
       gameOffset = start;
-      event = tagValue(start, end);
+      event = sharedValue(tagValue(start, end));
       fen = undefined;
       resultado = undefined;
       moveText = false;
       count = 0;
     } else if (inGame) {
-      if (hasFen) fen = tagValue(start, end);
-      else if (moveText || beginsWithMoveNumber(text, start, end)) {
+      if (hasFen) {
+        const value = tagValue(start, end);
+        fen = value === undefined ? value : flatCopy(value);
+      } else if (moveText || beginsWithMoveNumber(text, start, end)) {
         moveText = true;
         if (count > 0 && lastLine === line - 1) {
           spans[2 * count - 1] = end; // the line break between reads as blanks
@@ -140,7 +183,7 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
           count++;
         }
         lastLine = line;
-      } else if (hasResult) resultado = tagValue(start, end);
+      } else if (hasResult) resultado = sharedValue(tagValue(start, end));
     }
 
     if (lf < 0) break;
