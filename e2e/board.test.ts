@@ -3,7 +3,8 @@
 // with page.clock, so every delay is checked to the millisecond; one test runs on the real clock.
 
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,7 +12,8 @@ import { appAssets } from '../scripts/vite-assets';
 import { launchChromium } from './support/browser';
 
 const REPO = resolve(import.meta.dirname, '..');
-const SCREENS = '/work/screens';
+// Screenshots for a person to look at; QUORVEL_SCREENS chooses the folder.
+const SCREENS = process.env.QUORVEL_SCREENS ?? join(tmpdir(), 'quorvel-screens');
 
 // Frame colours as the browser reports them.
 const BLANCAS = 'rgb(234, 172, 87)';
