@@ -2,13 +2,15 @@
 //
 // The random-game endpoint on a collection of a million records, against a bare node:http server
 // that answers a JSONP body of the same size, both loaded by the same generator with 50
-// keep-alive connections on loopback. Servers and load generators run in processes of their own.
-// Each row also shows the server's CPU time per answer and how busy its main thread was: near
+// keep-alive connections on loopback; a bare Fastify server with the same answer is measured too,
+// to show what the framework alone costs. Servers and load generators run in processes of their
+// own. Each row also shows the server's CPU time per answer and how busy its main thread was: near
 // 100% for both servers, the servers and not the generators set the pace.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import Fastify from 'fastify';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cutGame } from '../server/src/collection/record';
@@ -113,8 +115,11 @@ function startService(dbPath: string): { child: ChildProcess; url: Promise<strin
   return { child, url: waitForLine(child, /listening on (http:\/\/\S+)/) };
 }
 
-function startBare(body: string): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', HERE, '--bare-server'], {
+function startBare(
+  body: string,
+  mode: '--bare-server' | '--fastify-server',
+): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', HERE, mode], {
     cwd: ROOT,
     env: { PATH: process.env.PATH, BENCH_BODY: body },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,18 +127,39 @@ function startBare(body: string): { child: ChildProcess; url: Promise<string> } 
   return { child, url: waitForLine(child, /bare listening on (http:\/\/\S+)/) };
 }
 
+/** The answer headers of the service, as both peers send them. */
+function peerHeaders(length: number): Record<string, string | number> {
+  return {
+    'Content-Type': 'application/javascript; charset=utf-8',
+    'Content-Length': length,
+    'Access-Control-Allow-Origin': '*',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+}
+
+/**
+ * The second peer, for the record: bare Fastify (no logger, no plugins) answering the same body
+ * with the same headers on the same path. It shows what the framework itself costs here.
+ */
+async function runFastifyServer(): Promise<void> {
+  const body = process.env.BENCH_BODY ?? '';
+  const headers = peerHeaders(Buffer.byteLength(body));
+  const app = Fastify({ logger: false, keepAliveTimeout: 10_000 });
+  app.get(PATH.slice(0, PATH.indexOf('?')), (_request, reply) => reply.headers(headers).send(body));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`bare listening on ${address}`);
+  process.on('SIGTERM', () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
 /** The peer: node:http answering a fixed JSONP body with the service's answer headers. */
 function runBareServer(): void {
   const body = Buffer.from(process.env.BENCH_BODY ?? '');
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, {
-      'Content-Type': 'application/javascript; charset=utf-8',
-      'Content-Length': body.length,
-      'Access-Control-Allow-Origin': '*',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-store',
-    });
+    res.writeHead(200, peerHeaders(body.length));
     res.end(body);
   });
   server.keepAliveTimeout = 10_000;
@@ -281,26 +307,38 @@ export async function main(args: string[]): Promise<void> {
   const dbPath = await benchDatabase(o.records);
   const service = startService(dbPath);
   let bare: ReturnType<typeof startBare> | undefined;
+  let fastify: ReturnType<typeof startBare> | undefined;
   try {
     const serviceUrl = await service.url;
     const sample = await fetchText(serviceUrl + PATH);
     if (!sample.startsWith('cb({"ex":0,'))
       throw new Error(`unexpected answer: ${sample.slice(0, 80)}`);
-    bare = startBare(sample);
+    bare = startBare(sample, '--bare-server');
     const bareUrl = await bare.url;
+    fastify = startBare(sample, '--fastify-server');
+    const fastifyUrl = await fastify.url;
+    if ((await fetchText(fastifyUrl + PATH)) !== sample)
+      throw new Error('fastify peer: wrong body');
 
     console.log(
       `random game, ${o.records} records, ${o.connections} connections, ` +
         `${o.seconds} s after ${o.warmup} s warm-up, body ${Buffer.byteLength(sample)} bytes`,
     );
     const peer = await measure(bareUrl + PATH, o, bare.child.pid!);
+    const bareFastify = await measure(fastifyUrl + PATH, o, fastify.child.pid!);
     const ours = await measure(serviceUrl + PATH, o, service.child.pid!);
     const row = (name: string, f: Figures) =>
       `${name.padEnd(16)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2)} ms   ` +
       `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}   ` +
       `cpu ${f.cpuPerRequest.toFixed(1)} µs/req, main thread busy ${(f.mainBusy * 100).toFixed(0)}%`;
     console.log(row('bare node:http', peer));
+    console.log(row('bare fastify', bareFastify));
     console.log(row('quorvel service', ours));
+    console.log(
+      `bare fastify / bare node:http: throughput ${(bareFastify.rps / peer.rps).toFixed(2)}, ` +
+        `p99 ${(bareFastify.p99 / peer.p99).toFixed(2)}; ours / bare fastify: throughput ` +
+        `${(ours.rps / bareFastify.rps).toFixed(2)}`,
+    );
     console.log(
       `ratio: throughput ${(ours.rps / peer.rps).toFixed(2)} (target ≥ 0.70), ` +
         `p99 ${(ours.p99 / peer.p99).toFixed(2)} (target ≤ 2.00), errors ${ours.errors} (target 0)`,
@@ -308,12 +346,14 @@ export async function main(args: string[]): Promise<void> {
   } finally {
     await stop(service.child);
     if (bare !== undefined) await stop(bare.child);
+    if (fastify !== undefined) await stop(fastify.child);
   }
 }
 
 if (process.argv[1] === HERE) {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--bare-server') runBareServer();
+  else if (mode === '--fastify-server') await runFastifyServer();
   else if (mode === '--generate') {
     await runGenerator(rest[0]!, Number(rest[1]), Number(rest[2]));
   } else await main(process.argv.slice(2));

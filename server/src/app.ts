@@ -74,6 +74,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    // The client's address as such: the plugin's own key function checks every address against
+    // an IPv6 pattern first, which costs more per request than the await a key function adds.
     keyGenerator: (request) => request.ip,
     // No counter headers on answers within the limit: they cost time on every request.
     addHeadersOnExceeding: {

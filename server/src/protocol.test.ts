@@ -25,7 +25,9 @@ describe('query parsing', () => {
   test('a parameter named like an object property is a plain value', () => {
     const q = parseQuery('__proto__=x&constructor=y');
     expect(Object.getOwnPropertyDescriptor(q, '__proto__')?.value).toBe('x');
-    expect(Object.getPrototypeOf(q)).toBeNull();
+    // Nothing is inherited from Object.prototype: a missing name reads as absent.
+    expect(Object.prototype.isPrototypeOf.call(Object.prototype, q)).toBe(false);
+    expect(parseQuery('a=1').toString).toBeUndefined();
   });
 });
 

@@ -28,9 +28,18 @@ function decode(part: string): string | undefined {
   }
 }
 
+/**
+ * The holder of parsed values: its prototype has no properties, so no name (`constructor`,
+ * `__proto__`) reaches Object.prototype, yet its objects keep V8's fast property layout, which an
+ * object from Object.create(null) gives up from the start (it is a dictionary).
+ */
+function QueryValues(): void {}
+QueryValues.prototype = Object.create(null) as object;
+const newQuery = (): ParsedQuery => new (QueryValues as unknown as new () => ParsedQuery)();
+
 /** Query string parser: one value per name; a repeated name or a broken escape marks the query. */
 export function parseQuery(qs: string): ParsedQuery {
-  const out: ParsedQuery = Object.create(null) as ParsedQuery;
+  const out = newQuery();
   // A scan by index: this runs on every request, and splitting allocates an array of pairs.
   let start = 0;
   while (start <= qs.length) {
@@ -150,7 +159,7 @@ export function sendFailure(
 }
 
 function queryOf(request: FastifyRequest): ParsedQuery {
-  return (request.query ?? Object.create(null)) as ParsedQuery;
+  return (request.query as ParsedQuery | undefined) ?? newQuery();
 }
 
 /** Installs the convention on the root instance: checks, headers, error and not-found answers. */
