@@ -49,6 +49,15 @@ function ocultaNavegacionColeccion(): void {
   if (bar !== null) bar.hidden = true;
 }
 
+/** A random or by-id game: never the daily one; it replaces any local PGN collection. */
+function colocaPartidaNoDiaria(record: ServerGameRecord): void {
+  ajedrez.es_partida_diaria = false;
+  ajedrez.es_partida_servidor = true;
+  ajedrez.pgn_actual_array = record;
+  colocaPartida(record);
+  ocultaNavegacionColeccion();
+}
+
 /** The parameters that the game of the day and the random game share. */
 async function parametrosComunes(): Promise<Record<string, string | number | null>> {
   return {
@@ -121,11 +130,7 @@ export function DescargaPartidaRandom(): void {
         MensajeVentana(PROBLEMA_DESCARGA_PGN);
         return;
       }
-      ajedrez.es_partida_diaria = false;
-      ajedrez.es_partida_servidor = true;
-      ajedrez.pgn_actual_array = record;
-      colocaPartida(record);
-      ocultaNavegacionColeccion();
+      colocaPartidaNoDiaria(record);
     },
     failed() {
       MensajeVentana(PROBLEMA_COMUNICACION);
@@ -151,11 +156,7 @@ export function DescargaPGNId(id: number | string): void {
           return;
         }
         opcionMenuPpal(1);
-        ajedrez.es_partida_diaria = false;
-        ajedrez.es_partida_servidor = true;
-        ajedrez.pgn_actual_array = record;
-        colocaPartida(record);
-        ocultaNavegacionColeccion();
+        colocaPartidaNoDiaria(record);
       },
       failed() {
         MensajeVentana(PROBLEMA_COMUNICACION);
