@@ -141,4 +141,15 @@ describe('triple-DES, ECB, hex', () => {
   test('refuses a key that is not 24 bytes', () => {
     expect(() => tripleDesEcbHex({ text: 'short', form: 'latin1' }, 'x')).toThrow(/24 bytes/);
   });
+
+  test.each([
+    { key: { text: 'zz'.repeat(24), form: 'hex' as const }, plain: 'x', padding: 'pkcs7' as const },
+    {
+      key: { text: 'abcdefghijklmnopqrstuvwx', form: 'latin1' as const },
+      plain: 'seven..',
+      padding: 'none' as const,
+    },
+  ])('refuses what it cannot encipher: $key.text, $plain', ({ key, plain, padding }) => {
+    expect(() => tripleDesEcbHex(key, plain, { padding })).toThrow(/hexadecimal|multiple of 8/);
+  });
 });
