@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { strings_en } from '../languages/strings_en';
-import { CierraAlert, RellenaDivsPlantillas } from '../shell/windows';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
+import { CierraAlert, RellenaDivsPlantillas } from '../ui/windows';
 import {
   AlertAjustes,
   filtraNombreUsuario,

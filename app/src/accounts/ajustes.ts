@@ -3,11 +3,11 @@
 
 import './ajustes.css';
 import { texto } from '../languages/idiomas';
-import { ponIconos } from '../shell/icons';
-import { ponTextoRico } from '../shell/richtext';
-import { abreVentana, aplicaTextos } from '../shell/windows';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
+import { ponIconos } from '../ui/icons';
+import { ponTextoRico } from '../ui/richtext';
+import { abreVentana, aplicaTextos } from '../ui/windows';
 import { logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
 export const CONTENEDOR_AJUSTES = 'div_ventana_ajustes';

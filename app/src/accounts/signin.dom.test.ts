@@ -3,18 +3,18 @@ import { setIdioma } from '../languages/idiomas';
 import { fijaPlataforma, type GoogleSignIn, webPlatform } from '../platform/index';
 import { audioOnOff } from '../sections/tablero/sound';
 import { CargaMenus, InicializaSecciones } from '../shell/sections';
-import { ocultaSplash } from '../shell/splash';
-import { MensajeVentana } from '../shell/windows';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
+import { ocultaSplash } from '../ui/splash';
+import { MensajeVentana } from '../ui/windows';
 import { AlertAjustes } from './ajustes';
 import { AVATAR_RETARDO_MS, logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
 vi.mock('../languages/idiomas', () => ({ setIdioma: vi.fn() }));
 vi.mock('../sections/tablero/sound', () => ({ audioOnOff: vi.fn() }));
 vi.mock('../shell/sections', () => ({ CargaMenus: vi.fn(), InicializaSecciones: vi.fn() }));
-vi.mock('../shell/splash', () => ({ ocultaSplash: vi.fn() }));
-vi.mock('../shell/windows', () => ({ MensajeVentana: vi.fn() }));
+vi.mock('../ui/splash', () => ({ ocultaSplash: vi.fn() }));
+vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));
 vi.mock('./ajustes', () => ({ AlertAjustes: vi.fn() }));
 
 const PICTURE = 'https://pictures.example/u/1.png';

@@ -5,11 +5,11 @@ import { setIdioma } from '../languages/idiomas';
 import { type GoogleAccountResult, plataforma } from '../platform/index';
 import { audioOnOff } from '../sections/tablero/sound';
 import { CargaMenus, InicializaSecciones } from '../shell/sections';
-import { ocultaSplash } from '../shell/splash';
-import { MensajeVentana } from '../shell/windows';
 import { esExito, peticion, URL_OAUTH_AUTH } from '../sources/request';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
+import { ocultaSplash } from '../ui/splash';
+import { MensajeVentana } from '../ui/windows';
 import { AlertAjustes } from './ajustes';
 
 /** Result record of a solved server game (action code 2). */

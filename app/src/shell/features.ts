@@ -2,7 +2,7 @@
 // called at its place in the sequence, so that the feature only has to fill in its body here or
 // move it to its own module.
 
-import { abreVentana, aplicaTextos } from './windows';
+import { abreVentana, aplicaTextos } from '../ui/windows';
 
 /** The advertising banner of a mobile run; it arrives with the advertising feature. */
 export function initAdMob(): void {}

@@ -9,9 +9,9 @@ import { AjusteTablero, audioOnOff, montaTablero } from '../sections/tablero/tab
 import { DescargaPartidaDiaria } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
+import { ponIconos } from '../ui/icons';
+import { cargaPagina } from '../ui/pages';
 import { AlertBuscador, AlertVotarApp, CompartirApp, cambiaTabHistorial } from './features';
-import { ponIconos } from './icons';
-import { cargaPagina } from './pages';
 
 /** The sections, by index from 1; `orden` names the container (and the menu option showing it). */
 export const ARRAY_SECCIONES = {

@@ -20,7 +20,7 @@ vi.mock('../languages/idiomas', () => ({
   traduceApp: record('traduceApp'),
 }));
 vi.mock('../sections/tablero/tablero', () => ({ AjusteTablero: record('AjusteTablero') }));
-vi.mock('./windows', () => ({ RellenaDivsPlantillas: record('RellenaDivsPlantillas') }));
+vi.mock('../ui/windows', () => ({ RellenaDivsPlantillas: record('RellenaDivsPlantillas') }));
 vi.mock('./sections', () => ({
   muestraMenuLateral: record('muestraMenuLateral'),
   ocultaMenuLateral: record('ocultaMenuLateral'),

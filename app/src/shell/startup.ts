@@ -9,10 +9,10 @@ import { DetectaPlataforma, iniciaPlataforma, plataforma } from '../platform/ind
 import { AjusteTablero } from '../sections/tablero/tablero';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { isUnset, toStoredText } from '../state/store';
+import { RellenaDivsPlantillas } from '../ui/windows';
 import { iniciaPush, initAdMob, initFicheros } from './features';
 import { muestraMenuLateral, ocultaMenuLateral } from './sections';
 import { adjuntaSwipe } from './swipe';
-import { RellenaDivsPlantillas } from './windows';
 
 export { DetectaPlataforma };
 

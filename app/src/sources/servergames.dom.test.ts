@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InicializaTablero } from '../chess/engine';
 import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
 import { opcionMenuPpal } from '../shell/sections';
-import { MensajeVentana } from '../shell/windows';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { resetShared, shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
+import { MensajeVentana } from '../ui/windows';
 import { DescargaPartidaDiaria, DescargaPartidaRandom, DescargaPGNId } from './servergames';
 
 vi.mock('../chess/engine', () => ({ InicializaTablero: vi.fn() }));
@@ -20,7 +20,7 @@ vi.mock('../sections/tablero/tablero', () => ({
   muestraContadores: vi.fn(),
 }));
 vi.mock('../shell/sections', () => ({ opcionMenuPpal: vi.fn() }));
-vi.mock('../shell/windows', () => ({ MensajeVentana: vi.fn() }));
+vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));
 
 const FEN = '8/8/8/4k3/8/8/4K3/4R3 w - - 0 1';
 const GAME = { _id: 42, FEN, Result: '1-0', moves: '1. e4 e5', White: 'A', Black: 'B' };

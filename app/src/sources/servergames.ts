@@ -6,9 +6,9 @@ import { PGNaArray } from '../chess/pgn';
 import type { ServerGameRecord } from '../chess/types';
 import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
 import { opcionMenuPpal } from '../shell/sections';
-import { MensajeVentana } from '../shell/windows';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
+import { MensajeVentana } from '../ui/windows';
 import {
   type Answer,
   codigoIgual,
