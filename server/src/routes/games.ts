@@ -5,8 +5,11 @@ import { type Query, sendAnswer, sendJsonText } from '../protocol';
 import type { Store } from '../store';
 import { ID, lastSolved, paramsValid } from './params';
 
-/** Refusal codes of the game endpoints. */
-export const GAME_EX = { ok: 0, noGame: 1, badParams: 2 } as const;
+/**
+ * Refusal codes of the game endpoints. `busy`: the game of the day could not be chosen yet (the
+ * database is busy) and no earlier day's game is known; asking again shortly gets it.
+ */
+export const GAME_EX = { ok: 0, noGame: 1, badParams: 2, busy: 3 } as const;
 
 export function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
@@ -28,11 +31,17 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
     }
     const daily = store.dailyGame(utcDay(now()));
     if (daily === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
-    if (lastSolved(query) !== daily.id) {
-      return sendJsonText(request, reply, `{"ex":0,"dia":1,"pgna":${daily.pgna}}`);
+    // Not chosen yet (the database is busy): the latest earlier day's game stands in, as a game
+    // that does not count as the daily one, so that no day ever has two daily games.
+    const { id, pgna } = daily;
+    if (id === undefined || pgna === undefined) {
+      return sendAnswer(request, reply, { ex: GAME_EX.busy });
+    }
+    if (lastSolved(query) !== id) {
+      return sendJsonText(request, reply, `{"ex":0,"dia":${daily.chosen ? 1 : 0},"pgna":${pgna}}`);
     }
     // Already solved on this device: another game, which does not count as the daily one.
-    const other = store.randomGame(daily.id) ?? daily.pgna;
+    const other = store.randomGame(id) ?? pgna;
     return sendJsonText(request, reply, `{"ex":0,"dia":0,"pgna":${other}}`);
   });
 

@@ -11,6 +11,15 @@ export class StoreError extends Error {}
 
 const READER_MMAP_BYTES = 2 ** 31;
 
+/** How long a statement waits for a lock held by another connection, unless it says otherwise. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** True for SQLite's "the lock is held elsewhere" failures. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 export interface DbSettings {
   readonly journalMode: string;
   readonly synchronous: number;
@@ -62,7 +71,7 @@ export function openDatabase(path: string): Db {
   if (file) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
@@ -78,7 +87,7 @@ export function openDatabase(path: string): Db {
 /** A read-only connection to a database that `openDatabase` has already set up. */
 export function openReader(path: string): Db {
   const db = new Database(path, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Random picks touch pages all over a large file: read them through a memory map rather
   // than a system call per page.
   db.pragma(`mmap_size = ${READER_MMAP_BYTES}`);

@@ -1,5 +1,13 @@
 // The only module that touches the database: every query is a prepared statement, prepared once.
-import { type Db, type DbSettings, openDatabase, openReader, readSettings } from './db';
+import {
+  BUSY_TIMEOUT_MS,
+  type Db,
+  type DbSettings,
+  isBusy,
+  openDatabase,
+  openReader,
+  readSettings,
+} from './db';
 import { poolSource, RANDOM_POOL } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createRandomPool, type RandomPool } from './random-pool';
@@ -19,6 +27,15 @@ export interface Account {
   readonly usuario: string;
 }
 
+/** The game of a day, or what stands in while it cannot be chosen. */
+export type DailyGame =
+  | { readonly chosen: true; readonly id: number; readonly pgna: string }
+  /**
+   * Not chosen yet: another process holds the write lock. The game of the latest earlier day,
+   * when one is known; the choice is made in the background once the lock is free.
+   */
+  | { readonly chosen: false; readonly id?: number; readonly pgna?: string };
+
 export interface InsertOutcome {
   readonly added: number;
   readonly duplicates: number;
@@ -30,8 +47,11 @@ export interface Store {
   /** A record chosen uniformly, other than `exceptId` when another exists. */
   randomGame(exceptId?: number): string | undefined;
   gameById(id: number): string | undefined;
-  /** The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept. */
-  dailyGame(day: string): { readonly id: number; readonly pgna: string } | undefined;
+  /**
+   * The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept; undefined while
+   * the collection is empty. Never waits for the write lock.
+   */
+  dailyGame(day: string): DailyGame | undefined;
   accountBySub(sub: string): Account | undefined;
   /** A new account for a Google subject; fails on a subject or name already taken. */
   createAccount(googleSub: string, usuario: string): Account;
@@ -47,6 +67,9 @@ function withId(id: number, json: string): string {
   return json === '{}' ? `{"_id":${id}}` : `{"_id":${id},${json.slice(1)}`;
 }
 
+/** How soon a choice of the day that found the write lock held is tried again. */
+const DAILY_RETRY_MS = 200;
+
 export interface StoreOptions {
   /** Wraps the pool of random picks drawn on this thread, e.g. in one filled by a worker. */
   readonly pool?: (local: RandomPool) => RandomPool & { close(): void };
@@ -60,6 +83,9 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
   const idAtOrAfter = db.prepare('SELECT id FROM games WHERE id >= ? LIMIT 1').pluck();
   const byId = db.prepare('SELECT pgna FROM games WHERE id = ?').pluck();
   const dailyOf = db.prepare('SELECT game_id FROM daily_games WHERE day = ?').pluck();
+  const dailyBefore = db
+    .prepare('SELECT game_id FROM daily_games WHERE day < ? ORDER BY day DESC LIMIT 1')
+    .pluck();
   const setDaily = db.prepare('INSERT OR IGNORE INTO daily_games (day, game_id) VALUES (?, ?)');
   const insert = db.prepare('INSERT OR IGNORE INTO games (id, hash, pgna) VALUES (?, ?, ?)');
   const account = db.prepare('SELECT id, usuario FROM accounts WHERE google_sub = ?');
@@ -138,16 +164,59 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     return row;
   });
 
+  // The day's choice is written on the thread that answers requests, so it never waits for the
+  // lock: held by another process, it is tried again in the background until it goes through.
+  // The write is one IMMEDIATE transaction that keeps a row already there, so every process
+  // serves the same game for a day.
+  let retry: { day: string; timer: NodeJS.Timeout } | undefined;
+  function tryChooseDaily(day: string): number | undefined | 'busy' {
+    db.pragma('busy_timeout = 0');
+    try {
+      return chooseDaily.immediate(day);
+    } catch (err) {
+      if (isBusy(err)) return 'busy';
+      throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+  function chooseLater(day: string): void {
+    if (retry?.day === day) return;
+    if (retry !== undefined) clearTimeout(retry.timer);
+    const timer = setTimeout(() => {
+      retry = undefined;
+      if (!db.open) return;
+      try {
+        if (tryChooseDaily(day) === 'busy') chooseLater(day);
+      } catch (err) {
+        console.error(`game of the day ${day} not chosen: ${(err as Error).message}`);
+      }
+    }, DAILY_RETRY_MS);
+    timer.unref();
+    retry = { day, timer };
+  }
+
+  function dailyGame(day: string): DailyGame | undefined {
+    const id = (dailyOf.get(day) as number | undefined) ?? tryChooseDaily(day);
+    if (id === 'busy') {
+      chooseLater(day);
+      const earlierId = dailyBefore.get(day) as number | undefined;
+      const pgna =
+        earlierId === undefined ? undefined : (byId.get(earlierId) as string | undefined);
+      return earlierId === undefined || pgna === undefined
+        ? { chosen: false }
+        : { chosen: false, id: earlierId, pgna };
+    }
+    if (id === undefined) return undefined;
+    const pgna = byId.get(id) as string | undefined;
+    return pgna === undefined ? undefined : { chosen: true, id, pgna };
+  }
+
   return {
     gameCount: () => count.get() as number,
     randomGame,
     gameById: (id) => byId.get(id) as string | undefined,
-    dailyGame(day) {
-      const id = (dailyOf.get(day) as number | undefined) ?? chooseDaily.immediate(day);
-      if (id === undefined) return undefined;
-      const pgna = byId.get(id) as string | undefined;
-      return pgna === undefined ? undefined : { id, pgna };
-    },
+    dailyGame,
     accountBySub: (sub) => account.get(sub) as Account | undefined,
     createAccount: (sub, usuario) =>
       addAccount.get(sub, usuario, new Date().toISOString()) as Account,
@@ -157,6 +226,7 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
       await db.backup(file);
     },
     close: () => {
+      if (retry !== undefined) clearTimeout(retry.timer);
       prefetched?.close();
       if (readerDb?.open === true) readerDb.close();
       if (db.open) db.close();
