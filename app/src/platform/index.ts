@@ -2,43 +2,11 @@
 // choice, made once per run, between the web run and the simulated phone.
 
 import type { KeyValueStore } from '../state/store';
-import { simulatedPlatform, simulatedPhoneRequest } from './simulated';
+import { simulatedPhoneRequest, simulatedPlatform } from './simulated';
 import { browserStore } from './storage';
+import type { PhoneBridge, Platform } from './types';
 
-/** The phone's bridge: lifecycle events, exit and the platform id. */
-export interface PhoneBridge {
-  /** Runs `cb` once the phone's services are up; at once (asynchronously) when they already are. */
-  onDeviceReady(cb: () => void): void;
-  onBackKey(cb: () => void): void;
-  exitApp(): void;
-  /** "android", "ios", or "" when the bridge does not know. */
-  platformId(): string;
-}
-
-/** What the app reads of a Google sign-in: the ID token and the profile picture address. */
-export interface GoogleAccountResult {
-  idToken: string;
-  imageUrl: string;
-}
-
-/** The phone's Google sign-in service. The sign-ins reject when no account can be had. */
-export interface GoogleSignIn {
-  isAvailable(): Promise<boolean>;
-  silentSignIn(): Promise<GoogleAccountResult>;
-  signIn(): Promise<GoogleAccountResult>;
-  disconnect(): Promise<void>;
-}
-
-export interface Platform {
-  readonly kind: 'web' | 'simulated';
-  /** A mobile run: the phone's services exist and announce themselves with device-ready. */
-  readonly mobile: boolean;
-  readonly store: KeyValueStore;
-  readonly bridge: PhoneBridge | null;
-  readonly googleSignIn: GoogleSignIn | null;
-  readonly deviceInfo: { platform: string } | null;
-  readonly files: { externalRoot(): string | null } | null;
-}
+export type { GoogleAccountResult, GoogleSignIn, PhoneBridge, Platform } from './types';
 
 const MOBILE_AGENT = /android|webos|iphone|ipad|ipod|blackberry|iemobile|opera mini/i;
 

@@ -3,13 +3,13 @@
 // `?phone=ios` in the page address.
 
 import { urlServidor } from '../config';
-import type { GoogleAccountResult, GoogleSignIn, Platform, PhoneBridge } from './index';
 import {
   GOOGLE_ACCOUNT_KEY,
   installPhoneHooks,
   type SimulatedGoogleAccount,
 } from './simulated-hooks';
 import { browserStore } from './storage';
+import type { GoogleAccountResult, GoogleSignIn, PhoneBridge, Platform } from './types';
 
 export type SimulatedPhoneKind = 'android' | 'ios';
 
