@@ -1,5 +1,4 @@
 // Entry of the main page.
-import './shell/app.css';
 import { arranca } from './shell/startup';
 
 arranca();

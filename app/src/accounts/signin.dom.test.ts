@@ -2,20 +2,24 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setIdioma } from '../languages/idiomas';
 import { fijaPlataforma, type GoogleSignIn, webPlatform } from '../platform/index';
 import { audioOnOff } from '../sections/tablero/sound';
-import { CargaMenus, InicializaSecciones } from '../shell/sections';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 import { ocultaSplash } from '../ui/splash';
 import { MensajeVentana } from '../ui/windows';
-import { AlertAjustes } from './ajustes';
-import { AVATAR_RETARDO_MS, logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
+import {
+  AVATAR_RETARDO_MS,
+  logueoGooglePlus,
+  logueoGooglePlusSilencioso,
+  setSignInListener,
+} from './signin';
 
 vi.mock('../languages/idiomas', () => ({ setIdioma: vi.fn() }));
 vi.mock('../sections/tablero/sound', () => ({ audioOnOff: vi.fn() }));
-vi.mock('../shell/sections', () => ({ CargaMenus: vi.fn(), InicializaSecciones: vi.fn() }));
 vi.mock('../ui/splash', () => ({ ocultaSplash: vi.fn() }));
 vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));
-vi.mock('./ajustes', () => ({ AlertAjustes: vi.fn() }));
+
+/** The listener of the start-up sign-in's end, as start-up registers one to load menus and sections. */
+const ended = vi.fn();
 
 const PICTURE = 'https://pictures.example/u/1.png';
 
@@ -66,9 +70,11 @@ beforeEach(() => {
       : Promise.reject(new TypeError('picture unreachable'));
   });
   vi.stubGlobal('fetch', fetchMock);
+  setSignInListener(ended);
 });
 
 afterEach(() => {
+  setSignInListener(null);
   fijaPlataforma(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -96,31 +102,18 @@ describe('start-up sign-in on a pc run (no sign-in service)', () => {
     expect(audioOnOff).toHaveBeenCalledWith('0');
   });
 
-  test.each([
-    // first start ever: the settings window opens by itself
-    [{}, 1],
-    // the flag stored as 0 counts as not yet opened
-    [{ app_primera: '0' }, 1],
-    [{ app_primera: 'null' }, 1],
-    // a later start: it does not open again
-    [{ app_primera: '1' }, 0],
-  ])(
-    'refused with %j: settings window opened %i time(s), signed-out menus',
-    async (stored, opened) => {
-      start(stored);
-      authReply = { ex: 1 };
-      logueoGooglePlusSilencioso(6);
-      await vi.runAllTimersAsync();
-      expect(ajedrez.loginOk).toBe(false);
-      expect(AlertAjustes).toHaveBeenCalledTimes(opened);
-      expect(vi.mocked(CargaMenus).mock.calls).toEqual([[false]]);
-      expect(InicializaSecciones).toHaveBeenCalledTimes(1);
-      expect(ocultaSplash).toHaveBeenCalledTimes(1);
-      expect(MensajeVentana).not.toHaveBeenCalled();
-      // no picture to test without a sign-in service
-      expect(requests('pictures.example')).toEqual([]);
-    },
-  );
+  test('refused: signed out, the end announced once as a refusal, splash hidden', async () => {
+    start();
+    authReply = { ex: 1 };
+    logueoGooglePlusSilencioso(6);
+    await vi.runAllTimersAsync();
+    expect(ajedrez.loginOk).toBe(false);
+    expect(ended.mock.calls).toEqual([['refused']]);
+    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(MensajeVentana).not.toHaveBeenCalled();
+    // no picture to test without a sign-in service
+    expect(requests('pictures.example')).toEqual([]);
+  });
 });
 
 describe('start-up sign-in with a Google account', () => {
@@ -133,9 +126,7 @@ describe('start-up sign-in with a Google account', () => {
     expect(ajedrez.loginOk).toBe(true);
     expect(store.getItem('tipo_login')).toBe('1');
     expect(store.getItem('usuario')).toBe('ana_22');
-    expect(vi.mocked(CargaMenus).mock.calls).toEqual([[true]]);
-    expect(InicializaSecciones).toHaveBeenCalledTimes(1);
-    expect(AlertAjustes).not.toHaveBeenCalled();
+    expect(ended.mock.calls).toEqual([['accepted']]);
     expect(ocultaSplash).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(AVATAR_RETARDO_MS - 1);
@@ -179,7 +170,7 @@ describe('start-up sign-in with a Google account', () => {
     await vi.runAllTimersAsync();
     expect(requests('oauth_auth.php')[0]?.searchParams.get('idt')).toBe('');
     expect(requests('pictures.example')).toEqual([]);
-    expect(CargaMenus).toHaveBeenCalledWith(false);
+    expect(ended).toHaveBeenCalledWith('refused');
   });
 });
 
@@ -190,10 +181,8 @@ describe('start-up sign-in without a usable answer', () => {
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[1]]);
-    expect(vi.mocked(CargaMenus).mock.calls).toEqual([[false]]);
-    expect(InicializaSecciones).toHaveBeenCalledTimes(1);
+    expect(ended.mock.calls).toEqual([['failed']]);
     expect(ocultaSplash).toHaveBeenCalledTimes(1);
-    expect(AlertAjustes).not.toHaveBeenCalled();
     expect(ajedrez.loginOk).toBe(false);
     expect(requests('pictures.example')).toEqual([]);
   });
@@ -204,9 +193,7 @@ describe('start-up sign-in without a usable answer', () => {
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
     expect(ocultaSplash).toHaveBeenCalledTimes(1);
-    expect(CargaMenus).not.toHaveBeenCalled();
-    expect(InicializaSecciones).not.toHaveBeenCalled();
-    expect(AlertAjustes).not.toHaveBeenCalled();
+    expect(ended).not.toHaveBeenCalled();
     expect(MensajeVentana).not.toHaveBeenCalled();
     expect(requests('pictures.example')).toEqual([]);
   });

@@ -1,23 +1,17 @@
 // The Google sign-in: the silent sign-in with its table of follow-up actions, the interactive
 // sign-in of the settings window, the start-up sign-in and the player's picture in the top bar.
+// What the start-up sign-in's answer sets off (menus, sections, the settings window at a first
+// start) is the shell's: it registers its listener at start-up.
 
+import type { ResultadoPartida } from '../chess/engine';
 import { setIdioma } from '../languages/idiomas';
 import { type GoogleAccountResult, plataforma } from '../platform/index';
 import { audioOnOff } from '../sections/tablero/sound';
-import { CargaMenus, InicializaSecciones } from '../shell/sections';
 import { esExito, peticion, URL_OAUTH_AUTH } from '../sources/request';
 import { ajedrez } from '../state/instance';
-import { isUnset, isValue } from '../state/store';
+import { isUnset } from '../state/store';
 import { ocultaSplash } from '../ui/splash';
 import { MensajeVentana } from '../ui/windows';
-import { AlertAjustes } from './ajustes';
-
-/** Result record of a solved server game (action code 2). */
-export interface ResultadoPartida {
-  readonly id: number | string;
-  readonly fallos: number;
-  readonly es_diario: 0 | 1;
-}
 
 /** Sign-in kind of a Google account, the only kind there is. */
 export const TIPO_LOGIN_GOOGLE = 1;
@@ -35,6 +29,19 @@ export type Accion = (typeof ACCION)[keyof typeof ACCION];
 
 /** Delay between the start-up answer and the test of the Google picture. */
 export const AVATAR_RETARDO_MS = 1000;
+
+/**
+ * How the start-up sign-in ended: the web service knew the account, did not know it, or gave no
+ * usable answer (the request failed).
+ */
+export type SignInOutcome = 'accepted' | 'refused' | 'failed';
+
+let signInListener: ((outcome: SignInOutcome) => void) | null = null;
+
+/** Registers what follows the start-up sign-in's answer; null removes it. */
+export function setSignInListener(listener: ((outcome: SignInOutcome) => void) | null): void {
+  signInListener = listener;
+}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -196,7 +203,8 @@ export function Auth_Server_oAuth(token: string, picture: string, kind: number):
     {
       answered(answer) {
         if (answer === null) return;
-        if (esExito(answer)) {
+        const accepted = esExito(answer);
+        if (accepted) {
           ajedrez.loginOk = true;
           ajedrez.guarda('tipo_login', kind);
           const usr = answer.usr;
@@ -206,11 +214,8 @@ export function Auth_Server_oAuth(token: string, picture: string, kind: number):
           );
         } else {
           ajedrez.loginOk = false;
-          // Opens by itself once per installation: the window stores the first-run flag.
-          if (isUnset(ajedrez.app_primera) || isValue(ajedrez.app_primera, 0)) AlertAjustes();
         }
-        CargaMenus(ajedrez.loginOk);
-        InicializaSecciones();
+        signInListener?.(accepted ? 'accepted' : 'refused');
         clearTimeout(avatarTimer);
         avatarTimer = setTimeout(() => {
           avatarUsuario(picture);
@@ -218,11 +223,8 @@ export function Auth_Server_oAuth(token: string, picture: string, kind: number):
       },
       failed() {
         MensajeVentana(1);
-        // The menus load in their signed-out form as well, so that the side menu and the top bar
-        // (language, sound, settings) can still be reached in a run whose sign-in failed.
         ajedrez.loginOk = false;
-        CargaMenus(false);
-        InicializaSecciones();
+        signInListener?.('failed');
       },
       final() {
         ocultaSplash();

@@ -6,9 +6,6 @@ import { MemoryStore } from '../state/store';
 import { InicializaTablero } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
 
-// Reporting is not under test here; the real module pulls in the whole app shell.
-vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: vi.fn() }));
-
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 let container: HTMLElement;
 

@@ -4,12 +4,12 @@ import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../sta
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { resetShared, shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
-import { InicializaTablero, pieceMove, pieceSelected } from './engine';
+import { InicializaTablero, pieceMove, pieceSelected, setSolvedGameListener } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
 import { END_MARK, type MovePair } from './types';
 
-const report = vi.hoisted(() => vi.fn());
-vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: report }));
+/** The listener of solved games, as start-up registers one to store the result. */
+const report = vi.fn();
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 const placement = (fen: string): string => fen.split(' ')[0] ?? '';
@@ -140,12 +140,14 @@ beforeEach(() => {
   creaAjedrez(new MemoryStore({ id_ultima: '0' }));
   resetShared();
   report.mockReset();
+  setSolvedGameListener(report);
   fake = fakeScreen();
   setBoardScreen(fake.screen);
 });
 
 afterEach(() => {
   setBoardScreen(null);
+  setSolvedGameListener(null);
   vi.useRealTimers();
 });
 
@@ -493,7 +495,7 @@ describe('solved game bookkeeping', () => {
     expect((ajedrez.store as MemoryStore).snapshot().id_ultima).toBe(stored);
     expect(ajedrez.es_partida_diaria).toBe(false);
     if (expected === null) expect(report).not.toHaveBeenCalled();
-    else expect(report).toHaveBeenCalledExactlyOnceWith(2, expected);
+    else expect(report).toHaveBeenCalledExactlyOnceWith(expected);
   });
 });
 

@@ -1,8 +1,8 @@
 // The guess-the-move engine: puts a game on the board, compares each move of the player with the
 // winner's move, plays the loser's replies on a timer and reaches the solved state. It reaches the
-// screen only through the registered board screen and chess only through the rules adapter.
+// screen only through the registered board screen, chess only through the rules adapter, and the
+// account only through the registered listener of solved games.
 
-import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import type { BoardOptions } from '../board/types';
 import { PIECES_FOLDER } from '../config';
 import {
@@ -28,6 +28,25 @@ export const ERROR_FLASH_MS = 500;
 export const ANIMATION_MS = 1000;
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** The result of a solved server game, as the player's account stores it. */
+export interface ResultadoPartida {
+  readonly id: number | string;
+  readonly fallos: number;
+  readonly es_diario: 0 | 1;
+}
+
+let solvedListener: ((resultado: ResultadoPartida) => void) | null = null;
+
+/**
+ * Registers what follows a server game solved by a signed-in player: start-up has it stored with
+ * the account. Null removes it.
+ */
+export function setSolvedGameListener(
+  listener: ((resultado: ResultadoPartida) => void) | null,
+): void {
+  solvedListener = listener;
+}
 
 // Timers of the game on the board; set-up cancels them all, so an old game never touches a new one.
 let replyTimer: Timer | null = null;
@@ -222,7 +241,7 @@ function solved(s: BoardScreen | null, loser: Side): void {
     daily = true;
   }
   if (signedIn && fromServer && id !== undefined) {
-    logueoGooglePlusSilencioso(2, { id, fallos: ajedrez.partida_fallos, es_diario: daily ? 1 : 0 });
+    solvedListener?.({ id, fallos: ajedrez.partida_fallos, es_diario: daily ? 1 : 0 });
   }
 }
 

@@ -2,21 +2,19 @@
 // page is in place; tests register a fake.
 
 import type { BoardOptions, BoardWidget } from '../board/types';
+import { type BoardCounters, setBoardCounters } from '../state/ajedrez';
 import type { ServerGameRecord } from './types';
 
 export type SoundKind = 1 | 2 | 3 | 4;
 export type Side = 'w' | 'b';
 
-export interface BoardScreen {
+export interface BoardScreen extends BoardCounters {
   /** Creates the board widget on the board container, replacing the previous one. */
   createBoard(options: BoardOptions): BoardWidget;
   /** Board frame: the board container's border and the board area's backdrop. */
   setFrameColor(color: string): void;
   /** The border alone (the red flash after a wrong guess). */
   setBorderColor(color: string): void;
-  setMoveCounter(text: string): void;
-  setFailCounter(text: string): void;
-  hideOkMal(): void;
   /** The move label of a side: 'w' is tablero_movimiento_txt1, 'b' tablero_movimiento_txt2. */
   setMoveLabel(side: Side, text: string): void;
   /** Shows the tick mark in a side's move label (black in White's label, white in Black's). */
@@ -32,8 +30,10 @@ export interface BoardScreen {
 
 let current: BoardScreen | null = null;
 
+/** Registers the board screen; its counters are also the ones that `InitTableroValores` clears. */
 export function setBoardScreen(screen: BoardScreen | null): void {
   current = screen;
+  setBoardCounters(screen);
 }
 
 /** The registered board screen, or null before the board page is in place. */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { RegistroPush } from '../engagement/push';
 import { creaAjedrez } from '../state/instance';
 import { resetShared, shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
@@ -7,6 +6,7 @@ import {
   CLAVES_TRADUCIDAS,
   montaSelectorIdioma,
   setIdioma,
+  setLanguageListener,
   texto,
   traduceApp,
   traduceNombreSeccion,
@@ -16,7 +16,8 @@ import { strings_en } from './strings_en';
 import { type StringTable, strings_es } from './strings_es';
 import { strings_fr } from './strings_fr';
 
-vi.mock('../engagement/push', () => ({ RegistroPush: vi.fn() }));
+/** The listener of chosen languages, as start-up registers one to renew the push registration. */
+const chosen = vi.fn();
 
 // The top bar as the shell authors it, the four section containers (board shown), a few
 // translated elements, and an open window with one listed key and one of its own.
@@ -81,9 +82,11 @@ const expectAllShown = (table: StringTable): void => {
 beforeEach(() => {
   resetShared();
   document.body.innerHTML = PAGE;
-  vi.mocked(RegistroPush).mockClear();
+  chosen.mockClear();
+  setLanguageListener(chosen);
 });
 afterEach(() => {
+  setLanguageListener(null);
   document.body.innerHTML = '';
 });
 
@@ -106,11 +109,10 @@ describe('choosing a language', () => {
     expect(texto('Cerrar')).toBe('Fermer');
   });
 
-  test('the push registration is sent again with the codes in memory', () => {
+  test('the chosen language is announced, so that the push registration is sent again', () => {
     start();
-    shared.codigo_push = 'nuevo';
     setIdioma(4);
-    expect(RegistroPush).toHaveBeenCalledWith('nuevo', '');
+    expect(chosen).toHaveBeenCalledExactlyOnceWith(4);
   });
 
   test('Catalan changes the failures heading too', () => {
@@ -166,7 +168,7 @@ describe('start language', () => {
     start();
     shared.codigo_push = 'nuevo';
     setIdioma();
-    expect(RegistroPush).not.toHaveBeenCalled();
+    expect(chosen).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,6 @@
 // The active language: its string table, its flag in the top bar, and the step that puts the
 // table's texts into the screen. Screen elements carry a key as a class name and get its text.
 
-import { RegistroPush } from '../engagement/push';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { strings_ca } from './strings_ca';
@@ -75,6 +74,16 @@ const ID_BANDERA = 'menu_superior_bandera';
 const ID_BANDERAS = 'menu_superior_banderas';
 const ID_ETIQUETA_SECCION = 'div_menu_superior_actual';
 
+let languageListener: ((id: IdIdioma) => void) | null = null;
+
+/**
+ * Registers what a language chosen with the flags sets off beyond the screen: start-up has the push
+ * registration sent again. Null removes it.
+ */
+export function setLanguageListener(listener: ((id: IdIdioma) => void) | null): void {
+  languageListener = listener;
+}
+
 /** The language of an id read as a whole number ("3" and 3 alike); anything else is Spanish. */
 export function idiomaDe(id: unknown): Idioma {
   const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id.trim()) : Number.NaN;
@@ -112,7 +121,7 @@ export function setIdioma(id?: number | string): void {
   const idioma = idiomaDe(id);
   ajedrez.guarda('id_idioma', idioma.id);
   CambiaBanderaIdioma(idioma.id);
-  RegistroPush(shared.codigo_push, shared.codigo_push_old);
+  languageListener?.(idioma.id);
   CargaStringIdiomas();
   ocultaBanderas();
 }

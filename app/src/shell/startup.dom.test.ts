@@ -25,6 +25,9 @@ vi.mock('./sections', () => ({
   muestraMenuLateral: record('muestraMenuLateral'),
   ocultaMenuLateral: record('ocultaMenuLateral'),
 }));
+// The seams are connected before any step; where that falls is kept apart from `calls`.
+const wiredAt: number[] = [];
+vi.mock('./wiring', () => ({ conectaCapas: () => wiredAt.push(calls.length) }));
 vi.mock('./features', () => ({
   initAdMob: record('initAdMob'),
   initFicheros: record('initFicheros'),
@@ -112,6 +115,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   calls.length = 0;
+  wiredAt.length = 0;
   failures.clear();
   document.body.innerHTML = `
     <div id="contenido_div">
@@ -150,6 +154,12 @@ describe('pc run', () => {
     vi.advanceTimersByTime(10_000);
     expect(calls).toHaveLength(5);
     expect(startup.DetectaPlataforma()).toBe('pc');
+  });
+
+  test('connects the seams once, before the first step', () => {
+    fijaPlataforma(pc().platform);
+    startup.arranca();
+    expect(wiredAt).toEqual([0]);
   });
 
   test('a thrown sign-in failure is written to the console and start-up goes on', () => {

@@ -2,6 +2,7 @@
 // in their fixed order and delays, the first-start defaults, the back key, the swipe that moves the
 // side menu, and the board kept fitted to the window.
 
+import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setRegistroMovimientos } from '../chess/pgn';
 import { setIdioma, traduceApp } from '../languages/idiomas';
@@ -13,6 +14,7 @@ import { RellenaDivsPlantillas } from '../ui/windows';
 import { iniciaPush, initAdMob, initFicheros } from './features';
 import { muestraMenuLateral, ocultaMenuLateral } from './sections';
 import { adjuntaSwipe } from './swipe';
+import { conectaCapas } from './wiring';
 
 export { DetectaPlataforma };
 
@@ -39,6 +41,7 @@ function guardado(operacion: string, step: () => void): void {
 
 /** The whole start-up sequence; main.ts calls it once. */
 export function arranca(): void {
+  conectaCapas();
   // Every screen orientation is accepted; a web page has nothing to answer.
   const plat = iniciaPlataforma();
   // On the desktop the reader writes the move pairs of every game it reads to the console.

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InicializaTablero } from '../chess/engine';
-import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
-import { opcionMenuPpal } from '../shell/sections';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { resetShared, shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { MensajeVentana } from '../ui/windows';
-import { DescargaPartidaDiaria, DescargaPartidaRandom, DescargaPGNId } from './servergames';
+import {
+  DescargaPartidaDiaria,
+  DescargaPartidaRandom,
+  DescargaPGNId,
+  type GamesScreen,
+  setGamesScreen,
+} from './servergames';
 
 vi.mock('../chess/engine', () => ({ InicializaTablero: vi.fn() }));
 vi.mock('../chess/pgn', () => ({
@@ -15,12 +19,13 @@ vi.mock('../chess/pgn', () => ({
     Object.assign(record, { resultado: record.Result, movimientos: [['e4', 'e5']] }),
   ),
 }));
-vi.mock('../sections/tablero/tablero', () => ({
-  muestraPreloader1: vi.fn(),
-  muestraContadores: vi.fn(),
-}));
-vi.mock('../shell/sections', () => ({ opcionMenuPpal: vi.fn() }));
 vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));
+
+// The games screen, as start-up registers the board section's and the menu's.
+const muestraPreloader1 = vi.fn();
+const muestraContadores = vi.fn();
+const muestraSeccionTablero = vi.fn();
+const games: GamesScreen = { muestraPreloader1, muestraContadores, muestraSeccionTablero };
 
 const FEN = '8/8/8/4k3/8/8/4K3/4R3 w - - 0 1';
 const GAME = { _id: 42, FEN, Result: '1-0', moves: '1. e4 e5', White: 'A', Black: 'B' };
@@ -48,9 +53,11 @@ beforeEach(() => {
     return Promise.resolve(new Response(`${callback}(${JSON.stringify(reply.json)})`));
   });
   vi.stubGlobal('fetch', fetchMock);
+  setGamesScreen(games);
 });
 
 afterEach(() => {
+  setGamesScreen(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -180,7 +187,7 @@ describe('refusals and failures', () => {
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[1]]);
     expect(InicializaTablero).not.toHaveBeenCalled();
-    expect(opcionMenuPpal).not.toHaveBeenCalled();
+    expect(muestraSeccionTablero).not.toHaveBeenCalled();
   });
 
   test('a game-by-id refusal shows code 3 and leaves the section as it was', async () => {
@@ -188,7 +195,7 @@ describe('refusals and failures', () => {
     DescargaPGNId(3);
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[3]]);
-    expect(opcionMenuPpal).not.toHaveBeenCalled();
+    expect(muestraSeccionTablero).not.toHaveBeenCalled();
     expect(document.getElementById('tablero_navegacion')?.hidden).toBe(false);
   });
 });
@@ -218,7 +225,7 @@ describe('random game and game by id', () => {
   test('game by id switches to the board section', async () => {
     DescargaPGNId(42);
     await vi.runAllTimersAsync();
-    expect(opcionMenuPpal).toHaveBeenCalledWith(1);
+    expect(muestraSeccionTablero).toHaveBeenCalledOnce();
   });
 
   test('random game without FEN: nothing placed, collection bar hidden all the same', async () => {

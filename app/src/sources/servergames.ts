@@ -1,11 +1,11 @@
 // Games served by the web service: the game of the day, a random game, a game by its id. Each
 // answer's record goes through the PGN reader and, when it has a start position, onto the board.
+// What the screens show around a request (the loading overlay, the counters, the board section)
+// is reached through the games screen that start-up registers; failures show their message.
 
 import { InicializaTablero } from '../chess/engine';
 import { PGNaArray } from '../chess/pgn';
 import type { ServerGameRecord } from '../chess/types';
-import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
-import { opcionMenuPpal } from '../shell/sections';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MensajeVentana } from '../ui/windows';
@@ -19,6 +19,23 @@ import {
   URL_PGN_ID,
   URL_PGN_RANDOM,
 } from './request';
+
+/** What the game requests show beside the board itself. */
+export interface GamesScreen {
+  /** Shows (true) or hides the board section's loading overlay. */
+  muestraPreloader1(on: boolean): void;
+  /** Shows the move and failure counters. */
+  muestraContadores(): void;
+  /** Makes the board section the visible one. */
+  muestraSeccionTablero(): void;
+}
+
+let screen: GamesScreen | null = null;
+
+/** Registers the games screen; null removes it. */
+export function setGamesScreen(games: GamesScreen | null): void {
+  screen = games;
+}
 
 /** Message codes of the failures of this module. */
 const PROBLEMA_COMUNICACION = 1;
@@ -92,7 +109,7 @@ function enviaConPassword(
 
 /** Fetches the game of the day and places it; the counters appear once it is on the board. */
 export function DescargaPartidaDiaria(): void {
-  muestraPreloader1(true);
+  screen?.muestraPreloader1(true);
   enviaConPassword(
     URL_PGN_DIARIO,
     async () => ({ ...(await parametrosComunes()), n: shared.es_notificacion }),
@@ -106,13 +123,13 @@ export function DescargaPartidaDiaria(): void {
         ajedrez.pgn_actual_array = record;
         ajedrez.es_partida_servidor = true;
         ajedrez.es_partida_diaria = codigoIgual(answer?.dia, 1);
-        if (colocaPartida(record)) muestraContadores();
+        if (colocaPartida(record)) screen?.muestraContadores();
       },
       failed() {
         MensajeVentana(PROBLEMA_COMUNICACION);
       },
       final() {
-        muestraPreloader1(false);
+        screen?.muestraPreloader1(false);
         shared.es_notificacion = 0;
       },
     },
@@ -121,7 +138,7 @@ export function DescargaPartidaDiaria(): void {
 
 /** Fetches a random game and places it; the game on the board stays until the answer. */
 export function DescargaPartidaRandom(): void {
-  muestraPreloader1(true);
+  screen?.muestraPreloader1(true);
   ajedrez.InitTableroValores();
   enviaConPassword(URL_PGN_RANDOM, parametrosComunes, {
     answered(answer) {
@@ -136,7 +153,7 @@ export function DescargaPartidaRandom(): void {
       MensajeVentana(PROBLEMA_COMUNICACION);
     },
     final() {
-      muestraPreloader1(false);
+      screen?.muestraPreloader1(false);
     },
   });
 }
@@ -155,7 +172,7 @@ export function DescargaPGNId(id: number | string): void {
           MensajeVentana(PROBLEMA_DESCARGA_PGN);
           return;
         }
-        opcionMenuPpal(1);
+        screen?.muestraSeccionTablero();
         colocaPartidaNoDiaria(record);
       },
       failed() {

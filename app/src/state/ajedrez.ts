@@ -2,7 +2,6 @@
 // instance lives for the whole run (see instance.ts); it mirrors the stored keys.
 
 import type { BoardWidget } from '../board/types';
-import { boardScreen } from '../chess/screen';
 import type { Rules } from '../chess/rules';
 import type { FileGameRecord, MovePair, ServerGameRecord } from '../chess/types';
 import { CLAVE_DES } from '../config';
@@ -31,6 +30,20 @@ export type StoredField = Exclude<StoredKey, 'vecesApp'>;
 
 /** A value as loaded from the store or set in the run: text from the store, numbers set later. */
 export type Setting = string | number | null;
+
+/** The board screen's counters and right/wrong sign, as `InitTableroValores` clears them. */
+export interface BoardCounters {
+  setMoveCounter(text: string): void;
+  setFailCounter(text: string): void;
+  hideOkMal(): void;
+}
+
+let counters: BoardCounters | null = null;
+
+/** The board screen registers its counters here when its page is in place (chess/screen.ts). */
+export function setBoardCounters(screen: BoardCounters | null): void {
+  counters = screen;
+}
 
 let desModule: Promise<typeof import('./des')> | null = null;
 function loadDes(): Promise<typeof import('./des')> {
@@ -120,10 +133,9 @@ export class Ajedrez {
   InitTableroValores(): void {
     this.partida_restantes = 0;
     this.partida_fallos = 0;
-    const screen = boardScreen();
-    if (screen === null) return;
-    screen.setMoveCounter('0');
-    screen.setFailCounter('0');
-    screen.hideOkMal();
+    if (counters === null) return;
+    counters.setMoveCounter('0');
+    counters.setFailCounter('0');
+    counters.hideOkMal();
   }
 }

@@ -12,8 +12,7 @@ import pagina from './index_tablero.html?raw';
 import { botonesBloqueados } from './overlays';
 import { AjusteTablero, montaTablero, muestraContadores, muestraPreloader1 } from './tablero';
 
-// Reporting and the service are not under test; their real modules pull in the whole shell.
-vi.mock('../../accounts/signin', () => ({ logueoGooglePlusSilencioso: vi.fn() }));
+// The service is not under test.
 vi.mock('../../sources/servergames', () => ({ DescargaPartidaRandom: vi.fn() }));
 
 // White mates at once; the record is as the web service sends it.

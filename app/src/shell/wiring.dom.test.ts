@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SignInOutcome } from '../accounts/signin';
+import type { ResultadoPartida } from '../chess/engine';
+import type { GamesScreen } from '../sources/servergames';
+import { ajedrez, creaAjedrez } from '../state/instance';
+import { resetShared, shared } from '../state/shared';
+import { MemoryStore } from '../state/store';
+
+/** The listeners that the wiring registers, caught from the setters of their owners. */
+const seams = vi.hoisted(
+  () =>
+    ({}) as {
+      solved?: (resultado: ResultadoPartida) => void;
+      language?: (id: number) => void;
+      signIn?: (outcome: SignInOutcome) => void;
+      games?: GamesScreen | null;
+    },
+);
+const calls = vi.hoisted(() => [] as string[]);
+const record = vi.hoisted(() => (name: string) => (...args: unknown[]): void => {
+  calls.push(args.length > 0 ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
+});
+
+vi.mock('../chess/engine', () => ({
+  setSolvedGameListener: (l: typeof seams.solved) => {
+    seams.solved = l;
+  },
+}));
+vi.mock('../languages/idiomas', () => ({
+  setLanguageListener: (l: typeof seams.language) => {
+    seams.language = l;
+  },
+}));
+vi.mock('../accounts/signin', async (importOriginal) => ({
+  // The real action codes, so that the code of a stored result is the sign-in's own.
+  ...(await importOriginal<typeof import('../accounts/signin')>()),
+  logueoGooglePlusSilencioso: record('logueo'),
+  setSignInListener: (l: typeof seams.signIn) => {
+    seams.signIn = l;
+  },
+}));
+vi.mock('../sources/servergames', () => ({
+  setGamesScreen: (g: GamesScreen | null) => {
+    seams.games = g;
+  },
+}));
+vi.mock('../accounts/ajustes', () => ({ AlertAjustes: record('AlertAjustes') }));
+vi.mock('../engagement/push', () => ({ RegistroPush: record('RegistroPush') }));
+vi.mock('../sections/tablero/tablero', () => ({
+  muestraPreloader1: record('muestraPreloader1'),
+  muestraContadores: record('muestraContadores'),
+}));
+vi.mock('./sections', () => ({
+  CargaMenus: record('CargaMenus'),
+  InicializaSecciones: record('InicializaSecciones'),
+  opcionMenuPpal: record('opcionMenuPpal'),
+}));
+
+const { conectaCapas } = await import('./wiring');
+
+beforeEach(() => {
+  calls.length = 0;
+  resetShared();
+  creaAjedrez(new MemoryStore());
+  conectaCapas();
+});
+
+describe('the engine', () => {
+  test('a solved game is stored with the account through the silent sign-in (code 2)', () => {
+    seams.solved?.({ id: 99, fallos: 1, es_diario: 1 });
+    expect(calls).toEqual(['logueo(2,{"id":99,"fallos":1,"es_diario":1})']);
+  });
+});
+
+describe('the languages', () => {
+  test('a chosen language sends the push registration again with the codes in memory', () => {
+    shared.codigo_push = 'nuevo';
+    seams.language?.(4);
+    expect(calls).toEqual(['RegistroPush("nuevo","")']);
+  });
+});
+
+describe('the start-up sign-in', () => {
+  test.each<[SignInOutcome, Record<string, string>, string[]]>([
+    // refused at the first start ever: the settings window opens by itself, before the menus
+    ['refused', {}, ['AlertAjustes', 'CargaMenus(false)', 'InicializaSecciones']],
+    // the flag stored as 0 or "null" counts as not yet opened
+    ['refused', { app_primera: '0' }, ['AlertAjustes', 'CargaMenus(false)', 'InicializaSecciones']],
+    [
+      'refused',
+      { app_primera: 'null' },
+      ['AlertAjustes', 'CargaMenus(false)', 'InicializaSecciones'],
+    ],
+    // a later start: it does not open again
+    ['refused', { app_primera: '1' }, ['CargaMenus(false)', 'InicializaSecciones']],
+    // a known account: menus with login, no settings window even at a first start
+    ['accepted', {}, ['CargaMenus(true)', 'InicializaSecciones']],
+    // no usable answer: signed-out menus and the sections all the same, no settings window
+    ['failed', {}, ['CargaMenus(false)', 'InicializaSecciones']],
+  ])('%s with %j', (outcome, stored, expected) => {
+    creaAjedrez(new MemoryStore(stored));
+    // The sign-in sets the flag before it announces its end.
+    ajedrez.loginOk = outcome === 'accepted';
+    seams.signIn?.(outcome);
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe('the game requests', () => {
+  test('reach the board section and the menu', () => {
+    seams.games?.muestraPreloader1(true);
+    seams.games?.muestraContadores();
+    seams.games?.muestraSeccionTablero();
+    expect(calls).toEqual(['muestraPreloader1(true)', 'muestraContadores', 'opcionMenuPpal(1)']);
+  });
+});

@@ -1,0 +1,49 @@
+// The seams by which a lower module sets off a higher one, connected once at start-up: a solved
+// game is stored with the account, a language change renews the push registration, the start-up
+// sign-in's answer loads the menus and the sections, and the game requests reach the board section
+// and the menu. The lower modules import nothing of what they set off.
+
+import { AlertAjustes } from '../accounts/ajustes';
+import {
+  ACCION,
+  logueoGooglePlusSilencioso,
+  type SignInOutcome,
+  setSignInListener,
+} from '../accounts/signin';
+import { setSolvedGameListener } from '../chess/engine';
+import { RegistroPush } from '../engagement/push';
+import { setLanguageListener } from '../languages/idiomas';
+import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
+import { setGamesScreen } from '../sources/servergames';
+import { ajedrez } from '../state/instance';
+import { shared } from '../state/shared';
+import { isUnset, isValue } from '../state/store';
+import { CargaMenus, InicializaSecciones, opcionMenuPpal } from './sections';
+
+/** What follows the start-up sign-in's answer. */
+export function trasInicioSesion(outcome: SignInOutcome): void {
+  // Opens by itself once per installation: the window stores the first-run flag.
+  if (outcome === 'refused' && (isUnset(ajedrez.app_primera) || isValue(ajedrez.app_primera, 0))) {
+    AlertAjustes();
+  }
+  // After a failed request the menus load in their signed-out form as well, so that the side menu
+  // and the top bar (language, sound, settings) can still be reached.
+  CargaMenus(ajedrez.loginOk);
+  InicializaSecciones();
+}
+
+/** Connects every seam; start-up calls it before anything can set one off. */
+export function conectaCapas(): void {
+  setSolvedGameListener((resultado) => {
+    logueoGooglePlusSilencioso(ACCION.guardarResultado, resultado);
+  });
+  setLanguageListener(() => {
+    RegistroPush(shared.codigo_push, shared.codigo_push_old);
+  });
+  setSignInListener(trasInicioSesion);
+  setGamesScreen({
+    muestraPreloader1,
+    muestraContadores,
+    muestraSeccionTablero: () => opcionMenuPpal(1),
+  });
+}
