@@ -82,6 +82,28 @@ describe('random game', () => {
     expect([...counts.keys()].sort()).toEqual([1, 2, 3]);
     for (const n of counts.values()) expect(n).toBeGreaterThan(120); // 200 expected
   });
+
+  test.each([1, 2, 3])('never the game idult names (%i), the others about equally', async (id) => {
+    const counts = new Map<unknown, number>();
+    for (let i = 0; i < 300; i++) {
+      const a = await ask('pgn_aleatorio.php', { ...RANDOM, idult: String(id) });
+      counts.set(a.pgna!._id, (counts.get(a.pgna!._id) ?? 0) + 1);
+    }
+    expect(counts.has(id)).toBe(false);
+    expect(counts.size).toBe(2);
+    for (const n of counts.values()) expect(n).toBeGreaterThan(100); // 150 expected
+  });
+
+  test('with a single game, idult naming it still gets it', async () => {
+    const one = await startService();
+    try {
+      one.store.insertGames([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
+      const r = await get(`${one.url}/pgn_aleatorio.php?${qs({ ...RANDOM, idult: '1' })}`);
+      expect(answerOf(r.body, 'cb')).toEqual({ ex: 0, pgna: { _id: 1, Event: 'only' } });
+    } finally {
+      await one.close();
+    }
+  });
 });
 
 describe('game by id', () => {

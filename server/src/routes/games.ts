@@ -50,7 +50,8 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
     if (!paramsValid(query, ['acc', 'idu', 'pas', 'idult', 'p'])) {
       return sendAnswer(request, reply, { ex: GAME_EX.badParams });
     }
-    const pgna = store.randomGame();
+    // Never the game the player just solved, while there is another.
+    const pgna = store.randomGame(lastSolved(query));
     if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
   });

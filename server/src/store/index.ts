@@ -67,6 +67,15 @@ function withId(id: number, json: string): string {
   return json === '{}' ? `{"_id":${id}}` : `{"_id":${id},${json.slice(1)}`;
 }
 
+/** True when the record text (see `withId`) begins with `head`, which is `{"_id":` and an id. */
+function isRecord(text: string, head: string): boolean {
+  const next = text.charCodeAt(head.length);
+  return text.startsWith(head) && (next === 0x2c || next === 0x7d); // "," or "}"
+}
+
+/** Pooled draws tried for a random game other than one record, before a single pick. */
+const EXCLUDED_DRAWS = 8;
+
 /** How soon a choice of the day that found the write lock held is tried again. */
 const DAILY_RETRY_MS = 200;
 
@@ -129,9 +138,14 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
   const pool = prefetched ?? local;
 
   function randomGame(exceptId?: number): string | undefined {
-    if (exceptId === undefined) {
+    // The pooled draws are independent and uniform, so the first that is not the excluded record
+    // is uniform over the others. Should the excluded one keep coming (a collection of one or
+    // two), a single pick over the others decides.
+    const except = exceptId === undefined ? undefined : `{"_id":${exceptId}`;
+    for (let i = 0; i < EXCLUDED_DRAWS; i++) {
       const pooled = pool.take();
-      if (pooled !== undefined) return pooled;
+      if (pooled === undefined) break;
+      if (except === undefined || !isRecord(pooled, except)) return pooled;
     }
     const id = pickId(exceptId);
     if (id === undefined) return undefined;
