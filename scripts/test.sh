@@ -23,6 +23,7 @@ bash scripts/install-deps.sh || { echo "0 passed, 1 failed"; exit 1; }
 step "chromium" bash scripts/install-chromium.sh
 step "format check" npx biome format .
 step "lint" npx biome lint .
+step "dependency rules" npm run --silent deps
 step "type-check" npx tsc -p tsconfig.json --noEmit
 step "build" npm run --silent build:all
 
