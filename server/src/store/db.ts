@@ -1,8 +1,9 @@
 // Opens the database file with the settings the service relies on and brings its schema up to date.
-// Every setting is read back: SQLite quietly keeps its old mode when it cannot switch.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// Every setting is read back: SQLite quietly keeps its old mode when it cannot switch. A file that
+// cannot be trusted is refused with one line that names it and says why.
 import Database from 'better-sqlite3';
+import { preparePath } from './db-path';
+import { foreignSchema, quickCheck } from './integrity';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -44,7 +45,7 @@ export function readSettings(db: Db): DbSettings {
 /** Refuses settings the service cannot run on; a file database must be in WAL mode. */
 export function checkSettings(s: DbSettings, path: string): void {
   if (isFileDatabase(path) && s.journalMode !== 'wal') {
-    throw new StoreError(`could not set WAL journal mode on ${path} (it is "${s.journalMode}")`);
+    throw new StoreError(`could not set WAL journal mode (it is "${s.journalMode}")`);
   }
   if (s.synchronous !== 1) throw new StoreError(`synchronous is ${s.synchronous}, expected 1`);
   if (s.foreignKeys !== 1) throw new StoreError('foreign keys could not be switched on');
@@ -66,12 +67,39 @@ function migrate(db: Db): void {
   }
 }
 
+/** The error to throw for a database that cannot be used: its path and the reason, one line. */
+export function refusal(path: string, err: unknown): StoreError {
+  const why = err instanceof Error ? err.message : String(err);
+  return new StoreError(`database ${path}: ${why.replace(/\s+/g, ' ')}`);
+}
+
 export function openDatabase(path: string): Db {
   const file = isFileDatabase(path);
-  if (file) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  if (file) {
+    const unusable = preparePath(path);
+    if (unusable !== undefined) throw refusal(path, unusable);
+  }
+  let db: Db;
+  try {
+    db = new Database(path);
+  } catch (err) {
+    throw refusal(path, err);
+  }
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Checked before anything is written: another program's file stays as it was.
+    if (file) {
+      const checked = quickCheck(db, path);
+      if (checked.ok === false)
+        throw new StoreError(`failed its integrity check: ${checked.reason}`);
+      if (checked.ok === 'unfinished') {
+        console.error(
+          `database ${path}: integrity check not finished in ${checked.afterMs} ms; going on`,
+        );
+      }
+    }
+    const foreign = foreignSchema(db);
+    if (foreign !== undefined) throw new StoreError(foreign);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
@@ -80,7 +108,7 @@ export function openDatabase(path: string): Db {
     return db;
   } catch (err) {
     db.close();
-    throw err;
+    throw refusal(path, err);
   }
 }
 

@@ -1,10 +1,13 @@
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { tempDir } from '../test-support';
 import { checkSettings, openDatabase, StoreError } from './db';
+import { quickCheck } from './integrity';
 import { MIGRATIONS } from './migrations';
 import { createStore, openStore } from './index';
+import { spoilGamesPage, writeGames } from './test-support';
 
 const dirs: { remove(): void }[] = [];
 function dbPath(): string {
@@ -61,6 +64,31 @@ describe('opening the database', () => {
     raw.close();
     expect(() => openDatabase(path)).toThrow(StoreError);
   });
+});
+
+describe('the integrity check at opening', () => {
+  test.each([
+    // checked in this process
+    [false, 1e9, 20_000, { ok: true }],
+    [true, 1e9, 20_000, { ok: false }],
+    // a file above the in-process size is checked in a child process, stopped at the time limit
+    [false, 0, 20_000, { ok: true }],
+    [true, 0, 20_000, { ok: false }],
+    [false, 0, 1, { ok: 'unfinished' }],
+  ])(
+    'spoiled %s, in process up to %d bytes, %d ms: %j',
+    (spoiled, inProcessBytes, timeoutMs, outcome) => {
+      const path = dbPath();
+      mkdirSync(dirname(path), { recursive: true });
+      writeGames(path, 600);
+      if (spoiled) spoilGamesPage(path);
+      const db = new Database(path, { readonly: true });
+      const checked = quickCheck(db, path, { inProcessBytes, timeoutMs });
+      db.close();
+      expect(checked).toMatchObject(outcome);
+      if (checked.ok === false) expect(checked.reason).toBe('database disk image is malformed');
+    },
+  );
 });
 
 describe('records', () => {

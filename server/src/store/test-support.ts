@@ -3,7 +3,10 @@
 // another is the service itself, started as operators start it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations';
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -91,10 +94,58 @@ export function spawnService(env: Record<string, string>): ServiceProcess {
     });
     void exited.then(({ code }) => reject(new Error(`exited ${code}: ${err}`)));
   });
+  listening.catch(() => {}); // a test of a refusal awaits `exited` instead
   return { child, listening, exited };
 }
 
 /** Ends every lock holder and service still running (for an afterEach). */
 export function killChildren(): void {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+}
+
+/** A service database at `path` with `count` games, its write-ahead log folded into the file. */
+export function writeGames(path: string, count: number): void {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  for (const step of MIGRATIONS) db.exec(step);
+  db.pragma(`user_version = ${MIGRATIONS.length}`);
+  const insert = db.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let id = 1; id <= count; id++) {
+      insert.run(id, Buffer.from(`h${id}`), `{"_id":${id},"Event":"${'e'.repeat(200)}"}`);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/**
+ * Overwrites one leaf page of the games table with garbage; returns the ids that can no longer be
+ * read, each found by reading it alone. The rest of the file stays readable.
+ */
+export function spoilGamesPage(path: string): number[] {
+  const db = new Database(path, { readonly: true });
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const leaves = db
+    .prepare("SELECT pageno FROM dbstat WHERE name = 'games' AND pagetype = 'leaf' ORDER BY pageno")
+    .pluck()
+    .all() as number[];
+  const maxId = db.prepare('SELECT max(id) FROM games').pluck().get() as number;
+  db.close();
+  const page = leaves[Math.floor(leaves.length / 2)]!;
+  const fd = openSync(path, 'r+');
+  writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (page - 1) * pageSize);
+  closeSync(fd);
+  const spoiled = new Database(path, { readonly: true });
+  const byId = spoiled.prepare('SELECT pgna FROM games WHERE id = ?').pluck();
+  const bad: number[] = [];
+  for (let id = 1; id <= maxId; id++) {
+    try {
+      byId.get(id);
+    } catch {
+      bad.push(id);
+    }
+  }
+  spoiled.close();
+  return bad;
 }
