@@ -7,6 +7,7 @@ import {
   openDatabase,
   openReader,
   readSettings,
+  refusal,
 } from './db';
 import { poolSource, RANDOM_POOL } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
@@ -265,6 +266,6 @@ export function openStore(path: string, options: OpenOptions = {}): Store {
     return createStore(db, openReader(path), pool === undefined ? {} : { pool });
   } catch (err) {
     db.close();
-    throw err;
+    throw refusal(path, err);
   }
 }
