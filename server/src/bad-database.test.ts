@@ -3,14 +3,19 @@
 import { chmodSync, copyFileSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createStore } from './store';
+import { openReader } from './store/db';
+import { RANDOM_POOL } from './store/pool-source';
+import { createPrefetchedPool } from './store/prefetch';
 import { killChildren, spawnService, spoilGamesPage, writeGames } from './store/test-support';
-import { tempDir } from './test-support';
+import { answerOf, get, startService, tempDir } from './test-support';
 
 const dirs: { remove(): void }[] = [];
 afterEach(() => {
   killChildren();
   for (const d of dirs.splice(0)) d.remove();
+  vi.restoreAllMocks();
 });
 
 function foreign(path: string, userVersion: number): void {
@@ -139,5 +144,47 @@ describe('start-up on a bad database or path', () => {
     copyFileSync(join(dir.path, 'orig.sqlite'), path);
     const url = await spawnService({ DATABASE_PATH: path, APP_DIR: dir.path }).listening;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('a page that went bad after start-up', () => {
+  test.each([
+    ['drawn on the worker thread', true],
+    ['drawn on the main thread', false],
+  ])('random games %s: the unreadable records are skipped, one log line', async (_name, worker) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
+    const dir = tempDir();
+    dirs.push(dir);
+    const path = join(dir.path, 'q.sqlite');
+    writeGames(path, 600);
+    const bad = new Set(spoilGamesPage(path));
+    expect(bad.size).toBeGreaterThan(0);
+    // opened as the service had opened it before the page went bad
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    const store = createStore(db, openReader(path), {
+      ...(worker
+        ? { pool: (local, report) => createPrefetchedPool(path, RANDOM_POOL, local, report) }
+        : {}),
+    });
+    const svc = await startService({ store });
+    try {
+      const seen = new Set<number>();
+      for (let i = 0; i < 300; i++) {
+        const r = await get(`${svc.url}/pgn_aleatorio.php?acc=random&idult=&callback=cb`);
+        expect(r.status).toBe(200);
+        const a = answerOf(r.body, 'cb') as { ex: number; pgna: { _id: number } };
+        expect(a.ex).toBe(0);
+        seen.add(a.pgna._id);
+        if (i % 50 === 0) await new Promise((r) => setTimeout(r, 20)); // let the worker draw
+      }
+      expect([...seen].filter((id) => bad.has(id))).toEqual([]);
+      expect(seen.size).toBeGreaterThan(150);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^random games: .*cannot be read.*malformed/);
+    } finally {
+      await svc.close();
+    }
   });
 });

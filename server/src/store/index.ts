@@ -9,7 +9,7 @@ import {
   readSettings,
   refusal,
 } from './db';
-import { poolSource, RANDOM_POOL } from './pool-source';
+import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createRandomPool, type RandomPool } from './random-pool';
 
@@ -81,8 +81,11 @@ const EXCLUDED_DRAWS = 8;
 const DAILY_RETRY_MS = 200;
 
 export interface StoreOptions {
-  /** Wraps the pool of random picks drawn on this thread, e.g. in one filled by a worker. */
-  readonly pool?: (local: RandomPool) => RandomPool & { close(): void };
+  /**
+   * Wraps the pool of random picks drawn on this thread, e.g. in one filled by a worker; both
+   * report unreadable records through `report`, which writes the first report only.
+   */
+  readonly pool?: (local: RandomPool, report: UnreadableReport) => RandomPool & { close(): void };
 }
 
 export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): Store {
@@ -134,8 +137,9 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
 
   // Plain random picks come from batches drawn ahead (see random-pool): on a worker thread when
   // one is given, else here on the reader connection.
-  const local = createRandomPool(poolSource(readerDb ?? db), RANDOM_POOL);
-  const prefetched = options.pool?.(local);
+  const report = unreadableReport();
+  const local = createRandomPool(poolSource(readerDb ?? db, RANDOM_POOL.size, report), RANDOM_POOL);
+  const prefetched = options.pool?.(local, report);
   const pool = prefetched ?? local;
 
   function randomGame(exceptId?: number): string | undefined {
@@ -261,7 +265,8 @@ export function openStore(path: string, options: OpenOptions = {}): Store {
   try {
     const pool =
       options.poolWorker === true
-        ? (local: RandomPool) => createPrefetchedPool(path, RANDOM_POOL, local)
+        ? (local: RandomPool, report: UnreadableReport) =>
+            createPrefetchedPool(path, RANDOM_POOL, local, report)
         : undefined;
     return createStore(db, openReader(path), pool === undefined ? {} : { pool });
   } catch (err) {

@@ -84,4 +84,27 @@ describe('random picks drawn on a worker thread', () => {
     expect(lines[0]).toMatch(/^random pool worker: /);
     expect(pool.take()).toBe('local');
   });
+
+  test('a worker that fails in a draw: one line says that it stopped and why', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
+    const { store, path } = fileStore();
+    store.insertGames([game(1)]);
+    const pool = createPrefetchedPool(path, { size: 4, maxAgeMs: 1000 }, localPool);
+    cleanups.push(() => pool.close());
+    expect(await firstFromWorker(pool)).toBe('{"_id":1,"Event":"g1"}');
+    const db = new Database(path);
+    db.exec('ALTER TABLE games RENAME TO gone');
+    db.close();
+    await vi.waitFor(
+      () => {
+        pool.take();
+        expect(lines).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
+    expect(lines[0]).toMatch(
+      /^random pool worker: stopped with exit code 1 \(no such table: games\)/,
+    );
+  });
 });

@@ -3,6 +3,7 @@
 // after a quiet second, or should the worker fail) the pool drawn on this thread stands in; both
 // hand out independent uniform draws, each once, so mixing them keeps every answer uniform.
 import { Worker } from 'node:worker_threads';
+import { type UnreadableReport, unreadableReport } from './pool-source';
 import type { PoolAsk, PoolBatch } from './pool-worker';
 import type { PoolOptions, RandomPool } from './random-pool';
 
@@ -20,6 +21,7 @@ export function createPrefetchedPool(
   path: string,
   options: PoolOptions,
   local: RandomPool,
+  report: UnreadableReport = unreadableReport(),
 ): RandomPool & { close(): void } {
   const { maxAgeMs } = options;
   const now = options.now ?? Date.now;
@@ -34,16 +36,24 @@ export function createPrefetchedPool(
   worker.unref(); // never what keeps the process alive
   worker.on('message', (b: PoolBatch) => {
     asked = false;
+    if (b.unreadable !== undefined) report(b.unreadable);
     if (b.generation === generation) ready = b;
   });
-  const fail = (reason: string): void => {
+  // An uncaught error in the worker comes first, then its exit: the line says both.
+  let thrown: string | undefined;
+  worker.on('error', (err) => {
+    thrown = err.message;
+    ready = undefined;
+  });
+  worker.on('exit', (code) => {
     if (failed) return;
     failed = true;
     ready = undefined;
-    console.error(`random pool worker: ${reason}; drawing on the main thread`);
-  };
-  worker.on('error', (err) => fail(err.message));
-  worker.on('exit', (code) => fail(`exited with ${code}`));
+    console.error(
+      `random pool worker: stopped with exit code ${code} (${thrown ?? 'it reported no error'}); ` +
+        'drawing on the main thread',
+    );
+  });
 
   function ask(): void {
     if (asked || failed) return;
