@@ -95,6 +95,20 @@ describe('the requests', () => {
     });
   });
 
+  test.each([
+    ['id_usuario', 'idu'],
+    ['id_ultima', 'idult'],
+    ['codigo_push', 'p'],
+  ])('a stored "null" or "" in %s goes out as an empty %s', async (key, param) => {
+    for (const unset of ['null', '']) {
+      creaAjedrez(new MemoryStore({ [key]: unset }));
+      DescargaPartidaDiaria();
+      DescargaPartidaRandom();
+      await vi.runAllTimersAsync();
+    }
+    expect(fetchMock.mock.calls.map((_, n) => query(n)[param])).toEqual(['', '', '', '']);
+  });
+
   test('game by id: only the id', async () => {
     DescargaPGNId(99);
     await vi.runAllTimersAsync();
@@ -205,13 +219,14 @@ describe('random game and game by id', () => {
     ['random game', DescargaPartidaRandom, true],
     ['game by id', () => DescargaPGNId(42), false],
   ])(
-    '%s: counters reset before, placed as a non-daily server game',
+    '%s: the counters wait for the answer, placed as a non-daily server game',
     async (_l, download, overlay) => {
       ajedrez.es_partida_diaria = true;
       ajedrez.partida_fallos = 4;
       ajedrez.partida_restantes = 9;
       download();
-      expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([0, 0]);
+      // the placing of the new game sets them
+      expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([4, 9]);
       await vi.runAllTimersAsync();
       expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([false, true]);
       expect(InicializaTablero).toHaveBeenCalledWith(FEN, [['e4', 'e5']], '1-0');
@@ -221,6 +236,29 @@ describe('random game and game by id', () => {
       expect(vi.mocked(muestraPreloader1).mock.calls).toEqual(overlay ? [[true], [false]] : []);
     },
   );
+
+  // Regression: the counters were cleared before the request, so after a failure the game on the
+  // board counted past its total and its solving move no longer solved it.
+  test.each([
+    ['random game', 'a failure', DescargaPartidaRandom, 1],
+    ['random game', 'a refusal', DescargaPartidaRandom, 3],
+    ['game by id', 'a failure', () => DescargaPGNId(42), 1],
+    ['game by id', 'a refusal', () => DescargaPGNId(42), 3],
+  ])('%s after %s: the game on the board keeps its counters', async (_l, _f, download, code) => {
+    reply =
+      code === 1
+        ? { response: () => Promise.reject(new TypeError('offline')) }
+        : { json: { ex: 1 } };
+    ajedrez.es_partida_diaria = true;
+    ajedrez.partida_fallos = 2;
+    ajedrez.partida_restantes = 3;
+    download();
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[code]]);
+    expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([2, 3]);
+    expect(ajedrez.es_partida_diaria).toBe(true);
+    expect(InicializaTablero).not.toHaveBeenCalled();
+  });
 
   test('game by id switches to the board section', async () => {
     DescargaPGNId(42);

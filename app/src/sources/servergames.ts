@@ -8,6 +8,7 @@ import { PGNaArray } from '../chess/pgn';
 import type { ServerGameRecord } from '../chess/types';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
+import { isUnset, type StoredValue } from '../state/store';
 import { MensajeVentana } from '../ui/windows';
 import {
   type Answer,
@@ -75,14 +76,19 @@ function colocaPartidaNoDiaria(record: ServerGameRecord): void {
   ocultaNavegacionColeccion();
 }
 
+/** A stored value as it goes out: unset (absent, "" or the text "null") is sent empty. */
+function enviado(value: StoredValue): string | number {
+  return value === null || value === undefined || isUnset(value) ? '' : value;
+}
+
 /** The parameters that the game of the day and the random game share. */
 async function parametrosComunes(): Promise<Record<string, string | number | null>> {
   return {
     acc: 'random',
-    idu: ajedrez.id_usuario,
+    idu: enviado(ajedrez.id_usuario),
     pas: await ajedrez.getPasswordEnc(),
-    idult: ajedrez.id_ultima,
-    p: ajedrez.codigo_push,
+    idult: enviado(ajedrez.id_ultima),
+    p: enviado(ajedrez.codigo_push),
   };
 }
 
@@ -136,10 +142,12 @@ export function DescargaPartidaDiaria(): void {
   );
 }
 
-/** Fetches a random game and places it; the game on the board stays until the answer. */
+/**
+ * Fetches a random game and places it. The game on the board stays whole, counters included, until
+ * an answer replaces it: after a failure or a refusal it is played on and can still be solved.
+ */
 export function DescargaPartidaRandom(): void {
   screen?.muestraPreloader1(true);
-  ajedrez.InitTableroValores();
   enviaConPassword(URL_PGN_RANDOM, parametrosComunes, {
     answered(answer) {
       const record = partidaEntregada(answer);
@@ -158,9 +166,11 @@ export function DescargaPartidaRandom(): void {
   });
 }
 
-/** Fetches the game with this id, shows the board section and places it. No loading overlay. */
+/**
+ * Fetches the game with this id, shows the board section and places it. No loading overlay; as for
+ * the random game, the game on the board keeps its counters until an answer replaces it.
+ */
 export function DescargaPGNId(id: number | string): void {
-  ajedrez.InitTableroValores();
   peticion(
     URL_PGN_ID,
     { id },
