@@ -47,8 +47,9 @@ export function arranca(): void {
   // On the desktop the reader writes the move pairs of every game it reads to the console.
   if (DetectaPlataforma() === 'pc') setRegistroMovimientos((pairs) => console.log(pairs));
   creaAjedrez(plat.store);
+  // The open side menu and its dimmed background lie over the sections: they take the swipe too.
   deshacer.push(
-    adjuntaSwipe(document.querySelectorAll<HTMLElement>('.div_contenido'), {
+    adjuntaSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {
       izquierda: ocultaMenuLateral,
       derecha: muestraMenuLateral,
     }),

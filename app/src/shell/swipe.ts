@@ -1,5 +1,6 @@
-// The horizontal swipe on the section containers that opens and closes the side menu. A gesture
-// counts once the pointer has travelled the threshold, mostly sideways; it fires once per gesture.
+// The horizontal swipe on the section containers and on the open side menu that opens and closes
+// the menu. A gesture counts once the pointer has travelled the threshold, mostly sideways; it
+// fires once per gesture.
 // The containers keep vertical panning (CSS `touch-action: pan-y`), so their content still scrolls.
 
 export const UMBRAL_SWIPE_PX = 60;
