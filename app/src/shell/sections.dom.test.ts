@@ -17,6 +17,7 @@ vi.mock('../sources/servergames', () => ({
 vi.mock('../sections/tablero/tablero', () => ({
   AjusteTablero: record('AjusteTablero'),
   audioOnOff: record('audioOnOff'),
+  muestraSignoSonido: record('muestraSignoSonido'),
   montaTablero: (container: HTMLElement) => {
     calls.push(
       `montaTablero(${container.id},${container.childElementCount > 0 ? 'filled' : 'empty'})`,
@@ -133,6 +134,8 @@ describe('CargaMenus', () => {
     await flush();
     expect(label()).toBe('Tablero');
     expect(calls.some((c) => c.startsWith('montaSelectorIdioma('))).toBe(true);
+    // the sound sign is set as the bar arrives, not only by the sign-in's timer
+    expect(calls).toContain('muestraSignoSonido');
     document.getElementById('menu_superior_sonido')?.click();
     expect(calls).toContain('audioOnOff');
     document.getElementById('menu_superior_boton')?.click();

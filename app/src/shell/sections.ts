@@ -5,7 +5,12 @@
 import { AlertAjustes } from '../accounts/ajustes';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { montaSelectorIdioma, texto } from '../languages/idiomas';
-import { AjusteTablero, audioOnOff, montaTablero } from '../sections/tablero/tablero';
+import {
+  AjusteTablero,
+  audioOnOff,
+  montaTablero,
+  muestraSignoSonido,
+} from '../sections/tablero/tablero';
 import { DescargaPartidaDiaria } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
@@ -103,6 +108,8 @@ function montaMenuSuperior(root: HTMLElement): void {
   ponIconos(root);
   root.querySelector('#menu_superior_boton')?.addEventListener('click', muestraMenuLateral);
   root.querySelector('#menu_superior_sonido')?.addEventListener('click', () => audioOnOff());
+  // The bar may arrive after the sign-in's own 1000 ms step; like the flag, the sign is set now.
+  muestraSignoSonido();
   montaSelectorIdioma(root);
 }
 

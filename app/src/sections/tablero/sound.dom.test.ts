@@ -3,7 +3,7 @@ import { type AudioLike, setSoundPlayer, webSoundPlayer } from '../../platform/s
 import { creaAjedrez } from '../../state/instance';
 import { resetShared, shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
-import { ALTAVOZ_OFF, ALTAVOZ_ON, audioOnOff, playSound } from './sound';
+import { ALTAVOZ_OFF, ALTAVOZ_ON, audioOnOff, muestraSignoSonido, playSound } from './sound';
 
 /** A player that records what it was asked to play and which sounds were stopped. */
 function recordingPlayer() {
@@ -104,6 +104,17 @@ describe('audioOnOff', () => {
     audioOnOff();
     expect(sign()).toBe(ALTAVOZ_OFF);
     vi.advanceTimersByTime(1000);
+    expect(sign()).toBe(ALTAVOZ_OFF);
+  });
+
+  test('a top bar that arrives after the sign-in sign was due shows the setting at once', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '';
+    start('1');
+    audioOnOff('0');
+    vi.advanceTimersByTime(1000);
+    document.body.innerHTML = '<img id="menu_superior_sonido" src="images/altavoz_on.png">';
+    muestraSignoSonido();
     expect(sign()).toBe(ALTAVOZ_OFF);
   });
 

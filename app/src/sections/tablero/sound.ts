@@ -39,6 +39,11 @@ function showSign(on: boolean): void {
   button?.setAttribute('src', on ? ALTAVOZ_ON : ALTAVOZ_OFF);
 }
 
+/** Shows the sign of the setting as it is now: for a top bar that has just arrived. */
+export function muestraSignoSonido(): void {
+  showSign(isValue(ajedrez.sonidos, 1));
+}
+
 /**
  * With a state: the sound is on for 1 and off for anything else, and the sign follows 1000 ms
  * later. Without one: switches the sound over and shows the sign at once. Either way the setting

@@ -25,7 +25,7 @@ export {
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
 } from './overlays';
-export { audioOnOff, playSound } from './sound';
+export { audioOnOff, muestraSignoSonido, playSound } from './sound';
 
 /** The footer spans' translation keys, dropped once a game fills them. */
 const CLAVES_PIE = ['Blancas', 'Negras', 'Anyo', 'Lugar'] as const;
