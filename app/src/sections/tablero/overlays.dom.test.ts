@@ -131,6 +131,22 @@ describe('button lock', () => {
     expect(document.body.classList.contains(CLASE_BLOQUEO)).toBe(false);
   });
 
+  test('regression: the Close button of a message raised under the lock still takes its click', () => {
+    page();
+    bloqueaBotones('test', true);
+    const dialog = document.createElement('dialog');
+    const close = document.createElement('button');
+    let closed = 0;
+    close.addEventListener('click', () => {
+      closed += 1;
+    });
+    dialog.append(close);
+    document.body.append(dialog);
+    close.click();
+    bloqueaBotones('test', false);
+    expect(closed).toBe(1);
+  });
+
   test("a button's own disabled state outlives the lock", () => {
     const { get } = page();
     MensajeFlotanteBN('white');

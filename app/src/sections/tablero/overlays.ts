@@ -14,10 +14,11 @@ export const FUNDIDO_MS = 300;
 // Button lock. One mechanism for the whole app: a class on <body> (tablero.css takes the pointer
 // away from `button` and `.boton`) and a capturing click guard for what reaches a button anyway
 // (keyboard activation). The buttons' own `disabled` states are never touched, so each keeps the
-// state that its feature gave it when the lock ends. The settings window stays usable.
+// state that its feature gave it when the lock ends. The settings window and the modal messages
+// (a failure may be shown while an overlay is up) stay usable.
 
 export const CLASE_BLOQUEO = 'botones_bloqueados';
-const LIBRES = '#div_ventana_ajustes';
+const LIBRES = '#div_ventana_ajustes, dialog';
 const BOTONES = 'button, .boton';
 
 type BlockListener = (bloqueados: boolean) => void;
