@@ -29,10 +29,22 @@ let authReply: unknown;
 let pictureReadable: boolean;
 let fetchMock: ReturnType<typeof vi.fn>;
 
+/** The addresses loaded as images. */
+let pictures: string[];
+
+/** The requests that went out, fetched or loaded as an image, whose address contains `part`. */
 function requests(part: string): URL[] {
-  return fetchMock.mock.calls
-    .map((call) => new URL(String(call[0]), 'http://host'))
+  return [...fetchMock.mock.calls.map((call) => String(call[0])), ...pictures]
+    .map((address) => new URL(address, 'http://host'))
     .filter((url) => url.href.includes(part));
+}
+
+/** An image that loads (or fails to) on the next turn, as `pictureReadable` says. */
+class FakeImage extends EventTarget {
+  set src(address: string) {
+    pictures.push(address);
+    setTimeout(() => this.dispatchEvent(new Event(pictureReadable ? 'load' : 'error')), 0);
+  }
 }
 
 function google(overrides: Partial<GoogleSignIn> = {}): GoogleSignIn {
@@ -65,11 +77,11 @@ beforeEach(() => {
       const callback = parsed.searchParams.get('callback');
       return Promise.resolve(new Response(`${callback}(${JSON.stringify(authReply)})`));
     }
-    return pictureReadable
-      ? Promise.resolve(new Response(null, { status: 200 }))
-      : Promise.reject(new TypeError('picture unreachable'));
+    return Promise.reject(new TypeError(`unexpected request ${url}`));
   });
   vi.stubGlobal('fetch', fetchMock);
+  pictures = [];
+  vi.stubGlobal('Image', FakeImage);
   setSignInListener(ended);
 });
 
@@ -135,8 +147,8 @@ describe('start-up sign-in with a Google account', () => {
     const [picture] = requests('pictures.example');
     expect(picture?.searchParams.get('a')).toMatch(/^\d+(\.\d+)?(e-\d+)?$/);
     expect(Number(picture?.searchParams.get('a'))).toBeLessThanOrEqual(5000);
-    const init = fetchMock.mock.calls.find((c) => String(c[0]).includes('pictures.example'))?.[1];
-    expect(init).toEqual({ mode: 'no-cors' });
+    // loaded as an image, never fetched: a fetch would count a 404 or a 500 as read
+    expect(fetchMock.mock.calls.some((c) => String(c[0]).includes('pictures.example'))).toBe(false);
     await vi.runAllTimersAsync();
     const avatar = document.getElementById('menu_superior_avatar') as HTMLImageElement;
     expect(avatar.hidden).toBe(false);

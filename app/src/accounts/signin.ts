@@ -238,23 +238,27 @@ export function direccionAvatar(url: string, random: number = Math.random()): st
   return `${url}${url.includes('?') ? '&' : '?'}a=${String(random * 5000)}`;
 }
 
-/** Tests the picture address with a plain read; shows and stores it when it can be read. */
+/**
+ * Tests the picture by loading it as an image: shown and stored once it has loaded. An address
+ * that answers an error status or something that is no picture fails to load: the avatar is hidden
+ * and the stored address kept.
+ */
 export function avatarUsuario(url: string | null | undefined): void {
   if (url === null || url === undefined || isUnset(url)) return;
   const address = direccionAvatar(url);
-  fetch(address, { mode: 'no-cors' }).then(
-    () => {
-      const img = document.getElementById('menu_superior_avatar');
-      if (img instanceof HTMLImageElement) {
-        img.src = address;
-        img.hidden = false;
-      }
-      ajedrez.guarda('url_avatar', url);
-    },
-    (error: unknown) => {
-      console.log(`avatarUsuario err: ${message(error)}`);
-      const img = document.getElementById('menu_superior_avatar');
-      if (img !== null) img.hidden = true;
-    },
-  );
+  const probe = new Image();
+  probe.addEventListener('load', () => {
+    const img = document.getElementById('menu_superior_avatar');
+    if (img instanceof HTMLImageElement) {
+      img.src = address;
+      img.hidden = false;
+    }
+    ajedrez.guarda('url_avatar', url);
+  });
+  probe.addEventListener('error', () => {
+    console.log(`avatarUsuario err: the picture at ${url} could not be loaded`);
+    const img = document.getElementById('menu_superior_avatar');
+    if (img !== null) img.hidden = true;
+  });
+  probe.src = address;
 }
