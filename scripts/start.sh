@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds the app and starts the web service, which serves it, on http://127.0.0.1:8080/ by default.
+# Builds the app and the service (plain JavaScript, scripts/build-node.mjs) and starts the service,
+# which serves the app, on http://127.0.0.1:8080/ by default.
 # Local mode is on: the service's development sign-in issuer runs, and only on a loopback address.
 # QUORVEL_SIMULATED_PHONE=1 builds the app with the simulated phone included.
 set -euo pipefail
@@ -12,5 +13,6 @@ else
   npx vite build --logLevel warn
   export APP_DIR=dist/app
 fi
+node scripts/build-node.mjs
 export LOCAL_MODE="${LOCAL_MODE:-1}"
-exec node --import tsx server/src/main.ts
+exec node dist/server/main.js

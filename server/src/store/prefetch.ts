@@ -7,14 +7,20 @@ import { type UnreadableReport, unreadableReport } from './pool-source';
 import type { PoolAsk, PoolBatch } from './pool-worker';
 import type { PoolOptions, RandomPool } from './random-pool';
 
-/** The worker's module is TypeScript: it loads through the same loader as the service. */
+/**
+ * The worker's module sits beside this one: built, `pool-worker.js` next to the service's bundle;
+ * run from the TypeScript sources (development, tests), `pool-worker.ts` through the same loader.
+ */
 function startWorker(path: string, size: number): Worker {
+  const workerData = { path, size };
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./pool-worker.js', import.meta.url), { workerData });
   const tsx = import.meta.resolve('tsx/esm/api');
   const entry = new URL('./pool-worker.ts', import.meta.url).href;
   const boot =
     `import(${JSON.stringify(tsx)})` +
     `.then((api) => { api.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: { path, size } });
+  return new Worker(boot, { eval: true, workerData });
 }
 
 export function createPrefetchedPool(
