@@ -1,15 +1,18 @@
 // Builds the service: the answer convention, CORS, rate limit, the endpoints and the built app.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import { insideFolder } from './app-files';
 import type { Config } from './config';
+import { capConnections, clientErrorHandler } from './connections';
 import { devIssuerRoutes, type Identity } from './identity';
 import { frameworkErrorHandler, installProtocol, parseQuery, redactUrl } from './protocol';
+import { RateLimiter } from './rate-limit';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
 import { pendingRoutes } from './routes/pending';
+import { searchRoutes } from './routes/search';
 import type { Store } from './store';
 
 export interface AppDeps {
@@ -48,7 +51,8 @@ function logsRequests(level: string): boolean {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, identity } = deps;
   const perRequest = logsRequests(config.logLevel);
-  const app = Fastify({
+  const limiter = new RateLimiter({ max: config.rateLimitPerMinute, windowMs: 60_000 });
+  const app: FastifyInstance = Fastify({
     logger: {
       level: config.logLevel,
       ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
@@ -66,35 +70,39 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     connectionTimeout: LIMITS.connectionTimeoutMs,
     keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
     routerOptions: { maxParamLength: LIMITS.maxParamLength, querystringParser: parseQuery },
-    frameworkErrors: frameworkErrorHandler,
+    frameworkErrors: frameworkErrorHandler(limiter),
+    // Fastify's own handler logs the request's raw bytes at trace level.
+    clientErrorHandler: clientErrorHandler(() => app.log),
     return503OnClosing: true,
   });
-
-  installProtocol(app);
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    // The client's address as such: the plugin's own key function checks every address against
-    // an IPv6 pattern first, which costs more per request than the await a key function adds.
-    keyGenerator: (request) => request.ip,
-    // No counter headers on answers within the limit: they cost time on every request.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    // Thrown and answered by the convention's error handler, with a fixed text.
-    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode }),
+  const uncap = capConnections(
+    app.server,
+    { overall: config.maxConnections, perAddress: config.maxConnectionsPerAddress },
+    app.log,
+  );
+  app.addHook('onClose', (_app, done) => {
+    uncap();
+    done();
   });
+
+  installProtocol(app, limiter);
 
   await app.register(gameRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
   await app.register(authRoutes, { store, identity });
+  await app.register(searchRoutes, { store });
   await app.register(pendingRoutes);
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 
   const appDir = resolve(config.appDir);
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: 'index.html',
+      wildcard: true,
+      // A name that begins with a dot (.env, .git/) is never the app's: 404.
+      dotfiles: 'ignore',
+      allowedPath: insideFolder(appDir),
+    });
   } else {
     app.log.warn(`app folder ${appDir} not found: only the endpoints are served`);
   }

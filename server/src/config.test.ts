@@ -12,6 +12,8 @@ describe('service settings', () => {
       appDir: 'dist/app',
       trustProxy: false,
       rateLimitPerMinute: 600,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 128,
       logLevel: 'info',
     });
   });
@@ -25,6 +27,8 @@ describe('service settings', () => {
       APP_DIR: '/srv/app',
       TRUST_PROXY: '10.0.0.0/8',
       RATE_LIMIT_PER_MINUTE: '50',
+      MAX_CONNECTIONS: '900',
+      MAX_CONNECTIONS_PER_ADDRESS: '30',
       LOG_LEVEL: 'warn',
     });
     expect(c).toMatchObject({
@@ -35,6 +39,8 @@ describe('service settings', () => {
       appDir: '/srv/app',
       trustProxy: '10.0.0.0/8',
       rateLimitPerMinute: 50,
+      maxConnections: 900,
+      maxConnectionsPerAddress: 30,
       logLevel: 'warn',
     });
   });
@@ -42,11 +48,35 @@ describe('service settings', () => {
   test.each([
     ['', false],
     ['0', false],
-    ['1', true],
-    ['2', 2], // hops
+    // a number is a count of hops, 1 included: only the nearest proxy's word is taken
+    ['1', 1],
+    ['2', 2],
+    // every hop only when spelled out
+    ['all', true],
     ['127.0.0.1,::1', '127.0.0.1,::1'],
+    [' 10.0.0.0/8 , fd00::/8 ', '10.0.0.0/8,fd00::/8'],
   ])('TRUST_PROXY %j → %j', (value, trust) => {
     expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  test.each([
+    // "trust all" must be written as such
+    ['true'],
+    ['yes'],
+    ['*'],
+    ['10.0.0.0/33'],
+    ['10.0.0.1,proxy.example.com'],
+    ['::1/129'],
+    ['10.0.0.1,'],
+    ['101'],
+  ])('TRUST_PROXY %j is refused', (value) => {
+    expect(() => readConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  test('local mode logs warnings and errors only, unless LOG_LEVEL says otherwise', () => {
+    expect(readConfig({ LOCAL_MODE: '1' }).logLevel).toBe('warn');
+    expect(readConfig({ LOCAL_MODE: '1', LOG_LEVEL: 'info' }).logLevel).toBe('info');
+    expect(readConfig({}).logLevel).toBe('info');
   });
 
   test('local mode brings the development client id', () => {
@@ -62,6 +92,8 @@ describe('service settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: '80a' }, /PORT/],
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('%j is refused', (env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError);

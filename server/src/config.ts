@@ -9,9 +9,15 @@ export interface Config {
   readonly googleClientIds: readonly string[];
   readonly localMode: boolean;
   readonly appDir: string;
-  /** Forwarded client addresses are believed only when set (the value given to Fastify). */
+  /**
+   * Forwarded client addresses are believed only when set (the value given to Fastify): a hop
+   * count, comma-separated proxy addresses or subnets, or true for every hop (`TRUST_PROXY=all`).
+   */
   readonly trustProxy: boolean | string | number;
   readonly rateLimitPerMinute: number;
+  /** Open connections in all, and of one peer address; the excess is closed at once. */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
   readonly logLevel: string;
 }
 
@@ -46,11 +52,33 @@ export function isLoopback(host: string): boolean {
   return false;
 }
 
+/** An IPv4 or IPv6 address, alone or with a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrSubnet(text: string): boolean {
+  const slash = text.indexOf('/');
+  const version = isIP(slash < 0 ? text : text.slice(0, slash));
+  if (version === 0) return false;
+  if (slash < 0) return true;
+  const bits = text.slice(slash + 1);
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+const TRUST_PROXY_FORMS = 'a hop count, proxy addresses or subnets (comma-separated), or "all"';
+
 function trustProxySetting(raw: string): boolean | string | number {
   if (raw === '' || raw === '0' || raw === 'false') return false;
-  if (raw === '1' || raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw); // number of hops
-  return raw; // addresses or subnets, comma-separated
+  // Every hop only when spelled out: a client-written leftmost X-Forwarded-For then counts.
+  if (raw === 'all') return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new ConfigError('TRUST_PROXY must be from 0 to 100 hops');
+    return hops;
+  }
+  const entries = raw.split(',').map((s) => s.trim());
+  const bad = entries.find((e) => !isAddressOrSubnet(e));
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be ${TRUST_PROXY_FORMS}, got "${bad}"`);
+  }
+  return entries.join(',');
 }
 
 export function readConfig(env: Env = process.env): Config {
@@ -65,7 +93,8 @@ export function readConfig(env: Env = process.env): Config {
     .map((s) => s.trim())
     .filter((s) => s !== '');
   if (ids.length === 0 && localMode) ids.push(LOCAL_CLIENT_ID);
-  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  // Local mode is what `npm start` runs in a terminal: warnings and errors only, unless asked.
+  const logLevel = text(env, 'LOG_LEVEL', localMode ? 'warn' : 'info');
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
@@ -78,6 +107,8 @@ export function readConfig(env: Env = process.env): Config {
     appDir: text(env, 'APP_DIR', 'dist/app'),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY', '')),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 100_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     logLevel,
   };
 }

@@ -63,6 +63,18 @@ describe('the service process', () => {
     store.close();
   });
 
+  test('in local mode: one plain line with the address, no log line per request', async () => {
+    const s = start({ PORT: '0', LOCAL_MODE: '1' });
+    const url = await s.listening;
+    for (let i = 0; i < 3; i++) expect((await get(`${url}/pgn_id.php?id=1`)).status).toBe(200);
+    s.child.kill('SIGTERM');
+    await once(s.child, 'exit');
+    const { out, err } = s.output();
+    const lines = `${out}${err}`.split('\n').filter((l) => l !== '');
+    expect(lines.filter((l) => l.startsWith('{'))).toEqual([]);
+    expect(lines.filter((l) => l.includes(url))).toEqual([`quorvel service listening on ${url}`]);
+  });
+
   test.each([
     [{ LOCAL_MODE: '1', HOST: '0.0.0.0' }, /loopback/],
     // outside local mode the Google client ids must be given

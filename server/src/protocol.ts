@@ -3,6 +3,7 @@
 // Refusals of the transport itself (bad query, bad callback, rate limit, unknown path, failures)
 // carry a fixed text and never echo the request, which may hold an ID token or a password.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimiter } from './rate-limit';
 
 /** Longest request target (path and query) accepted; a push code alone may take 4096. */
 export const MAX_URL_LENGTH = 8192;
@@ -142,10 +143,18 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'bad request',
   404: 'not found',
   405: 'method not allowed',
+  408: 'request timeout',
   413: 'request too large',
   414: 'request target too long',
   429: 'too many requests',
+  431: 'request headers too large',
 };
+
+function failureOf(statusCode: number): { readonly code: number; readonly json: string } {
+  const code = statusCode >= 400 && statusCode < 600 ? statusCode : 500;
+  const error = code >= 500 ? 'internal error' : (STATUS_TEXT[code] ?? 'request refused');
+  return { code, json: JSON.stringify({ ex: -1, error }) };
+}
 
 /** A transport refusal or failure: a fixed text by status, by the convention where possible. */
 export function sendFailure(
@@ -153,31 +162,60 @@ export function sendFailure(
   reply: FastifyReply,
   statusCode: number,
 ): FastifyReply {
-  const code = statusCode >= 400 && statusCode < 600 ? statusCode : 500;
-  const error = code >= 500 ? 'internal error' : (STATUS_TEXT[code] ?? 'request refused');
-  return sendAnswer(request, reply, { ex: -1, error }, code);
+  const { code, json } = failureOf(statusCode);
+  return sendJsonText(request, reply, json, code);
+}
+
+/**
+ * The bytes of a refusal written straight to a connection that the HTTP parser gave up on: the
+ * same body and headers as `sendFailure` without a callback, and the connection closes.
+ */
+export function rawFailure(statusCode: number): string {
+  const { code, json } = failureOf(statusCode);
+  const headers = { ...JSON_HEADERS, ...COMMON_HEADERS, 'content-length': json.length };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${code} ${STATUS_TEXT[code] ?? 'error'}\r\n${lines.join('')}connection: close\r\n\r\n${json}`;
 }
 
 function queryOf(request: FastifyRequest): ParsedQuery {
   return (request.query as ParsedQuery | undefined) ?? newQuery();
 }
 
-/** Installs the convention on the root instance: checks, headers, error and not-found answers. */
-export function installProtocol(app: FastifyInstance): void {
+/** Refuses a request of an address past its limit; true when it did. */
+function refusedByLimit(
+  limiter: RateLimiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  const retryAfter = limiter.hit(request.ip);
+  if (retryAfter === 0) return false;
+  reply.header('retry-after', retryAfter);
+  sendFailure(request, reply, 429);
+  return true;
+}
+
+/**
+ * Installs the convention on the root instance: the rate limit, checks, headers, error and
+ * not-found answers.
+ */
+export function installProtocol(app: FastifyInstance, limiter: RateLimiter): void {
   app.decorateRequest('jsonpCallback', null);
 
-  // One synchronous hook: it runs for every request, the static files included.
+  // One synchronous hook: it runs for every request, the static files and unknown paths included.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(COMMON_HEADERS);
-    const url = request.raw.url;
-    if (url !== undefined && url.length > MAX_URL_LENGTH) {
-      sendFailure(request, reply, 414);
-      return;
-    }
     const query = queryOf(request);
     const cb = query.callback;
     const valid = cb !== undefined && cb !== '' && isValidCallback(cb);
     if (valid) request.jsonpCallback = cb;
+    // Counted first: a refusal below costs the address its share as an answer does.
+    if (refusedByLimit(limiter, request, reply)) return;
+    const url = request.raw.url;
+    if (url !== undefined && url.length > MAX_URL_LENGTH) {
+      request.jsonpCallback = null;
+      sendFailure(request, reply, 414);
+      return;
+    }
     if (query[QUERY_FAULT] !== undefined || (cb !== undefined && !valid)) {
       sendFailure(request, reply, 400);
       return;
@@ -210,10 +248,12 @@ export function installProtocol(app: FastifyInstance): void {
 
 /** For Fastify's own early refusals (undecodable path), before any route is found. */
 export function frameworkErrorHandler(
-  err: FastifyError,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  request.jsonpCallback = null;
-  void sendFailure(request, reply, err.statusCode ?? 400);
+  limiter: RateLimiter,
+): (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => void {
+  return (err, request, reply) => {
+    request.jsonpCallback = null;
+    reply.headers(COMMON_HEADERS);
+    if (!refusedByLimit(limiter, request, reply))
+      sendFailure(request, reply, err.statusCode ?? 400);
+  };
 }

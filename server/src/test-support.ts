@@ -1,6 +1,7 @@
 // Shared pieces of the service tests: a service on an ephemeral port over a temporary database,
 // with its log lines captured, and a plain HTTP GET.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -111,4 +112,27 @@ export function answerOf(body: string, callback?: string): Record<string, unknow
 /** A query string with every value encoded, empty values kept. */
 export function qs(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
+}
+
+/** Writes raw bytes on a fresh connection and reads until the server closes it (or `ms` pass). */
+export function rawExchange(url: string, bytes: string, ms = 3000): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    let got = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after ${ms} ms; got ${JSON.stringify(got)}`));
+    }, ms);
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+    });
+    socket.on('error', () => {}); // a reset after the answer still ends the exchange
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(got);
+    });
+    socket.write(bytes);
+  });
 }

@@ -69,6 +69,27 @@ describe('development issuer routes', () => {
     expect(answer.body).not.toContain('id_token');
   });
 
+  test.each([
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-forwarded-for', '203.0.113.9'],
+    ['x-forwarded-host', 'quorvel.example.com'],
+    ['x-forwarded-proto', 'https'],
+    ['x-forwarded-port', '443'],
+    ['x-real-ip', '203.0.113.9'],
+    ['via', '1.1 proxy'],
+    // even one that names this machine: a proxy on the same host relays anyone
+    ['x-forwarded-for', '127.0.0.1'],
+  ])('refuse a request relayed by a proxy on this machine (%s)', async (header, value) => {
+    const { app } = await serve(true);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    for (const path of ['/dev-issuer/token?sub=a', '/dev-issuer/jwks.json']) {
+      const res = await fetch(base + path, { headers: { [header]: value } });
+      expect(res.status).toBe(403);
+      expect(await res.text()).not.toContain('id_token');
+    }
+    expect((await fetch(`${base}/dev-issuer/token?sub=a`)).status).toBe(200);
+  });
+
   test('do not exist outside local mode', async () => {
     const { app } = await serve(false);
     for (const url of ['/dev-issuer/token?sub=a', '/dev-issuer/jwks.json']) {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isLoopbackAddress } from './loopback';
 import type { Identity } from './types';
 
@@ -20,10 +20,32 @@ const tokenQuerySchema = {
   },
 } as const;
 
+/** Headers that a proxy or load balancer adds when it relays a request. */
+const RELAY_HEADERS = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-cluster-client-ip',
+  'x-original-forwarded-for',
+]);
+
+/** True when a proxy relayed the request: the loopback peer is then the proxy, not the client. */
+function relayed(request: FastifyRequest): boolean {
+  for (const name of Object.keys(request.headers)) {
+    if (RELAY_HEADERS.has(name) || name.startsWith('x-forwarded-')) return true;
+  }
+  return false;
+}
+
 /**
  * GET /dev-issuer/jwks.json and GET /dev-issuer/token?sub=&email=&name=&picture= ({ id_token }).
  * Registers nothing when the identity has no development issuer, so production never serves
- * them even if wired by mistake. Tokens are handed to this machine's own peers only.
+ * them even if wired by mistake. Tokens are handed to this machine's own peers only, and never
+ * through a proxy (a reverse proxy on this machine would hand them to anyone).
  */
 export function devIssuerRoutes(identity: Identity): FastifyPluginAsync {
   return async (app) => {
@@ -31,7 +53,7 @@ export function devIssuerRoutes(identity: Identity): FastifyPluginAsync {
     if (issuer === null) return;
 
     app.addHook('onRequest', async (request, reply) => {
-      if (!isLoopbackAddress(request.socket.remoteAddress)) {
+      if (!isLoopbackAddress(request.socket.remoteAddress) || relayed(request)) {
         await reply.code(403).send({ error: 'loopback only' });
       }
     });
