@@ -2,20 +2,9 @@
 // can be solved on the board. Pure: it takes what the reader made of the game and answers.
 
 import type { PgnGameReading } from '../app/src/chess/pgn';
-import { createRules } from '../app/src/chess/rules';
-import type { MovePair } from '../app/src/chess/types';
+import { type Failure, replay } from '../server/src/collection/playable';
 
 export type Refusal = 'no FEN tag' | 'empty FEN tag' | 'move text not recognised' | 'no move';
-
-/** The first step of a game that cannot be played through. */
-export interface Failure {
-  /** Pair of the move list, from 1; 0 when the start position itself is refused. */
-  readonly pair: number;
-  /** The text that fails: the move to find, the reply, or the FEN. */
-  readonly text: string;
-  readonly role: 'fen' | 'move' | 'reply';
-  readonly reason: string;
-}
 
 export interface GameCheck {
   readonly index: number;
@@ -39,58 +28,6 @@ function refusals(game: PgnGameReading): Refusal[] {
   if (!game.moveTextFound) found.push('move text not recognised');
   else if (game.movimientos === null) found.push('no move');
   return found;
-}
-
-/**
- * Plays the pairs from the FEN as the board does. The player's move is made by its squares and
- * compared, as text, with the expected one, so it can be found only when chess.js writes exactly
- * that text (and, for a promotion, only a queen: the board offers no other piece). Each reply but
- * the last is played by its text; the last reply may be the result word or the end mark.
- */
-export function replay(fen: string, pairs: readonly MovePair[]): Failure | null {
-  const created = createRules(fen);
-  if (!created.ok) {
-    return {
-      pair: 0,
-      text: fen,
-      role: 'fen',
-      reason: `chess.js refuses the FEN: ${created.reason}`,
-    };
-  }
-  const { rules } = created;
-  for (const [i, [move, reply]] of pairs.entries()) {
-    const pair = i + 1;
-    const played = rules.moveBySan(move);
-    if (!played.ok) {
-      return { pair, text: move, role: 'move', reason: `"${move}" is no legal move here` };
-    }
-    if (played.san !== move) {
-      return {
-        pair,
-        text: move,
-        role: 'move',
-        reason: `"${move}" is expected where chess.js writes "${played.san}"`,
-      };
-    }
-    if (/=[NBR]/.test(played.san)) {
-      return {
-        pair,
-        text: move,
-        role: 'move',
-        reason: `"${move}" promotes to a piece other than a queen, which the board never offers`,
-      };
-    }
-    if (pair === pairs.length || reply === null) break;
-    if (!rules.moveBySan(reply).ok) {
-      return {
-        pair,
-        text: reply,
-        role: 'reply',
-        reason: `the reply "${reply}" is no legal move here`,
-      };
-    }
-  }
-  return null;
 }
 
 /** The player's side follows the result; a FEN with the other side to move puzzles him. */

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { parseaPGN } from '../app/src/chess/pgn';
 import type { MovePair } from '../app/src/chess/types';
 import { readHandOverForm } from './handover';
-import { replay } from './pgn-check';
+import { replay } from '../server/src/collection/playable';
 
 const CHECK_FILE = 'tools/fixtures/check.pgn';
 const dir = mkdtempSync(join(tmpdir(), 'pgn-tool-'));
