@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PGNaArray } from '../../../app/src/chess/pgn';
 import type { ServerGameRecord } from '../../../app/src/chess/types';
 import { openStore, type Store } from '../store';
-import { importFile, importPgn } from './import';
+import { emptyReport, importFile, importPgn } from './import';
 import { cutGame } from './record';
 import { bundledGamesFile } from './seed';
 import { readLines, splitGames, MAX_LINE_LENGTH } from './split';
@@ -175,5 +175,149 @@ describe('reading PGN text', () => {
     const report = await importPgn(store, Readable.from([Buffer.from(long)]));
     expect(report.read).toBe(1);
     expect(report.kept).toBe(0);
+  });
+});
+
+function fromText(text: string): Readable {
+  return Readable.from([Buffer.from(text)]);
+}
+
+describe('FEN counters that chess.js cannot hold exactly', () => {
+  const FEN = '6k1/p4ppp/8/8/8/8/5PPP/1R4K1 w - - 0';
+  const setUp = (number: string): string =>
+    `[Event "n"]\n[Result "1-0"]\n[SetUp "1"]\n[FEN "${FEN} ${number}"]\n\n` +
+    `${number}. h3 a6 ${BigInt(number) + 1n}. Rb8# 1-0\n`;
+
+  test.each([
+    // stored as "1e+23" before, with moves "1e+23. h3 ..."
+    ['23 digits', '9'.repeat(23)],
+    // stored as "Infinity", moves "Infinity. h3 ..."
+    ['400 digits', `1${'0'.repeat(399)}`],
+    // past 2^53: chess.js renumbers it silently
+    ['2^53 + 1', '9007199254740993'],
+    // exact, but the app's reader takes move numbers of three digits only
+    ['four digits', '1000'],
+  ])('a move number of %s is skipped with its reason', async (_name, number) => {
+    const report = await importPgn(store, fromText(setUp(number)));
+    expect(report.kept).toBe(0);
+    expect(report.skipped.unplayable).toBe(1);
+    expect(store.gameCount()).toBe(0);
+    expect(report.notes).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^game 1, line 1 \\("n"\\): skipped: the FEN's move number ${number.slice(0, 12)}.* is more than`,
+        ),
+      ),
+    ]);
+  });
+
+  test('the last move number the app reads yields a record it can play; one more is skipped', async () => {
+    const report = await importPgn(store, fromText(`${setUp('998')}\n${setUp('999')}`));
+    expect(report.kept).toBe(1);
+    const record = JSON.parse(store.gameById(1)!) as Record<string, string>;
+    expect(record.FEN).toBe(`${FEN} 998`);
+    expect(record.moves).toBe('998. h3 a6 999. Rb8# 1-0');
+    expect(solve(record)).toEqual({ found: 2, lastSan: 'Rb8#' });
+    expect(report.notes).toEqual([
+      'game 2, line 8 ("n"): skipped: its moves are numbered up to 1000, more than the app reads in a move text (999)',
+    ]);
+  });
+
+  test('a FEN counter written as anything but digits is refused, not read as chess.js guesses', async () => {
+    // chess.js reads "1e+23" as 1 and "3x" as 3
+    const text = setUp('30').replace(`${FEN} 30`, '6k1/p4ppp/8/8/8/8/5PPP/1R4K1 w - - 3x 1e+23');
+    const report = await importPgn(store, fromText(text));
+    expect(report.kept).toBe(0);
+    expect(report.notes?.[0]).toMatch(/the FEN's half-move clock "3x" is no whole number/);
+  });
+});
+
+describe('what a file loses, said plainly', () => {
+  const GAME = '[Event "é"]\n[Result "0-1"]\n\n1. f3 e5 2. g4 Qh4# 0-1\n';
+  const TWO = `${GAME}\n${GAME.replace('é', 'ü').replace('f3', 'f4')}`;
+
+  test.each([
+    // with a byte order mark
+    ['UTF-16LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(TWO, 'utf16le')])],
+    ['UTF-16BE', Buffer.from(`\ufeff${TWO}`, 'utf16le').swap16()],
+    // no byte order mark: the NUL bytes tell
+    ['UTF-16LE', Buffer.from(TWO, 'utf16le')],
+    ['UTF-16BE', Buffer.from(TWO, 'utf16le').swap16()],
+  ])('%s is decoded as such', async (encoding, bytes) => {
+    // one byte at a time: the encoding is found before any text is read
+    const report = await importPgn(store, Readable.from([...bytes].map((b) => Buffer.from([b]))));
+    expect(report.kept).toBe(2);
+    expect(allRecords(store).map((r) => r.Event)).toEqual(['é', 'ü']);
+    expect(report.notes).toEqual([expect.stringContaining(`read as ${encoding}`)]);
+  });
+
+  const lines = async (chunks: string[]): Promise<string[]> => {
+    const out: string[] = [];
+    for await (const l of readLines(Readable.from(chunks.map((c) => Buffer.from(c))))) out.push(l);
+    return out;
+  };
+  const CR = TWO.replaceAll('\n', '\r');
+  const CRLF = TWO.replaceAll('\n', '\r\n');
+  test.each([
+    // read as one line before
+    ['CR only', [CR]],
+    ['CR only, one character at a time', [...CR]],
+    [
+      'CR LF cut between CR and LF',
+      [CRLF.slice(0, CRLF.indexOf('\n')), CRLF.slice(CRLF.indexOf('\n'))],
+    ],
+  ])('line ends: %s', async (_name, chunks) => {
+    expect(await lines(chunks)).toEqual(TWO.split('\n').slice(0, -1));
+  });
+
+  test('a file with CR-only line ends imports as its LF twin', async () => {
+    const report = await importPgn(store, fromText(CR));
+    expect(report).toEqual({ ...emptyReport(), read: 2, kept: 2 });
+  });
+
+  test('an unclosed "{" that swallows the rest of the file names its game and line', async () => {
+    const report = await importFile(
+      store,
+      join(import.meta.dirname, 'fixtures', 'unclosed-comment.pgn'),
+    );
+    expect(report.read).toBe(2);
+    expect(report.kept).toBe(1);
+    expect(report.notes).toEqual([
+      'game 2, line 6 ("Opens a comment"): the "{" on line 9 is never closed: it takes in the' +
+        ' rest of the input, lines 9 to 14, among them 2 tag lines of games that are lost',
+    ]);
+  });
+
+  test('a "{" closed only in a later game names the lines it took in', async () => {
+    const text = `${GAME}\n[Event "x"]\n[Result "1-0"]\n\n1. e4 {oops\n\n${GAME}\n1. e4 {ok} 1-0\n`;
+    const report = await importPgn(store, fromText(text));
+    expect(report.notes).toEqual([
+      'game 2, line 6 ("x"): the "{" on line 9 runs to line 16, taking in 2 tag lines of games that are lost',
+    ]);
+  });
+
+  test('an endless input without line ends stops with a message, in bounded memory', async () => {
+    const zeros = Buffer.alloc(64 * 1024);
+    let sent = 0;
+    const endless = new Readable({
+      read() {
+        sent += zeros.length;
+        this.push(zeros);
+      },
+    });
+    const report = await importPgn(store, endless);
+    endless.destroy();
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+    expect(report.kept).toBe(0);
+    expect(report.stopped).toMatch(
+      /^no line end in the 16 MiB of text up to byte \d+: this is no PGN text; reading stopped$/,
+    );
+  });
+
+  test('a partial read still keeps and reports the games before the stop', async () => {
+    const input = Readable.from([Buffer.from(TWO), Buffer.alloc(20 * 1024 * 1024, 'x')]);
+    const report = await importPgn(store, input);
+    expect(report.kept).toBe(2);
+    expect(report.stopped).toMatch(/^no line end/);
   });
 });

@@ -3,17 +3,20 @@
 import { createHash } from 'node:crypto';
 import { Chess, type Move } from 'chess.js';
 import type { NewGame } from '../store';
+import { whyUnplayable } from './playable';
 import type { RawGame } from './split';
 
 export const DEFAULT_WINNER_MOVES = 5;
 /** A record needs at least this many moves of the winner to be a task. */
 export const MIN_WINNER_MOVES = 2;
+/** The app's reader takes move numbers of up to three digits. */
+export const MAX_MOVE_NUMBER = 999;
 
 export type SkipReason = 'notDecisive' | 'unplayable' | 'tooShort';
 
 export type Cut =
   | { readonly ok: true; readonly game: NewGame; readonly record: TrainingRecord }
-  | { readonly ok: false; readonly reason: SkipReason };
+  | { readonly ok: false; readonly reason: SkipReason; readonly detail?: string };
 
 /** The record as the game answers send it, without its id. */
 export type TrainingRecord = Readonly<Record<string, string>> & {
@@ -53,6 +56,40 @@ function fullmoveOf(fen: string): number {
   return Number(fen.split(' ')[5] ?? '1');
 }
 
+/** A number as the report shows it: a long one by its first digits and its length. */
+function shown(digits: string): string {
+  return digits.length > 12 ? `${digits.slice(0, 12)}… (${digits.length} digits)` : digits;
+}
+
+/**
+ * Why the counters of the game's FEN cannot be taken as written, or undefined. chess.js reads
+ * them with parseInt ("3x" as 3, "1e+23" as 1) and keeps them as doubles, which it writes back
+ * as "1e+23" or "Infinity" once they are large: neither a FEN that chess.js loads again nor a
+ * move number that the app reads. So they are read here, strictly, before chess.js sees them.
+ */
+function counterFault(tags: RawGame['tags']): string | undefined {
+  let fen: string | undefined;
+  // The tag that chess.js loads: the last one named "FEN" in any case, with a value.
+  for (const [name, value] of tags) if (name.toLowerCase() === 'fen' && value !== '') fen = value;
+  const fields = fen?.split(/\s+/);
+  if (fields?.length !== 6) return undefined; // no FEN, or one that chess.js refuses itself
+  const clock = fields[4]!;
+  const number = fields[5]!;
+  for (const [field, value] of [
+    ['half-move clock', clock],
+    ['move number', number],
+  ] as const) {
+    if (!/^\d+$/.test(value))
+      return `the FEN's ${field} "${value.slice(0, 20)}" is no whole number`;
+  }
+  if (!Number.isSafeInteger(Number(clock)))
+    return `the FEN's half-move clock ${shown(clock)} is more than chess.js counts exactly`;
+  if (Number(number) > MAX_MOVE_NUMBER) {
+    return `the FEN's move number ${shown(number)} is more than the app reads in a move text (${MAX_MOVE_NUMBER})`;
+  }
+  return undefined;
+}
+
 /** Movetext from `moves[from]` on, numbered from its position, closed by the result word. */
 export function movetextFrom(moves: readonly Move[], from: number, result: string): string {
   const words: string[] = [];
@@ -71,8 +108,15 @@ export function cutGame(game: RawGame, winnerMoves = DEFAULT_WINNER_MOVES): Cut 
   const result = tags.get('Result');
   if (result !== '1-0' && result !== '0-1') return { ok: false, reason: 'notDecisive' };
   if (game.oversized) return { ok: false, reason: 'unplayable' };
+  const fault = counterFault(game.tags);
+  if (fault !== undefined) return { ok: false, reason: 'unplayable', detail: fault };
   const moves = replay(game);
   if (moves === undefined || moves.length === 0) return { ok: false, reason: 'unplayable' };
+  const lastNumber = fullmoveOf(moves[moves.length - 1]!.before);
+  if (lastNumber > MAX_MOVE_NUMBER) {
+    const detail = `its moves are numbered up to ${lastNumber}, more than the app reads in a move text (${MAX_MOVE_NUMBER})`;
+    return { ok: false, reason: 'unplayable', detail };
+  }
 
   const winner = result === '1-0' ? 'w' : 'b';
   const winnerAt: number[] = [];
@@ -90,6 +134,14 @@ export function cutGame(game: RawGame, winnerMoves = DEFAULT_WINNER_MOVES): Cut 
   }
   record.FEN = moves[from]!.before;
   record.moves = movetextFrom(moves, from, result);
+  const unplayable = whyUnplayable(record as TrainingRecord);
+  if (unplayable !== null) {
+    return {
+      ok: false,
+      reason: 'unplayable',
+      detail: `the app cannot play the record: ${unplayable}`,
+    };
+  }
 
   // The source game, not the cut, identifies a duplicate: its tags and every move.
   const hash = createHash('sha256')
