@@ -1,6 +1,14 @@
 // `npm run import -- FILE.pgn [--moves N]`: adds the decisive games of a PGN file to the
 // collection of the database named by DATABASE_PATH (default data/quorvel.sqlite).
-import { describeReport, type ImportProgress, importFile } from '../server/src/collection/import';
+// Exit codes: 0 games imported (or already there), 1 nothing usable in the file or a failure,
+// 2 bad usage.
+import {
+  describeReport,
+  type ImportProgress,
+  type ImportReport,
+  importedAnything,
+  importFile,
+} from '../server/src/collection/import';
 import { DEFAULT_WINNER_MOVES } from '../server/src/collection/record';
 import { readConfig } from '../server/src/config';
 import { openStore } from '../server/src/store';
@@ -37,6 +45,12 @@ function progressLine(total: number): (p: ImportProgress) => void {
   };
 }
 
+function emptyBecause(report: ImportReport): string {
+  if (report.stopped !== undefined) return report.stopped;
+  if (report.read === 0) return 'no PGN game in it';
+  return `none of its ${report.read} games can be kept`;
+}
+
 async function run(): Promise<void> {
   let options: { file: string; moves: number };
   try {
@@ -54,6 +68,12 @@ async function run(): Promise<void> {
     });
     if (process.stderr.isTTY) process.stderr.write('\n');
     process.stdout.write(`${describeReport(report)}\n`);
+    if (!importedAnything(report)) {
+      process.stderr.write(
+        `import: nothing imported from ${options.file}: ${emptyBecause(report)}\n`,
+      );
+      process.exitCode = 1;
+    }
   } finally {
     store.close();
   }
