@@ -54,6 +54,21 @@ const NEEDS_DOLLAR = 8;
 const NEEDS_BRACKET = 16;
 const NEEDS_BRACE = 32;
 const NEEDS_PAREN = 64;
+/** The step that each character calls for, if any. */
+const NEED_OF = new Uint8Array(128);
+NEED_OF[SLASH] = NEEDS_SLASH;
+NEED_OF[COLON] = NEEDS_SLASH;
+NEED_OF[PERCENT] = NEEDS_PERCENT;
+NEED_OF[DOLLAR] = NEEDS_DOLLAR;
+NEED_OF[OPEN_BRACKET] = NEEDS_BRACKET;
+NEED_OF[OPEN_BRACE] = NEEDS_BRACE;
+NEED_OF[OPEN_PAREN] = NEEDS_PAREN;
+/**
+ * Where the copy first called for each step (by its flag): the first character that the step
+ * looks for, or the first of three dots. Nothing before it is the step's business, and the steps
+ * before only remove characters, so a step starts there, less what they removed.
+ */
+const firstAt = new Int32Array(NEEDS_PAREN + 1);
 
 export const isDigit = (c: number): boolean => c >= DIGIT_0 && c <= DIGIT_9;
 
@@ -90,6 +105,11 @@ function wordAt(buf: Uint8Array, start: number, end: number): string {
     if (i < 4) low |= c << (7 * i);
     else high |= c << (7 * (i - 4));
   }
+  return internedWord(low, high, buf, start, end);
+}
+
+/** The word of `buf` from `start` to `end`, whose key is `low` and `high`. */
+function internedWord(low: number, high: number, buf: Uint8Array, start: number, end: number) {
   let slot = (Math.imul(low, 0x9e3779b1) ^ Math.imul(high ^ 0x7f4a7c15, 0x85ebca77)) >>> 0;
   slot = (slot ^ (slot >>> 15)) & (INTERN_SIZE - 1);
   while (internHigh[slot] !== 0) {
@@ -171,10 +191,17 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
       buf[m++] = last = c;
       if (kind === SPECIAL) {
         if (c === DOT) {
-          if (++dots === 3) needs |= NEEDS_DOTS;
+          if (++dots === 3 && (needs & NEEDS_DOTS) === 0) {
+            needs |= NEEDS_DOTS;
+            firstAt[NEEDS_DOTS] = m - 3;
+          }
           continue;
         }
-        needs |= c === SLASH || c === COLON ? NEEDS_SLASH : neededFor(c);
+        const need = NEED_OF[c]!;
+        if ((needs & need) !== need) {
+          needs |= need;
+          firstAt[need] = m - 1;
+        }
       }
       dots = 0;
     }
@@ -182,23 +209,6 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
     dots = 0;
   }
   return m * 128 + needs;
-}
-
-function neededFor(c: number): number {
-  switch (c) {
-    case PERCENT:
-      return NEEDS_PERCENT;
-    case DOLLAR:
-      return NEEDS_DOLLAR;
-    case OPEN_BRACKET:
-      return NEEDS_BRACKET;
-    case OPEN_BRACE:
-      return NEEDS_BRACE;
-    case OPEN_PAREN:
-      return NEEDS_PAREN;
-    default:
-      return 0;
-  }
 }
 
 function isHex4(text: string, at: number): boolean {
@@ -248,11 +258,14 @@ function removeEmt(buf: Uint8Array, m: number): [number, boolean] {
   return [w, triple];
 }
 
-/** Removes every run of zero to two digits followed by three dots (of "123..." the "1" stays). */
-function removeEllipses(buf: Uint8Array, m: number): number {
-  let w = 0;
+/**
+ * Removes every run of zero to two digits followed by three dots (of "123..." the "1" stays). The
+ * text before `from` holds no three dots in a row.
+ */
+function removeEllipses(buf: Uint8Array, m: number, from: number): number {
+  let w = from;
   let floor = 0; // digits before the end of the last removal belong to no later match
-  for (let r = 0; r < m; r++) {
+  for (let r = from; r < m; r++) {
     const c = buf[r]!;
     if (c === DOT && r + 2 < m && buf[r + 1] === DOT && buf[r + 2] === DOT) {
       if (w > floor && isDigit(buf[w - 1]!)) w--;
@@ -266,10 +279,10 @@ function removeEllipses(buf: Uint8Array, m: number): number {
   return w;
 }
 
-/** Removes every "$" followed by one or two digits. */
-function removeGlyphs(buf: Uint8Array, m: number): number {
-  let w = 0;
-  for (let r = 0; r < m; r++) {
+/** Removes every "$" followed by one or two digits; there is none before `from`. */
+function removeGlyphs(buf: Uint8Array, m: number, from: number): number {
+  let w = from;
+  for (let r = from; r < m; r++) {
     const c = buf[r]!;
     if (c === DOLLAR && r + 1 < m && isDigit(buf[r + 1]!)) {
       r += r + 2 < m && isDigit(buf[r + 2]!) ? 2 : 1;
@@ -280,12 +293,21 @@ function removeGlyphs(buf: Uint8Array, m: number): number {
   return w;
 }
 
-/** Removes every part from an opener to the nearest following closer; a lone opener stays. */
-function removeEnclosed(buf: Uint8Array, m: number, open: number, close: number): number {
+/**
+ * Removes every part from an opener to the nearest following closer; a lone opener stays. There is
+ * no opener before `from`.
+ */
+function removeEnclosed(
+  buf: Uint8Array,
+  m: number,
+  from: number,
+  open: number,
+  close: number,
+): number {
   let lastClose = m - 1;
   while (lastClose >= 0 && buf[lastClose] !== close) lastClose--;
-  let w = 0;
-  for (let r = 0; r < m; r++) {
+  let w = from;
+  for (let r = from; r < m; r++) {
     const c = buf[r]!;
     if (c === open && r < lastClose) {
       r++;
@@ -297,25 +319,39 @@ function removeEnclosed(buf: Uint8Array, m: number, open: number, close: number)
   return w;
 }
 
-/** Removes every part in parentheses that holds none of "(", ")" and "^": the innermost ones. */
-function removeInnermostVariations(buf: Uint8Array, m: number): number {
-  let w = 0;
+/** How many "(" the last removeInnermostVariations left: with none, another pass removes nothing. */
+let opensLeft = 0;
+
+/**
+ * Removes every part in parentheses that holds none of "(", ")" and "^": the innermost ones. There
+ * is no "(" before `from`.
+ */
+function removeInnermostVariations(buf: Uint8Array, m: number, from: number): number {
+  let w = from;
+  let opens = 0;
   let open = -1; // where the last "(" stands, while nothing but plain text follows it
-  for (let r = 0; r < m; r++) {
+  for (let r = from; r < m; r++) {
     const c = buf[r]!;
     if (c === CLOSE_PAREN && open >= 0) {
       w = open;
       open = -1;
+      opens--;
       continue;
     }
-    if (c === OPEN_PAREN) open = w;
-    else if (c === CLOSE_PAREN || c === CARET) open = -1;
+    if (c === OPEN_PAREN) {
+      open = w;
+      opens++;
+    } else if (c === CLOSE_PAREN || c === CARET) open = -1;
     buf[w++] = c;
   }
+  opensLeft = opens;
   return w;
 }
 
-const scratchPairs: MovePair[] = [];
+// The words of the text being read. Kept from text to text, since a list cut back to nothing gives
+// up its room; dropped after a text with very many words.
+let scratchWords: string[] = [];
+const SCRATCH_KEEP = 8192;
 
 /**
  * Reads a move text copied into `buffer` into move pairs, or null when it holds no word. A move
@@ -323,14 +359,24 @@ const scratchPairs: MovePair[] = [];
  * longer than eight is cut into words of eight, and a last piece of one character is dropped.
  */
 function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
-  const pairs = scratchPairs;
-  pairs.length = 0;
-  let first: string | null = null;
+  const words = scratchWords;
+  let count = 0;
   let start = -1;
+  // The key of the word being read (as wordAt makes it), while it has at most eight characters.
+  let low = 0;
+  let high = 0;
   for (let r = 0; r <= m; r++) {
     const c = r < m ? buf[r]! : BLANK;
-    if (c < 128 && KIND[c] === WORD) {
-      if (start < 0) start = r;
+    if (KIND[c] === WORD) {
+      if (start < 0) {
+        start = r;
+        low = c;
+        high = 0;
+      } else {
+        const i = r - start;
+        if (i < 4) low |= c << (7 * i);
+        else if (i < WORD_MAX) high |= c << (7 * (i - 4));
+      }
       continue;
     }
     if (start < 0) continue;
@@ -339,25 +385,30 @@ function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
       if (end > start && isDigit(buf[end - 1]!)) end--;
       if (end > start && isDigit(buf[end - 1]!)) end--;
     }
-    for (let at = start; at < end; at += WORD_MAX) {
-      const to = Math.min(at + WORD_MAX, end);
-      if (to - at < 2) break;
-      const word = wordAt(buf, at, to);
-      if (first === null) first = word;
-      else {
-        pairs.push([first, word]);
-        first = null;
+    if (end === r && end - start <= WORD_MAX) {
+      if (end - start >= 2) {
+        words[count++] = internedWord(low, high | ((end - start) << 28), buf, start, end);
+      }
+    } else {
+      for (let at = start; at < end; at += WORD_MAX) {
+        const to = Math.min(at + WORD_MAX, end);
+        if (to - at < 2) break;
+        words[count++] = wordAt(buf, at, to);
       }
     }
     start = -1;
   }
+  if (count > SCRATCH_KEEP) scratchWords = [];
   // The end mark follows the last word: it completes a single word's pair, and is dropped with
   // an odd last word otherwise.
-  if (pairs.length === 0) return first === null ? null : [[first, END_MARK]];
-  const list = pairs.slice(); // exactly as long as needed: a grown list keeps spare room
-  pairs.length = 0;
-  return list;
+  if (count < 2) return count === 0 ? null : [[words[0]!, END_MARK]];
+  const pairs = new Array<MovePair>(count >>> 1); // exactly as long as needed
+  for (let i = 0; i < pairs.length; i++) pairs[i] = [words[2 * i]!, words[2 * i + 1]!];
+  return pairs;
 }
+
+/** Where a step starts: where the copy first called for it, less what the steps before removed. */
+const startOf = (need: number, removed: number): number => Math.max(0, firstAt[need]! - removed);
 
 /**
  * The move pairs of a move text made of the [start, end) spans of `text` (pairs of numbers in
@@ -372,29 +423,38 @@ export function readMoveText(
 ): MovePair[] | null {
   const packed = copyMoveText(text, spans, count, escaped);
   const needs = packed % 128;
-  let m = (packed - needs) / 128;
+  const copied = (packed - needs) / 128;
+  let m = copied;
   const buf = buffer;
   let dots = (needs & NEEDS_DOTS) !== 0;
+  // Two digits before the first three dots belong to them.
+  let dotsFrom = Math.max(0, firstAt[NEEDS_DOTS]! - 2);
   if (needs & NEEDS_SLASH) {
     const [length, triple] = removeSlashes(buf, m);
     m = length;
     dots = triple;
+    dotsFrom = 0;
   }
   if (needs & NEEDS_PERCENT) {
     const [length, triple] = removeEmt(buf, m);
     m = length;
     dots = triple;
+    dotsFrom = 0;
   }
-  if (dots) m = removeEllipses(buf, m);
-  if (needs & NEEDS_DOLLAR) m = removeGlyphs(buf, m);
-  if (needs & NEEDS_BRACKET) m = removeEnclosed(buf, m, OPEN_BRACKET, CLOSE_BRACKET);
-  if (needs & NEEDS_BRACE) m = removeEnclosed(buf, m, OPEN_BRACE, CLOSE_BRACE);
+  if (dots) m = removeEllipses(buf, m, dotsFrom);
+  if (needs & NEEDS_DOLLAR) m = removeGlyphs(buf, m, startOf(NEEDS_DOLLAR, copied - m));
+  if (needs & NEEDS_BRACKET) {
+    m = removeEnclosed(buf, m, startOf(NEEDS_BRACKET, copied - m), OPEN_BRACKET, CLOSE_BRACKET);
+  }
+  if (needs & NEEDS_BRACE)
+    m = removeEnclosed(buf, m, startOf(NEEDS_BRACE, copied - m), OPEN_BRACE, CLOSE_BRACE);
   if (needs & NEEDS_PAREN) {
     // Three passes: variations nested up to three deep vanish whole.
+    const start = startOf(NEEDS_PAREN, copied - m);
     for (let pass = 0; pass < 3; pass++) {
       const before = m;
-      m = removeInnermostVariations(buf, m);
-      if (m === before) break;
+      m = removeInnermostVariations(buf, m, start);
+      if (m === before || opensLeft === 0) break;
     }
   }
   const pairs = pairWords(buf, m);

@@ -55,34 +55,91 @@ type GameSink = (
 // kept that way would hold the file's text in memory for as long as the games read from it.
 // Slices shorter than VIEW_MIN are copies already.
 const VIEW_MIN = 13;
-const PIECE = 128;
+
+/** The text from `start` to `end` as a string of its own, which refers to no other string. */
+function copyOf(text: string, start: number, end: number): string {
+  const piece = text.slice(start, end);
+  if (end - start < VIEW_MIN) return piece;
+  // Slicing a joined string first flattens it into a new string, which the slice then views:
+  // the copy holds that string alone, one character longer than the value.
+  return ` ${piece}`.slice(1);
+}
+
+// Character codes of the tag names that the reader looks for, after their "[".
+const LETTER_E = 69;
+const LETTER_F = 70;
+const LETTER_R = 82;
+const QUOTE_CODE = 34;
+
+/** Whether String.prototype.trim removes the character. */
+function isTrimmed(c: number): boolean {
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+// Events and results repeat from game to game: each distinct one is kept once, in a table looked
+// up by the characters of the file, so that a value seen before costs no new string.
 /** Distinct event and result values kept for sharing while a file is read. */
 const SHARED_MAX = 1024;
-/** Arrays of char codes by length, reused: resizing one array for every value costs more. */
-const codesOfLength: number[][] = [];
+const SHARED_BITS = 11;
+const SHARED_SIZE = 1 << SHARED_BITS; // twice SHARED_MAX: probe runs stay short
+/** Slots tried before a value is given a string of its own: no lookup costs more than that. */
+const SHARED_PROBES = 8;
+/** Characters at the end of a value that its key is made of (values differ most at the end). */
+const KEYED_TAIL = 8;
 
-function copyPiece(value: string, start: number, end: number): string {
-  const length = end - start;
-  codesOfLength[length] ??= new Array<number>(length).fill(0);
-  const codes = codesOfLength[length];
-  for (let i = 0; i < length; i++) codes[i] = value.charCodeAt(start + i);
-  return String.fromCharCode.apply(null, codes);
-}
+class SharedValues {
+  private readonly keys = new Int32Array(SHARED_SIZE);
+  private readonly values: string[] = new Array<string>(SHARED_SIZE).fill('');
+  /** Which slots hold a value: a key may be any number. */
+  private readonly used = new Uint8Array(SHARED_SIZE);
+  private count = 0;
 
-/** The same text as a string of its own, which refers to no other string. */
-function flatCopy(value: string): string {
-  if (value.length < VIEW_MIN) return value;
-  if (value.length <= PIECE) return copyPiece(value, 0, value.length);
-  let copy = '';
-  for (let at = 0; at < value.length; at += PIECE) {
-    copy += copyPiece(value, at, Math.min(at + PIECE, value.length));
+  /** The text from `start` to `end`, as the string kept for it. */
+  get(text: string, start: number, end: number): string {
+    const length = end - start;
+    let key = length;
+    if (length > 0) key = Math.imul(key ^ text.charCodeAt(start), 0x01000193);
+    for (let i = Math.max(start + 1, end - KEYED_TAIL); i < end; i++) {
+      key = Math.imul(key ^ text.charCodeAt(i), 0x01000193);
+    }
+    let slot = Math.imul(key, 0x9e3779b1) >>> (32 - SHARED_BITS);
+    for (let probe = 0; probe < SHARED_PROBES; probe++) {
+      if (this.used[slot] === 0) {
+        const value = copyOf(text, start, end);
+        if (this.count >= SHARED_MAX) this.clear();
+        else {
+          this.used[slot] = 1;
+          this.keys[slot] = key;
+          this.values[slot] = value;
+          this.count++;
+        }
+        return value;
+      }
+      const kept = this.values[slot]!;
+      if (this.keys[slot] === key && kept.length === length && text.startsWith(kept, start)) {
+        return kept;
+      }
+      slot = (slot + 1) & (SHARED_SIZE - 1);
+    }
+    return copyOf(text, start, end);
   }
-  return copy;
-}
 
-/** Whether the text has `word` right after the "[" at `at`. */
-function tagAt(text: string, at: number, word: string): boolean {
-  return text.startsWith(word, at + 1);
+  private clear(): void {
+    this.used.fill(0);
+    this.values.fill('');
+    this.count = 0;
+  }
 }
 
 /**
@@ -99,25 +156,31 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
     if (nextQuote !== -1 && nextQuote < from) nextQuote = text.indexOf(ESCAPED_QUOTE, from);
     return nextQuote < 0 ? length : nextQuote;
   };
-  // The value of a tag line: the second piece when it is cut at every escaped quote, trimmed.
-  const tagValue = (start: number, end: number): string | undefined => {
-    const open = quoteFrom(start);
-    if (open >= end) return undefined;
-    const close = quoteFrom(open + 2);
-    return text.slice(open + 2, Math.min(close, end)).trim();
+  // Where the value of a tag line stands: the second piece when the line is cut at every escaped
+  // quote, trimmed. Sets valueStart and valueEnd; false when the line has no escaped quote. A tag
+  // at the start of its line, as files write them, has its quote right after the tag name.
+  let valueStart = 0;
+  let valueEnd = 0;
+  const tagValue = (start: number, end: number, bracket: number, name: number): boolean => {
+    const quote = start + name + 2;
+    const open =
+      bracket === start &&
+      text.charCodeAt(quote) === BACKSLASH &&
+      text.charCodeAt(quote + 1) === QUOTE_CODE
+        ? quote
+        : quoteFrom(start);
+    if (open >= end) return false;
+    let from = open + 2;
+    let to = Math.min(quoteFrom(from), end);
+    while (from < to && isTrimmed(text.charCodeAt(from))) from++;
+    while (to > from && isTrimmed(text.charCodeAt(to - 1))) to--;
+    valueStart = from;
+    valueEnd = to;
+    return true;
   };
-  // Events and results repeat from game to game: each distinct one is kept once.
-  const shared = new Map<string, string>();
-  const sharedValue = (value: string | undefined): string | undefined => {
-    if (value === undefined) return value;
-    let kept = shared.get(value);
-    if (kept === undefined) {
-      if (shared.size >= SHARED_MAX) shared.clear();
-      kept = flatCopy(value);
-      shared.set(kept, kept);
-    }
-    return kept;
-  };
+  const shared = new SharedValues();
+  const sharedValue = (start: number, end: number, bracket: number, name: number) =>
+    tagValue(start, end, bracket, name) ? shared.get(text, valueStart, valueEnd) : undefined;
 
   const spans: number[] = [];
   let count = 0;
@@ -149,30 +212,35 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
     )
       end -= 2;
 
-    let hasEvent = false;
-    let hasFen = false;
-    let hasResult = false;
+    // Where the first "[Event ", "[FEN " and "[Result " of the line stand, or -1.
+    let eventAt = -1;
+    let fenAt = -1;
+    let resultAt = -1;
     while (nextBracket >= 0 && nextBracket < end) {
-      if (tagAt(text, nextBracket, 'Event ')) hasEvent = true;
-      else if (tagAt(text, nextBracket, 'FEN ')) hasFen = true;
-      else if (tagAt(text, nextBracket, 'Result ')) hasResult = true;
+      const c = text.charCodeAt(nextBracket + 1);
+      if (c === LETTER_E) {
+        if (eventAt < 0 && text.startsWith('vent ', nextBracket + 2)) eventAt = nextBracket;
+      } else if (c === LETTER_F) {
+        if (fenAt < 0 && text.startsWith('EN ', nextBracket + 2)) fenAt = nextBracket;
+      } else if (c === LETTER_R) {
+        if (resultAt < 0 && text.startsWith('esult ', nextBracket + 2)) resultAt = nextBracket;
+      }
       nextBracket = text.indexOf('[', nextBracket + 1);
     }
 
-    if (hasEvent) {
+    if (eventAt >= 0) {
       finish();
       inGame = true;
       gameLine = line;
       gameOffset = start;
-      event = sharedValue(tagValue(start, end));
+      event = sharedValue(start, end, eventAt, 5);
       fen = undefined;
       resultado = undefined;
       moveText = false;
       count = 0;
     } else if (inGame) {
-      if (hasFen) {
-        const value = tagValue(start, end);
-        fen = value === undefined ? value : flatCopy(value);
+      if (fenAt >= 0) {
+        fen = tagValue(start, end, fenAt, 3) ? copyOf(text, valueStart, valueEnd) : undefined;
       } else if (moveText || beginsWithMoveNumber(text, start, end)) {
         moveText = true;
         if (count > 0 && lastLine === line - 1) {
@@ -183,7 +251,7 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
           count++;
         }
         lastLine = line;
-      } else if (hasResult) resultado = sharedValue(tagValue(start, end));
+      } else if (resultAt >= 0) resultado = sharedValue(start, end, resultAt, 6);
     }
 
     if (lf < 0) break;
