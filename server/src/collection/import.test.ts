@@ -223,12 +223,19 @@ describe('FEN counters that chess.js cannot hold exactly', () => {
     ]);
   });
 
-  test('a FEN counter written as anything but digits is refused, not read as chess.js guesses', async () => {
-    // chess.js reads "1e+23" as 1 and "3x" as 3
-    const text = setUp('30').replace(`${FEN} 30`, '6k1/p4ppp/8/8/8/8/5PPP/1R4K1 w - - 3x 1e+23');
+  test.each([
+    // chess.js reads "3x" as 3 and "1e+23" as 1
+    ['- - 3x 1e+23', 'half-move clock "3x"'],
+    ['- - 0 1e+23', 'move number "1e+23"'],
+    // a missing move number is filled in as 1 by chess.js, after the clock it reads
+    ['- - 3x', 'half-move clock "3x"'],
+  ])('FEN counters "%s" are refused, not read as chess.js guesses', async (counters, named) => {
+    const text = setUp('30').replace(`${FEN} 30`, `6k1/p4ppp/8/8/8/8/5PPP/1R4K1 w ${counters}`);
     const report = await importPgn(store, fromText(text));
     expect(report.kept).toBe(0);
-    expect(report.notes?.[0]).toMatch(/the FEN's half-move clock "3x" is no whole number/);
+    expect(report.notes).toEqual([
+      expect.stringContaining(`the FEN's ${named} is no whole number`),
+    ]);
   });
 });
 

@@ -71,10 +71,11 @@ function counterFault(tags: RawGame['tags']): string | undefined {
   let fen: string | undefined;
   // The tag that chess.js loads: the last one named "FEN" in any case, with a value.
   for (const [name, value] of tags) if (name.toLowerCase() === 'fen' && value !== '') fen = value;
+  // chess.js splits the FEN as here and fills in a missing clock and move number as "0 1".
   const fields = fen?.split(/\s+/);
-  if (fields?.length !== 6) return undefined; // no FEN, or one that chess.js refuses itself
+  if (fields === undefined || fields.length < 5 || fields.length > 6) return undefined;
   const clock = fields[4]!;
-  const number = fields[5]!;
+  const number = fields[5] ?? '1';
   for (const [field, value] of [
     ['half-move clock', clock],
     ['move number', number],
