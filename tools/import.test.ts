@@ -36,7 +36,7 @@ describe('npm run import on files that lose games', () => {
   test('FEN move numbers that chess.js writes as "1e+23" and "Infinity" are skipped with their reason', () => {
     const run = runImport('tools/fixtures/move-numbers.pgn');
     expect(run.code).toBe(0);
-    expect(run.out).toMatch(/^read 3 games, kept 1, skipped 2 \(.*no moves or illegal move 2,/);
+    expect(run.out).toMatch(/^read 3 games, kept 1, skipped 2 \(.*cannot be played 2,/);
     expect(run.out).toContain(
       `game 1, line 1 ("23-digit move number"): skipped: the FEN's move number 999999999999… (23 digits) is more than`,
     );
@@ -70,7 +70,7 @@ describe('npm run import on files that lose games', () => {
     [
       'draws.pgn',
       '[Event "d"]\n[Result "1/2-1/2"]\n\n1. e4 e5 1/2-1/2\n',
-      'none of its 1 games can be kept',
+      'its one game cannot be kept',
     ],
   ])('%s: nothing usable gives exit code 1 and says why', (name, text, why) => {
     const file = join(dir, name);

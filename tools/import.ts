@@ -48,6 +48,7 @@ function progressLine(total: number): (p: ImportProgress) => void {
 function emptyBecause(report: ImportReport): string {
   if (report.stopped !== undefined) return report.stopped;
   if (report.read === 0) return 'no PGN game in it';
+  if (report.read === 1) return 'its one game cannot be kept';
   return `none of its ${report.read} games can be kept`;
 }
 

@@ -114,7 +114,7 @@ export function describeReport(r: ImportReport): string {
   const s = r.skipped;
   return (
     `read ${r.read} games, kept ${r.kept}, skipped ${r.read - r.kept}` +
-    ` (not decisive ${s.notDecisive}, no moves or illegal move ${s.unplayable},` +
+    ` (not decisive ${s.notDecisive}, cannot be played ${s.unplayable},` +
     ` too short ${s.tooShort}, duplicate ${s.duplicate})` +
     (r.notes ?? []).map((note) => `\n  ${note}`).join('') +
     (r.stopped === undefined ? '' : `\n  ${r.stopped}`)

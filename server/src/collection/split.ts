@@ -193,7 +193,7 @@ export async function* readLines(
 const OPEN_AFTER = 1; // a brace comment is open at the end of the line
 const CLOSES = 2; // a brace comment closes on the line
 
-/** Whether a movetext line leaves a brace comment open, given the state it began in. */
+/** The brace comments of a movetext line, given the state it began in: OPEN_AFTER and CLOSES. */
 function scanComment(line: string, open: boolean): number {
   let inComment = open;
   let closes = 0;
