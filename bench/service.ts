@@ -2,10 +2,15 @@
 //
 // The random-game endpoint on a collection of a million records, against a bare node:http server
 // that answers a JSONP body of the same size, both loaded by the same generator with 50
-// keep-alive connections on loopback; a bare Fastify server with the same answer is measured too,
-// to show what the framework alone costs. Servers and load generators run in processes of their
-// own. Each row also shows the server's CPU time per answer and how busy its main thread was: near
-// 100% for both servers, the servers and not the generators set the pace.
+// keep-alive connections on loopback; a bare Fastify server with the same answer and headers is the
+// peer that the targets name (the service runs on Fastify, so bare node:http is the limit that
+// neither can pass). The service runs with its rate limit on. Servers and load generators run in
+// processes of their own. Each row also shows the server's CPU time per answer (all its threads,
+// the worker that draws records ahead included) and how busy its main thread was: near 100% for
+// every server, the servers and not the generators set the pace.
+//
+// Targets, against bare Fastify in the same run: throughput at least 0.85, p99 at most 1.5 times,
+// no errors.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -335,13 +340,17 @@ export async function main(args: string[]): Promise<void> {
     console.log(row('bare fastify', bareFastify));
     console.log(row('quorvel service', ours));
     console.log(
-      `bare fastify / bare node:http: throughput ${(bareFastify.rps / peer.rps).toFixed(2)}, ` +
-        `p99 ${(bareFastify.p99 / peer.p99).toFixed(2)}; ours / bare fastify: throughput ` +
-        `${(ours.rps / bareFastify.rps).toFixed(2)}`,
+      `the limit: bare fastify / bare node:http: throughput ${(bareFastify.rps / peer.rps).toFixed(2)}, ` +
+        `p99 ${(bareFastify.p99 / peer.p99).toFixed(2)}; ours / bare node:http: throughput ` +
+        `${(ours.rps / peer.rps).toFixed(2)}, p99 ${(ours.p99 / peer.p99).toFixed(2)}`,
     );
+    const throughput = ours.rps / bareFastify.rps;
+    const p99 = ours.p99 / bareFastify.p99;
+    const met = throughput >= 0.85 && p99 <= 1.5 && ours.errors === 0;
     console.log(
-      `ratio: throughput ${(ours.rps / peer.rps).toFixed(2)} (target ≥ 0.70), ` +
-        `p99 ${(ours.p99 / peer.p99).toFixed(2)} (target ≤ 2.00), errors ${ours.errors} (target 0)`,
+      `ratio to bare fastify: throughput ${throughput.toFixed(2)} (target ≥ 0.85), ` +
+        `p99 ${p99.toFixed(2)} (target ≤ 1.50), errors ${ours.errors} (target 0): ` +
+        `${met ? 'met' : 'NOT met'}`,
     );
   } finally {
     await stop(service.child);

@@ -107,7 +107,9 @@ describe('requests refused by the HTTP parser', () => {
       `GET /oauth_auth.php?idt=${MARKER}second&t=1 HTTP/1.1\r\n${HOST}Bad line\r\n\r\n`;
     const before = svc.logs.length;
     const raw = await rawExchange(svc.url, bytes);
-    expect(raw).toMatch(/^HTTP\/1\.1 \d{3} /);
+    // The first is answered whole, then the broken one is refused and the connection closes.
+    expect(firstAnswer(raw).status).toBe(200);
+    expect(raw.endsWith('\r\n\r\n{"ex":-1,"error":"bad request"}')).toBe(true);
     expect(raw).not.toContain(MARKER);
     expectNoMarker(svc.logs.slice(before));
   });
