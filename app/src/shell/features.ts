@@ -16,14 +16,6 @@ export function iniciaPush(): void {}
 /** Selects a tab of the history; the tabs arrive with the history feature. */
 export function cambiaTabHistorial(_tab: 1 | 2): void {}
 
-/** The search window: the common frame; its fields and search arrive with the search feature. */
-export function AlertBuscador(): void {
-  abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => {
-    const box = document.getElementById('div_ventana_buscador');
-    if (box !== null) aplicaTextos(box);
-  });
-}
-
 /** The rate window: the common frame; its store links arrive with the rate prompt feature. */
 export function AlertVotarApp(): void {
   abreVentana('div_ventana_votar_app', 'ventana_votar_app', {}, () => {

@@ -29,8 +29,8 @@ vi.mock('../languages/idiomas', () => ({
     ({ Tablero: 'Tablero', Historial: 'Historial', Ranking: 'Ránking', Buscador: 'Buscador' })[key],
   montaSelectorIdioma: record('montaSelectorIdioma'),
 }));
+vi.mock('../sections/buscador/buscador', () => ({ AlertBuscador: record('AlertBuscador') }));
 vi.mock('./features', () => ({
-  AlertBuscador: record('AlertBuscador'),
   AlertVotarApp: record('AlertVotarApp'),
   CompartirApp: record('CompartirApp'),
   cambiaTabHistorial: record('cambiaTabHistorial'),

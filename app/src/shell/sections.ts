@@ -5,6 +5,7 @@
 import { AlertAjustes } from '../accounts/ajustes';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { montaSelectorIdioma, texto } from '../languages/idiomas';
+import { AlertBuscador } from '../sections/buscador/buscador';
 import {
   AjusteTablero,
   audioOnOff,
@@ -16,7 +17,7 @@ import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
 import { ponIconos } from '../ui/icons';
 import { cargaPagina } from '../ui/pages';
-import { AlertBuscador, AlertVotarApp, CompartirApp, cambiaTabHistorial } from './features';
+import { AlertVotarApp, CompartirApp, cambiaTabHistorial } from './features';
 
 /** The sections, by index from 1; `orden` names the container (and the menu option showing it). */
 export const ARRAY_SECCIONES = {

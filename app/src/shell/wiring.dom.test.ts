@@ -14,6 +14,7 @@ const seams = vi.hoisted(
       language?: (id: number) => void;
       signIn?: (outcome: SignInOutcome) => void;
       games?: GamesScreen | null;
+      results?: (() => void) | null;
     },
 );
 const calls = vi.hoisted(() => [] as string[]);
@@ -42,6 +43,11 @@ vi.mock('../accounts/signin', async (importOriginal) => ({
 vi.mock('../sources/servergames', () => ({
   setGamesScreen: (g: GamesScreen | null) => {
     seams.games = g;
+  },
+}));
+vi.mock('../sections/buscador/buscador', () => ({
+  setMuestraResultados: (show: (() => void) | null) => {
+    seams.results = show;
   },
 }));
 vi.mock('../accounts/ajustes', () => ({ AlertAjustes: record('AlertAjustes') }));
@@ -112,5 +118,12 @@ describe('the game requests', () => {
     seams.games?.muestraContadores();
     seams.games?.muestraSeccionTablero();
     expect(calls).toEqual(['muestraPreloader1(true)', 'muestraContadores', 'opcionMenuPpal(1)']);
+  });
+});
+
+describe('the search', () => {
+  test('shows its results as menu option 8', () => {
+    seams.results?.();
+    expect(calls).toEqual(['opcionMenuPpal(8)']);
   });
 });

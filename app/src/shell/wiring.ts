@@ -1,7 +1,8 @@
 // The seams by which a lower module sets off a higher one, connected once at start-up: a solved
 // game is stored with the account, a language change renews the push registration, the start-up
-// sign-in's answer loads the menus and the sections, and the game requests reach the board section
-// and the menu. The lower modules import nothing of what they set off.
+// sign-in's answer loads the menus and the sections, the game requests reach the board section and
+// the menu, and the search shows its results section. The lower modules import nothing of what
+// they set off.
 
 import { AlertAjustes } from '../accounts/ajustes';
 import {
@@ -13,6 +14,7 @@ import {
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/idiomas';
+import { setMuestraResultados } from '../sections/buscador/buscador';
 import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
@@ -46,4 +48,5 @@ export function conectaCapas(): void {
     muestraContadores,
     muestraSeccionTablero: () => opcionMenuPpal(1),
   });
+  setMuestraResultados(() => opcionMenuPpal(8));
 }
