@@ -5,3 +5,4 @@ export declare const ENTRIES: Readonly<Record<string, string>>;
 export declare function builtFile(name: string, outDir?: string): string;
 export declare function isCurrent(outDir?: string): boolean;
 export declare function buildNode(outDir?: string): Promise<void>;
+export declare function buildOrExit(outDir?: string): Promise<void>;

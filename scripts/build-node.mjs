@@ -83,6 +83,18 @@ export async function buildNode(outDir = OUT_DIR) {
   utimesSync(stamp, startedAt, startedAt);
 }
 
+/** Builds, or ends the process with exit code 1 when the sources do not build. */
+export async function buildOrExit(outDir = OUT_DIR) {
+  try {
+    await buildNode(outDir);
+  } catch (err) {
+    // esbuild has printed each error with its place in the sources; its stack adds nothing.
+    if (!(err instanceof Error && Array.isArray(err.errors) && err.errors.length > 0)) throw err;
+    process.stderr.write('the service and the tools could not be built (errors above)\n');
+    process.exit(1);
+  }
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await buildNode(process.argv[2] === undefined ? OUT_DIR : resolve(process.argv[2]));
+  await buildOrExit(process.argv[2] === undefined ? OUT_DIR : resolve(process.argv[2]));
 }

@@ -2,7 +2,7 @@
 // the tools first when there is no build yet or a source is newer than it (a fresh clone, a pull),
 // which takes a moment once; otherwise it only compares file times and loads the built module.
 import { pathToFileURL } from 'node:url';
-import { buildNode, builtFile, ENTRIES, isCurrent } from './build-node.mjs';
+import { buildOrExit, builtFile, ENTRIES, isCurrent } from './build-node.mjs';
 
 const [name, ...args] = process.argv.slice(2);
 if (name === undefined || !Object.hasOwn(ENTRIES, name)) {
@@ -11,7 +11,7 @@ if (name === undefined || !Object.hasOwn(ENTRIES, name)) {
   );
   process.exit(2);
 }
-if (!isCurrent()) await buildNode();
+if (!isCurrent()) await buildOrExit();
 const file = builtFile(name);
 // The tool reads its own arguments from process.argv, as if it had been started directly.
 process.argv = [process.argv[0] ?? process.execPath, file, ...args];
