@@ -6,7 +6,8 @@
 // usage or a file that cannot be read.
 
 import { resolve } from 'node:path';
-import { readPgnGames } from '../app/src/chess/pgn';
+import { readAcceptedGames, readPgnGames } from '../app/src/chess/pgn';
+import type { FileGameRecord } from '../app/src/chess/types';
 import { readHandOverForm } from './handover';
 import { checkGame, describeCheck, type GameCheck } from './pgn-check';
 
@@ -84,23 +85,104 @@ function progress(total: number): { show(offset: number, games: number): void; d
   };
 }
 
+const OUT_SIZE = 1 << 20;
+
+/**
+ * Writes JSON to stdout as bytes, a megabyte at a time: the output of a big file is mostly short
+ * pieces, and copying them into a buffer costs far less than joining strings. Each full buffer is
+ * handed to stdout as it is and a new one taken, since a write to a pipe may finish later.
+ */
+class JsonOut {
+  private buffer = Buffer.allocUnsafe(OUT_SIZE);
+  private at = 0;
+
+  /** Text of characters below 128 only, written as it is. */
+  ascii(text: string): void {
+    if (this.at + text.length > OUT_SIZE) {
+      if (text.length > OUT_SIZE) return this.utf8(text);
+      this.flush();
+    }
+    const buffer = this.buffer;
+    let at = this.at;
+    for (let i = 0; i < text.length; i++) buffer[at++] = text.charCodeAt(i);
+    this.at = at;
+  }
+
+  /** A string as JSON.stringify writes it, or null for an absent value. */
+  string(value: string | undefined): void {
+    if (value === undefined) return this.ascii('null');
+    for (let i = 0; i < value.length; i++) {
+      const c = value.charCodeAt(i);
+      // Quotes, backslashes, control characters and anything beyond ASCII: JSON.stringify knows.
+      if (c < 32 || c === 34 || c === 92 || c >= 127) return this.utf8(JSON.stringify(value));
+    }
+    if (this.at + value.length + 2 > OUT_SIZE) {
+      if (value.length + 2 > OUT_SIZE) return this.utf8(`"${value}"`);
+      this.flush();
+    }
+    const buffer = this.buffer;
+    let at = this.at;
+    buffer[at++] = 34;
+    for (let i = 0; i < value.length; i++) buffer[at++] = value.charCodeAt(i);
+    buffer[at++] = 34;
+    this.at = at;
+  }
+
+  private utf8(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    if (this.at + bytes > OUT_SIZE) this.flush();
+    if (bytes > OUT_SIZE) process.stdout.write(text);
+    else this.at += this.buffer.write(text, this.at);
+  }
+
+  /** Writes what the buffer holds; a new buffer takes its place unless this is the end. */
+  flush(end = false): void {
+    if (this.at === 0) return;
+    process.stdout.write(this.buffer.subarray(0, this.at));
+    if (!end) this.buffer = Buffer.allocUnsafe(OUT_SIZE);
+    this.at = 0;
+  }
+}
+
+/**
+ * Writes a game as JSON.stringify writes it, with null for absent values. The words of the move
+ * pairs are written as they are, since they hold nothing that JSON escapes: the reader makes them
+ * of letters, digits and "-+#=" only.
+ */
+function writeGame(out: JsonOut, game: FileGameRecord): void {
+  out.ascii('{"event":');
+  out.string(game.event);
+  out.ascii(',"fen":');
+  out.string(game.fen);
+  out.ascii(',"resultado":');
+  out.string(game.resultado);
+  out.ascii(',"movimientos":[');
+  const pairs = game.movimientos;
+  for (let i = 0; i < pairs.length; i++) {
+    const [move, reply] = pairs[i]!;
+    out.ascii(i === 0 ? '["' : ',["');
+    out.ascii(move);
+    if (reply === null) out.ascii('",null]');
+    else {
+      out.ascii('","');
+      out.ascii(reply);
+      out.ascii('"]');
+    }
+  }
+  out.ascii(']}');
+}
+
 function read(file: string): number {
   // Game by game, as parseaPGN keeps them, so that a big file's games are never all in memory.
-  const out = bufferedOut();
+  const out = new JsonOut();
   let count = 0;
-  out.write('[');
-  readPgnGames(readHandOver(file), (game) => {
-    if (!game.accepted) return;
-    const record = {
-      event: game.event ?? null,
-      fen: game.fen ?? null,
-      resultado: game.resultado ?? null,
-      movimientos: game.movimientos,
-    };
-    out.write(`${count++ === 0 ? '\n' : ',\n'}${JSON.stringify(record)}`);
+  out.ascii('[');
+  readAcceptedGames(readHandOver(file), (game) => {
+    out.ascii(count++ === 0 ? '\n' : ',\n');
+    writeGame(out, game);
   });
-  out.write(count === 0 ? ']\n' : '\n]\n');
-  out.end();
+  out.ascii(count === 0 ? ']\n' : '\n]\n');
+  out.flush(true);
   return 0;
 }
 

@@ -277,16 +277,23 @@ function beginsWithMoveNumber(text: string, start: number, end: number): boolean
  */
 export function parseaPGN(text: string): FileGameRecord[] {
   const games: FileGameRecord[] = [];
+  readAcceptedGames(text, (game) => {
+    games.push(game);
+  });
+  return games;
+}
+
+/** The games that parseaPGN returns, handed to `visit` one by one as they are read. */
+export function readAcceptedGames(text: string, visit: (game: FileGameRecord) => void): void {
   walkGames(
     text,
     (_line, _offset, event, fen, resultado, _found, movimientos) => {
       if (movimientos !== null && fen !== undefined && fen !== '') {
-        games.push({ event, fen, resultado, movimientos });
+        visit({ event, fen, resultado, movimientos });
       }
     },
     registroActivo(),
   );
-  return games;
 }
 
 /** Every game of a file in the hand-over form, accepted or not, with what the reader made of it. */
