@@ -7,7 +7,6 @@ import { sendAnswer } from '../protocol';
 export const EX_NOT_AVAILABLE = 9;
 
 export const PENDING_ENDPOINTS = [
-  'pgn_buscar.php',
   'oauth_jugador_guarda_resultado.php',
   'oauth_cuenta_crear.php',
   'oauth_cuenta_guardar.php',

@@ -12,6 +12,7 @@ import {
 import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createRandomPool, type RandomPool } from './random-pool';
+import { createGameSearch, type GameQuery, type SearchRecord } from './search';
 
 export { StoreError } from './db';
 
@@ -48,6 +49,8 @@ export interface Store {
   /** A record chosen uniformly, other than `exceptId` when another exists. */
   randomGame(exceptId?: number): string | undefined;
   gameById(id: number): string | undefined;
+  /** At most SEARCH_LIMIT records that fit the query, in its order. */
+  searchGames(query: GameQuery): SearchRecord[];
   /**
    * The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept; undefined while
    * the collection is empty. Never waits for the write lock.
@@ -235,6 +238,7 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     gameCount: () => count.get() as number,
     randomGame,
     gameById: (id) => byId.get(id) as string | undefined,
+    searchGames: createGameSearch(readerDb ?? db),
     dailyGame,
     accountBySub: (sub) => account.get(sub) as Account | undefined,
     createAccount: (sub, usuario) =>

@@ -20,4 +20,77 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // 2: the search tags of every record, the word index over them, both kept in step by triggers.
+  // A record's date is its Date tag, or its UTCDate when Date has no digit; its year is that
+  // date's first four characters when they are digits. Names, events and places compare without
+  // letter case.
+  `
+  CREATE TABLE game_tags (
+    id INTEGER PRIMARY KEY,          -- the record's id in games
+    event TEXT NOT NULL COLLATE NOCASE,
+    date TEXT NOT NULL,
+    site TEXT NOT NULL COLLATE NOCASE,
+    white TEXT NOT NULL COLLATE NOCASE,
+    black TEXT NOT NULL COLLATE NOCASE,
+    result TEXT NOT NULL,
+    year INTEGER                     -- NULL when the date gives none
+  );
+  CREATE VIRTUAL TABLE game_words USING fts5(
+    event, site, white, black,
+    content = 'game_tags', content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE VIEW game_tags_source AS
+    SELECT id, event, date, site, white, black, result,
+      CASE WHEN substr(date, 1, 4) GLOB '[0-9][0-9][0-9][0-9]'
+        THEN CAST(substr(date, 1, 4) AS INTEGER) END AS year
+    FROM (
+      SELECT id,
+        coalesce(pgna ->> '$.Event', '') AS event,
+        CASE WHEN coalesce(pgna ->> '$.Date', '') NOT GLOB '*[0-9]*'
+          AND pgna ->> '$.UTCDate' GLOB '*[0-9]*' THEN pgna ->> '$.UTCDate'
+          ELSE coalesce(pgna ->> '$.Date', '') END AS date,
+        coalesce(pgna ->> '$.Site', '') AS site,
+        coalesce(pgna ->> '$.White', '') AS white,
+        coalesce(pgna ->> '$.Black', '') AS black,
+        coalesce(pgna ->> '$.Result', '') AS result
+      FROM games
+    );
+  INSERT INTO game_tags SELECT * FROM game_tags_source;
+  INSERT INTO game_words (game_words) VALUES ('rebuild');
+
+  CREATE TRIGGER game_tags_after_insert AFTER INSERT ON game_tags BEGIN
+    INSERT INTO game_words (rowid, event, site, white, black)
+      VALUES (NEW.id, NEW.event, NEW.site, NEW.white, NEW.black);
+  END;
+  CREATE TRIGGER game_tags_after_delete AFTER DELETE ON game_tags BEGIN
+    INSERT INTO game_words (game_words, rowid, event, site, white, black)
+      VALUES ('delete', OLD.id, OLD.event, OLD.site, OLD.white, OLD.black);
+  END;
+  CREATE TRIGGER game_tags_after_update AFTER UPDATE ON game_tags BEGIN
+    INSERT INTO game_words (game_words, rowid, event, site, white, black)
+      VALUES ('delete', OLD.id, OLD.event, OLD.site, OLD.white, OLD.black);
+    INSERT INTO game_words (rowid, event, site, white, black)
+      VALUES (NEW.id, NEW.event, NEW.site, NEW.white, NEW.black);
+  END;
+
+  CREATE TRIGGER games_after_insert AFTER INSERT ON games BEGIN
+    INSERT INTO game_tags SELECT * FROM game_tags_source WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER games_after_delete AFTER DELETE ON games BEGIN
+    DELETE FROM game_tags WHERE id = OLD.id;
+  END;
+  CREATE TRIGGER games_after_update AFTER UPDATE OF id, pgna ON games BEGIN
+    DELETE FROM game_tags WHERE id = OLD.id;
+    INSERT INTO game_tags SELECT * FROM game_tags_source WHERE id = NEW.id;
+  END;
+
+  -- The orders of the search (with the id as the tie-break, implied), and the year filter.
+  CREATE INDEX game_tags_by_event ON game_tags (event);
+  CREATE INDEX game_tags_by_date ON game_tags (date);
+  CREATE INDEX game_tags_by_site ON game_tags (site);
+  CREATE INDEX game_tags_by_white ON game_tags (white);
+  CREATE INDEX game_tags_by_black ON game_tags (black);
+  CREATE INDEX game_tags_by_year ON game_tags (year);
+  `,
 ];

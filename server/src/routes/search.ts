@@ -1,0 +1,63 @@
+// The game search: `cad` words in the event, the players or the place, `col` the winner, `ano`
+// the year, `lug` words in the place, `cam` and `ord` the order. Answers `pgns`, at most
+// SEARCH_LIMIT records with their id and six tags; a query out of shape is refused before any
+// search runs.
+import type { FastifyPluginAsync } from 'fastify';
+import { type Query, sendAnswer } from '../protocol';
+import type { Store } from '../store';
+import { type GameQuery, ORDER_FIELDS } from '../store/search';
+
+/** Refusal codes of the search. */
+export const SEARCH_EX = { ok: 0, badParams: 2 } as const;
+
+/** Longest text of the word and place fields, in characters. */
+export const MAX_TEXT = 20;
+
+/** Text of at most MAX_TEXT characters, none of them a control character. */
+function text(value: string | undefined): string | null {
+  if (value === undefined) return '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) return null;
+  // Characters, not UTF-16 units: a letter outside the BMP counts once.
+  let n = 0;
+  for (const _ of value) if (++n > MAX_TEXT) return null;
+  return value;
+}
+
+/** A choice: empty or missing counts as 0. */
+function choice(value: string | undefined, max: number): number | null {
+  if (value === undefined || value === '') return 0;
+  return /^\d$/.test(value) && Number(value) <= max ? Number(value) : null;
+}
+
+/** The search the query asks for, or null when a value is out of shape. */
+export function searchQuery(query: Query): GameQuery | null {
+  const words = text(query.cad);
+  const place = text(query.lug);
+  const col = choice(query.col, 2);
+  const cam = choice(query.cam, ORDER_FIELDS.length);
+  const ord = choice(query.ord, 2);
+  const ano = query.ano ?? '';
+  if (words === null || place === null || col === null || cam === null || ord === null) {
+    return null;
+  }
+  if (ano !== '' && !/^\d{4}$/.test(ano)) return null;
+  const field = cam === 0 ? undefined : ORDER_FIELDS[cam - 1];
+  return {
+    words,
+    place,
+    ...(col === 0 ? {} : { winner: col === 1 ? 'white' : 'black' }),
+    ...(ano === '' ? {} : { year: Number(ano) }),
+    // Order 0 (and field 0) leave the collection's own order.
+    ...(field === undefined || ord === 0 ? {} : { order: { field, descending: ord === 2 } }),
+  };
+}
+
+export const searchRoutes: FastifyPluginAsync<{ readonly store: Store }> = async (app, opts) => {
+  const { store } = opts;
+  app.get('/pgn_buscar.php', (request, reply) => {
+    const q = searchQuery(request.query as Query);
+    if (q === null) return sendAnswer(request, reply, { ex: SEARCH_EX.badParams });
+    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: store.searchGames(q) });
+  });
+};

@@ -1,0 +1,291 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { tempDir } from '../test-support';
+import { type Db, openDatabase } from './db';
+import { MIGRATIONS } from './migrations';
+import { openStore } from './index';
+import { createGameSearch, type GameQuery, ORDER_FIELDS } from './search';
+
+type Tags = Record<string, string>;
+
+/** A small collection: ids 1 to 7 in this order. */
+const GAMES: Tags[] = [
+  {
+    Event: 'Tata Steel Masters',
+    Site: 'Wijk aan Zee NED',
+    Date: '2013.01.20',
+    White: 'Carlsen, Magnus',
+    Black: 'Anand, Viswanathan',
+    Result: '1-0',
+  },
+  {
+    Event: 'World Championship',
+    Site: 'Chennai IND',
+    Date: '2013.11.22',
+    White: 'anand, viswanathan',
+    Black: 'Carlsen, Magnus',
+    Result: '0-1',
+  },
+  {
+    Event: 'Rated Blitz game',
+    Site: 'https://lichess.org/abc123',
+    Date: '????.??.??',
+    UTCDate: '2016.05.12',
+    White: 'Ben_Dover',
+    Black: "O'Kelly",
+    Result: '1-0',
+  },
+  {
+    Event: '100% Open',
+    Site: 'Paris FRA',
+    Date: '1999.07.01',
+    White: 'Ljubojević, Ljubomir',
+    Black: 'Kasparov, Garry',
+    Result: '0-1',
+  },
+  {
+    Event: 'NEAR "Quoted" Cup',
+    Site: 'Paris',
+    Date: '1999.??.??',
+    White: 'Or, Not',
+    Black: 'And_Star',
+    Result: '1-0',
+  },
+  { Event: 'Paris Open', Site: 'Lyon FRA', Date: '2001.02.03', White: 'Bo', Black: 'Al' },
+  { Event: 'Zee Cup', Site: '', Date: '', White: 'x_y', Black: 'x%y', Result: '0-1' },
+];
+
+const records = (tags: readonly Tags[], from = 1) =>
+  tags.map((t, i) => ({ hash: Buffer.from(`h${from + i}`), json: JSON.stringify(t) }));
+
+const dirs: { remove(): void }[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) d.remove();
+});
+
+function collection(tags: readonly Tags[] = GAMES): Db {
+  const db = openDatabase(':memory:');
+  const insert = db.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
+  records(tags).forEach((r, i) => {
+    insert.run(i + 1, r.hash, r.json);
+  });
+  return db;
+}
+
+/** The ids found by both plans, which must agree. */
+function ids(db: Db, q: GameQuery): number[] {
+  const few = createGameSearch(db, 1e9)(q).map((r) => r._id);
+  const many = createGameSearch(db, 0)(q).map((r) => r._id);
+  expect(many).toEqual(few);
+  return few;
+}
+
+describe('words', () => {
+  const db = collection();
+  test.each<[string, GameQuery, number[]]>([
+    ['nothing asked: every record, by id', {}, [1, 2, 3, 4, 5, 6, 7]],
+    ['a word of the event', { words: 'tata' }, [1]],
+    ['a word of a player, in any letter case', { words: 'CARLSEN' }, [1, 2]],
+    ['a word of the place', { words: 'chennai' }, [2]],
+    ['the place or the event', { words: 'Paris' }, [4, 5, 6]],
+    ['every word must occur', { words: 'Carlsen  Chennai' }, [2]],
+    ['a whole word, not a part', { words: 'Carl' }, []],
+    ['accents ignored', { words: 'Ljubojevic' }, [4]],
+    ['a name with an underscore is its words in a row', { words: 'Ben_Dover' }, [3]],
+    ['one of them', { words: 'dover' }, [3]],
+    ['in another order they are not the name', { words: 'Dover_Ben' }, []],
+    ['an apostrophe', { words: "O'Kelly" }, [3]],
+    ['the place only in the place', { place: 'Paris' }, [4, 5]],
+    ['a player is not a place', { place: 'Anand' }, []],
+    ['words and place together', { words: 'Paris', place: 'Lyon' }, [6]],
+    ['blank text asks nothing', { words: '   ', place: ' ' }, [1, 2, 3, 4, 5, 6, 7]],
+  ])('%s', (_name, q, expected) => {
+    expect(ids(db, q)).toEqual(expected);
+  });
+});
+
+describe('hostile text is literal', () => {
+  const db = collection();
+  test.each<[string, number[]]>([
+    ['"', []],
+    ['""', []],
+    ['%', []],
+    ['_', []],
+    ['%%', []],
+    ['*', []],
+    ["'", []],
+    ['Carl*', []], // no prefix search
+    ['C%', []],
+    ['Carl_en', []],
+    ['NEAR', [5]],
+    ['near(Carlsen Anand)', []],
+    ['NEAR(Carlsen, Anand)', []],
+    ['OR', [5]],
+    ['Carlsen OR Kasparov', []],
+    ['NOT Carlsen', []],
+    ['Carlsen NOT', []],
+    ['Carlsen AND', []],
+    ['white:Carlsen', []],
+    ['site : Chennai', []],
+    ['{site}:Paris', []],
+    ['^Carlsen', [1, 2]], // the caret is a separator, not "first word"
+    ['(Carlsen)', [1, 2]],
+    ['"Quoted"', [5]],
+    ['Quoted"', [5]],
+    ['100%', [4]],
+    ['x%y', [7]],
+    ['x_y', [7]],
+    ['Carlsen %', [1, 2]],
+    ["x'); DROP TABLE games", []],
+  ])('%j', (words, expected) => {
+    expect(ids(db, { words })).toEqual(expected);
+    expect(ids(db, { words, order: { field: 'date', descending: false } }).sort()).toEqual(
+      expected,
+    );
+    // No place holds any of these words.
+    expect(ids(db, { place: words })).toEqual([]);
+  });
+
+  test('the tables are intact afterwards', () => {
+    expect(db.prepare('SELECT count(*) FROM games').pluck().get()).toBe(GAMES.length);
+    expect(() =>
+      db.exec("INSERT INTO game_words (game_words) VALUES ('integrity-check')"),
+    ).not.toThrow();
+  });
+});
+
+describe('filters', () => {
+  const db = collection();
+  test.each<[string, GameQuery, number[]]>([
+    ['White won', { winner: 'white' }, [1, 3, 5]],
+    ['Black won', { winner: 'black' }, [2, 4, 7]],
+    ['a year', { year: 2013 }, [1, 2]],
+    ['a year of a date with unknown month and day', { year: 1999 }, [4, 5]],
+    ['the UTC date stands in for an unknown date', { year: 2016 }, [3]],
+    ['a year without games', { year: 1850 }, []],
+    ['all together', { words: 'Carlsen', winner: 'black', year: 2013 }, [2]],
+    ['a filter the words do not meet', { words: 'Carlsen', year: 1999 }, []],
+  ])('%s', (_name, q, expected) => {
+    expect(ids(db, q)).toEqual(expected);
+    expect(ids(db, { ...q, order: { field: 'black', descending: true } }).sort()).toEqual(expected);
+  });
+
+  test('a record holds the id and the six tags, the date as searched', () => {
+    const [r] = createGameSearch(db)({ words: 'Dover' });
+    expect(r).toEqual({
+      _id: 3,
+      Event: 'Rated Blitz game',
+      Date: '2016.05.12',
+      Site: 'https://lichess.org/abc123',
+      White: 'Ben_Dover',
+      Black: "O'Kelly",
+      Result: '1-0',
+    });
+    // A tag the record lacks is empty.
+    expect(createGameSearch(db)({ words: 'Bo' })[0]).toMatchObject({ _id: 6, Result: '' });
+  });
+});
+
+describe('orders', () => {
+  const db = collection();
+  const tagOf: Record<(typeof ORDER_FIELDS)[number], (id: number) => string> = {
+    event: (id) => GAMES[id - 1]!.Event!,
+    date: (id) => (id === 3 ? '2016.05.12' : GAMES[id - 1]!.Date!),
+    site: (id) => GAMES[id - 1]!.Site!,
+    white: (id) => GAMES[id - 1]!.White!,
+    black: (id) => GAMES[id - 1]!.Black!,
+  };
+  /** The expected order: by the tag without letter case, ties by id, both in the direction. */
+  function sorted(found: number[], field: (typeof ORDER_FIELDS)[number], descending: boolean) {
+    const key = (id: number) => tagOf[field](id).toLowerCase();
+    const up = [...found].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a - b));
+    return descending ? up.reverse() : up;
+  }
+
+  test.each(ORDER_FIELDS.flatMap((field) => [[field, false] as const, [field, true] as const]))(
+    'by %s, descending %s',
+    (field, descending) => {
+      const all = ids(db, { order: { field, descending } });
+      expect(all).toEqual(sorted([1, 2, 3, 4, 5, 6, 7], field, descending));
+      const some = ids(db, { words: 'Paris', order: { field, descending } });
+      expect(some).toEqual(sorted([4, 5, 6], field, descending));
+      const year = ids(db, { year: 1999, order: { field, descending } });
+      expect(year).toEqual(sorted([4, 5], field, descending));
+    },
+  );
+
+  test('ties keep the id order of the direction', () => {
+    const same = collection(Array.from({ length: 4 }, () => ({ Event: 'Same', White: 'W' })));
+    expect(ids(same, { order: { field: 'event', descending: false } })).toEqual([1, 2, 3, 4]);
+    expect(ids(same, { order: { field: 'white', descending: true } })).toEqual([4, 3, 2, 1]);
+  });
+});
+
+describe('at most 100 records', () => {
+  const many = Array.from({ length: 250 }, (_, i) => ({
+    Event: i % 2 === 0 ? 'Even Cup' : 'Odd Cup',
+    White: `p${String(i).padStart(3, '0')}`,
+    Date: `${2000 + (i % 3)}.01.01`,
+    Result: '1-0',
+  }));
+  const db = collection(many);
+
+  test.each<[string, GameQuery, number[]]>([
+    ['nothing asked', {}, Array.from({ length: 100 }, (_, i) => i + 1)],
+    ['a word, own order', { words: 'even' }, Array.from({ length: 100 }, (_, i) => 2 * i + 1)],
+    [
+      'a word, ordered',
+      { words: 'cup', order: { field: 'white', descending: true } },
+      Array.from({ length: 100 }, (_, i) => 250 - i),
+    ],
+    [
+      'a year, ordered',
+      { year: 2001, order: { field: 'white', descending: false } },
+      Array.from({ length: 83 }, (_, i) => 3 * i + 2),
+    ],
+  ])('%s', (_name, q, expected) => {
+    expect(ids(db, q)).toEqual(expected);
+  });
+});
+
+describe('the word index follows the records', () => {
+  test('a database that already holds games is indexed by the migration', () => {
+    const d = tempDir();
+    dirs.push(d);
+    const path = join(d.path, 'old.sqlite');
+    // A database as the first schema left it, with records.
+    const old = new Database(path);
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    const insert = old.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
+    records(GAMES).forEach((r, i) => {
+      insert.run(i + 1, r.hash, `{"_id":${i + 1},${r.json.slice(1)}`);
+    });
+    old.close();
+
+    const store = openStore(path);
+    expect(store.settings().schemaVersion).toBe(MIGRATIONS.length);
+    expect(store.searchGames({ words: 'carlsen', year: 2013 }).map((r) => r._id)).toEqual([1, 2]);
+    expect(store.searchGames({ year: 2016 }).map((r) => r.Date)).toEqual(['2016.05.12']);
+    // Records added later are found too.
+    store.insertGames(records([{ Event: 'Later Open', White: 'Carlsen, Magnus' }], 100));
+    expect(store.searchGames({ words: 'carlsen' }).map((r) => r._id)).toEqual([1, 2, 8]);
+    store.close();
+  });
+
+  test('a deleted or changed record leaves the index', () => {
+    const db = collection();
+    const search = createGameSearch(db);
+    db.prepare('DELETE FROM games WHERE id = 1').run();
+    db.prepare('UPDATE games SET pgna = ? WHERE id = 2').run(
+      JSON.stringify({ Event: 'Renamed', White: 'Someone', Date: '2020.01.01' }),
+    );
+    expect(search({ words: 'carlsen' })).toEqual([]);
+    expect(search({ words: 'renamed', year: 2020 }).map((r) => r._id)).toEqual([2]);
+    expect(() =>
+      db.exec("INSERT INTO game_words (game_words) VALUES ('integrity-check')"),
+    ).not.toThrow();
+    expect(db.prepare('SELECT count(*) FROM game_tags').pluck().get()).toBe(GAMES.length - 1);
+  });
+});
