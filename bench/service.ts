@@ -252,6 +252,8 @@ interface Figures {
   readonly errors: number;
   /** Server CPU time (all its threads) per answer, in microseconds; NaN without /proc. */
   readonly cpuPerRequest: number;
+  /** The main thread's share of it: what sets the pace (the record worker runs beside it). */
+  readonly mainPerRequest: number;
   /** Share of the run the server's main thread was on a CPU: near 1, the server is the limit. */
   readonly mainBusy: number;
 }
@@ -282,6 +284,7 @@ async function measure(url: string, o: Options, pid: number): Promise<Figures> {
     p99: percentile(sorted, 99) / 1000,
     errors: r.errors,
     cpuPerRequest: ((cpuSeconds(pid) - cpu0) / (r.count + r.errors)) * 1e6,
+    mainPerRequest: ((cpuSeconds(pid, pid) - main0) / (r.count + r.errors)) * 1e6,
     mainBusy: (cpuSeconds(pid, pid) - main0) / wall,
   };
 }
@@ -335,7 +338,8 @@ export async function main(args: string[]): Promise<void> {
     const row = (name: string, f: Figures) =>
       `${name.padEnd(16)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2)} ms   ` +
       `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}   ` +
-      `cpu ${f.cpuPerRequest.toFixed(1)} µs/req, main thread busy ${(f.mainBusy * 100).toFixed(0)}%`;
+      `cpu ${f.cpuPerRequest.toFixed(1)} µs/req (main thread ${f.mainPerRequest.toFixed(1)}), ` +
+      `main thread busy ${(f.mainBusy * 100).toFixed(0)}%`;
     console.log(row('bare node:http', peer));
     console.log(row('bare fastify', bareFastify));
     console.log(row('quorvel service', ours));
