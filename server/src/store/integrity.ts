@@ -5,8 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
-import type { Db } from './db';
 import { MIGRATIONS } from './migrations';
+
+/** A connection, as db.ts names it (not imported from there: db.ts imports this module). */
+type Db = Database.Database;
 
 export interface CheckLimits {
   /** A file up to this size is checked in this process: quick enough (about 1 ms per MiB read). */
