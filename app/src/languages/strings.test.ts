@@ -53,6 +53,11 @@ const KEYS = [
   'SeleccionaFichero',
   'Cargando',
   'ProblemaFicheroPGN',
+  'AbrirFicheroOrdenador',
+  'NavAnterior',
+  'NavAleatoria',
+  'NavReiniciar',
+  'NavSiguiente',
   'Ajustes',
   'Guardar',
   'RecibirNotificaciones',
@@ -125,8 +130,8 @@ const TABLES: readonly [string, Readonly<Record<string, string>>][] = [
 const count = (text: string, mark: string): number => text.split(mark).length - 1;
 
 describe('string tables: keys', () => {
-  test('the Spanish table holds exactly the 107 keys, in list order', () => {
-    expect(KEYS).toHaveLength(107);
+  test('the Spanish table holds exactly the 112 keys, in list order', () => {
+    expect(KEYS).toHaveLength(112);
     expect(Object.keys(strings_es)).toEqual(KEYS);
   });
 

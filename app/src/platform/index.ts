@@ -6,7 +6,15 @@ import { simulatedPhoneRequest, simulatedPlatform } from './simulated';
 import { browserStore } from './storage';
 import type { PhoneBridge, Platform } from './types';
 
-export type { GoogleAccountResult, GoogleSignIn, PhoneBridge, Platform } from './types';
+export type {
+  FileAccess,
+  FileEntry,
+  GoogleAccountResult,
+  GoogleSignIn,
+  OpenedFile,
+  PhoneBridge,
+  Platform,
+} from './types';
 
 const MOBILE_AGENT = /android|webos|iphone|ipad|ipod|blackberry|iemobile|opera mini/i;
 

@@ -1,5 +1,9 @@
 // Every hook by which browser tests drive the simulated phone, in one place: `window.quorvelPhone`.
 
+import type { SimulatedFolder } from './simulated-files';
+
+export type { SimulatedFolder, SimulatedNode } from './simulated-files';
+
 export interface SimulatedGoogleAccount {
   readonly sub: string;
   readonly email?: string;
@@ -16,6 +20,12 @@ export interface QuorvelPhoneHooks {
   setGoogleAccount(account: SimulatedGoogleAccount | null): void;
   /** Time (ms since the epoch) at which device-ready was raised; null before. */
   readonly deviceReadyAt: number | null;
+  /**
+   * The phone's folders and files from the top, "file:///": an object is a folder, a string a file
+   * and its text; `{ $fails: 'open' | 'read' }` a file that cannot be opened or read, and
+   * `{ $fails: 'list' }` a folder that cannot be opened. Null empties it. Kept across a reload.
+   */
+  setFileTree(tree: SimulatedFolder | null): void;
 }
 
 declare global {

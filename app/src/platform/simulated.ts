@@ -3,6 +3,7 @@
 // `?phone=ios` in the page address.
 
 import { urlServidor } from '../config';
+import { simulatedFiles, writeFileTree } from './simulated-files';
 import {
   GOOGLE_ACCOUNT_KEY,
   installPhoneHooks,
@@ -130,6 +131,7 @@ export function simulatedPlatform(request: SimulatedPhoneRequest): Platform {
     get deviceReadyAt() {
       return readyAt;
     },
+    setFileTree: writeFileTree,
   });
 
   return {
@@ -140,6 +142,6 @@ export function simulatedPlatform(request: SimulatedPhoneRequest): Platform {
     bridge,
     googleSignIn: simulatedGoogleSignIn(),
     deviceInfo: { platform: request.phone === 'android' ? 'Android' : 'iOS' },
-    files: { externalRoot: () => (request.phone === 'android' ? '/storage/emulated/0' : null) },
+    files: simulatedFiles(request.phone),
   };
 }

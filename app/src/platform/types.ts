@@ -27,6 +27,42 @@ export interface GoogleSignIn {
   disconnect(): Promise<void>;
 }
 
+/** One entry of a folder, as the file service lists it. */
+export interface FileEntry {
+  readonly name: string;
+  /** The entry's address ("file:///..."); empty when the service gave none. */
+  readonly uri: string;
+  readonly isDirectory: boolean;
+}
+
+/** A file that has been opened; its text is read on demand, whole. */
+export interface OpenedFile {
+  readonly name: string;
+  /** Size in bytes, when the service knows it. */
+  readonly size: number | null;
+  /** The whole file as UTF-8 text; rejects when it cannot be read. */
+  readText(): Promise<string>;
+}
+
+/**
+ * The device's file access. Shaped after a phone file service (Capacitor's Filesystem: `getUri`
+ * for the named folders, `readdir` for a listing, `stat` to open, `readFile` as UTF-8 to read);
+ * every address is a "file:///" URI.
+ */
+export interface FileAccess {
+  /** The root of the external (shared) storage as the service reports it, or null when none. */
+  externalRoot(): string | null;
+  /**
+   * The other folders a start folder may be, in order of preference: the shared folder, then on
+   * iOS the documents, installation and private folders and the top of the file system.
+   */
+  startFolders(): readonly string[];
+  /** Every entry of a folder, in one read; rejects when it cannot be opened or read. */
+  listFolder(uri: string): Promise<readonly FileEntry[]>;
+  /** Opens a file; rejects when it cannot be opened. */
+  openFile(uri: string): Promise<OpenedFile>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'simulated';
   /** A mobile run: the phone's services exist and announce themselves with device-ready. */
@@ -35,5 +71,5 @@ export interface Platform {
   readonly bridge: PhoneBridge | null;
   readonly googleSignIn: GoogleSignIn | null;
   readonly deviceInfo: { platform: string } | null;
-  readonly files: { externalRoot(): string | null } | null;
+  readonly files: FileAccess | null;
 }

@@ -7,9 +7,6 @@ import { abreVentana, aplicaTextos } from '../ui/windows';
 /** The advertising banner of a mobile run; it arrives with the advertising feature. */
 export function initAdMob(): void {}
 
-/** The starting folder of the PGN file window; it arrives with the local files feature. */
-export function initFicheros(): void {}
-
 /** The push notice registration; it arrives with the push notices feature. */
 export function iniciaPush(): void {}
 

@@ -30,9 +30,9 @@ const wiredAt: number[] = [];
 vi.mock('./wiring', () => ({ conectaCapas: () => wiredAt.push(calls.length) }));
 vi.mock('./features', () => ({
   initAdMob: record('initAdMob'),
-  initFicheros: record('initFicheros'),
   iniciaPush: record('iniciaPush'),
 }));
+vi.mock('../sources/pgnfiles', () => ({ initFicheros: record('initFicheros') }));
 
 /** A store that also records each write in `calls`, to see where writes fall among the steps. */
 class RecordingStore extends MemoryStore {
@@ -77,6 +77,9 @@ function phone(
     deviceInfo: null,
     files: {
       externalRoot: () => (options.root === undefined ? '/storage/emulated/0' : options.root),
+      startFolders: () => [],
+      listFolder: () => Promise.reject(new Error('no folders')),
+      openFile: () => Promise.reject(new Error('no files')),
     },
   };
   return {

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { parseaPGN } from '../chess/pgn';
+import { ajedrez, creaAjedrez } from '../state/instance';
+import { resetShared } from '../state/shared';
+import { MemoryStore } from '../state/store';
+import {
+  abreColeccion,
+  type CollectionScreen,
+  DescargaPartidasFichero,
+  estadoBotones,
+  FichPGNAnterior,
+  FichPGNRandom,
+  FichPGNReset,
+  FichPGNSiguiente,
+  leeJuegos,
+  setCollectionScreen,
+  trozosDeJuegos,
+  type VistaBarra,
+} from './collection';
+
+// Three games of one move each, told apart by their start positions.
+const FENS = [
+  '6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1',
+  '6k1/5ppp/8/8/8/8/8/1R4K1 w - - 0 1',
+  '6k1/5ppp/8/8/8/8/8/2R3K1 w - - 0 1',
+];
+const SOLVES = ['Ra8#', 'Rb8#', 'Rc8#'];
+const game = (i: number): string =>
+  `[Event "G${i + 1}"]\n[FEN "${FENS[i]}"]\n[Result "1-0"]\n\n1. ${SOLVES[i]} 1-0\n`;
+const file = (n: number): string => Array.from({ length: n }, (_, i) => game(i)).join('\n');
+
+let views: (VistaBarra | null)[];
+let loading: boolean[];
+const screen: CollectionScreen = {
+  muestraCargando: (on) => loading.push(on),
+  pintaBarra: (v) => views.push(v),
+  muestraContadores: () => undefined,
+};
+const last = (): VistaBarra | null | undefined => views.at(-1);
+const onBoard = (): string | null => ajedrez.FENinicial;
+
+beforeEach(() => {
+  resetShared();
+  creaAjedrez(new MemoryStore());
+  views = [];
+  loading = [];
+  setCollectionScreen(screen);
+});
+afterEach(() => {
+  setCollectionScreen(null);
+  vi.restoreAllMocks();
+});
+
+describe('button states', () => {
+  test.each([
+    // one game: only restart
+    [0, 1, { anterior: false, siguiente: false, aleatoria: false, reiniciar: true }],
+    // first of three
+    [0, 3, { anterior: false, siguiente: true, aleatoria: true, reiniciar: true }],
+    [1, 3, { anterior: true, siguiente: true, aleatoria: true, reiniciar: true }],
+    // last of three
+    [2, 3, { anterior: true, siguiente: false, aleatoria: true, reiniciar: true }],
+  ])('game %i of %i', (i, n, expected) => {
+    expect(estadoBotones(i, n)).toEqual(expected);
+  });
+});
+
+describe('stepping through a collection', () => {
+  test('three games: next twice reaches 3 / 3, previous comes back, both ends do nothing', () => {
+    abreColeccion(parseaPGN(JSON.stringify(file(3))));
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toEqual({
+      actual: 1,
+      total: 3,
+      anterior: false,
+      siguiente: true,
+      aleatoria: true,
+      reiniciar: true,
+    });
+    FichPGNAnterior();
+    expect(ajedrez.index_partidas).toBe(0);
+    FichPGNSiguiente();
+    FichPGNSiguiente();
+    expect(onBoard()).toBe(FENS[2]);
+    expect(last()).toMatchObject({ actual: 3, total: 3, anterior: true, siguiente: false });
+    const shown = views.length;
+    FichPGNSiguiente();
+    expect(views).toHaveLength(shown);
+    FichPGNAnterior();
+    expect(onBoard()).toBe(FENS[1]);
+    expect(last()).toMatchObject({ actual: 2, anterior: true, siguiente: true });
+  });
+
+  test('random draws from the whole collection, the game on the board included', () => {
+    abreColeccion(parseaPGN(JSON.stringify(file(3))));
+    const random = vi.spyOn(Math, 'random');
+    random.mockReturnValue(0.99);
+    FichPGNRandom();
+    expect(last()).toMatchObject({ actual: 3, siguiente: false, anterior: true });
+    random.mockReturnValue(0.5);
+    FichPGNRandom();
+    expect(onBoard()).toBe(FENS[1]);
+    random.mockReturnValue(0);
+    FichPGNRandom();
+    expect(last()).toMatchObject({ actual: 1, anterior: false });
+  });
+
+  test('restart places the same game from its start with its counters at zero', () => {
+    abreColeccion(parseaPGN(JSON.stringify(file(3))));
+    FichPGNSiguiente();
+    ajedrez.partida_fallos = 4;
+    ajedrez.posOk = 1;
+    FichPGNReset();
+    expect(onBoard()).toBe(FENS[1]);
+    expect(ajedrez.partida_fallos).toBe(0);
+    expect(ajedrez.posOk).toBe(0);
+    expect(last()).toMatchObject({ actual: 2, total: 3 });
+  });
+
+  test('one game: 1 / 1, only restart enabled', () => {
+    abreColeccion(parseaPGN(JSON.stringify(file(1))));
+    expect(last()).toEqual({
+      actual: 1,
+      total: 1,
+      anterior: false,
+      siguiente: false,
+      aleatoria: false,
+      reiniciar: true,
+    });
+  });
+
+  test('a collection is no server game and no game of the day', () => {
+    ajedrez.es_partida_servidor = true;
+    ajedrez.es_partida_diaria = true;
+    abreColeccion(parseaPGN(JSON.stringify(file(2))));
+    expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([false, false]);
+  });
+
+  test('a file without a usable game hides the bar and leaves the game on the board and its source', () => {
+    abreColeccion(parseaPGN(JSON.stringify(file(2))));
+    ajedrez.es_partida_servidor = true;
+    ajedrez.es_partida_diaria = true;
+    const before = onBoard();
+    // no FEN tag: the reader drops the game
+    abreColeccion(parseaPGN(JSON.stringify('[Event "x"]\n\n1. e4 e5 1-0\n')));
+    expect(last()).toBeNull();
+    expect(onBoard()).toBe(before);
+    expect(ajedrez.array_partidas).toEqual([]);
+    expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([true, true]);
+    // the old collection is gone: its steps do nothing
+    FichPGNSiguiente();
+    FichPGNRandom();
+    expect(onBoard()).toBe(before);
+  });
+
+  test('a second file replaces the collection and shows 1 / its total', async () => {
+    await DescargaPartidasFichero(JSON.stringify(file(3)));
+    FichPGNSiguiente();
+    await DescargaPartidasFichero(JSON.stringify(file(2)));
+    expect(last()).toMatchObject({ actual: 1, total: 2 });
+    expect(onBoard()).toBe(FENS[0]);
+    expect(loading).toEqual([true, false, true, false]);
+  });
+
+  test('a file opened while another is still being read supersedes it', async () => {
+    const big = JSON.stringify(file(3).repeat(30_000));
+    const first = DescargaPartidasFichero(big);
+    const second = DescargaPartidasFichero(JSON.stringify(file(1)));
+    await Promise.all([first, second]);
+    expect(ajedrez.array_partidas).toHaveLength(1);
+    expect(views.filter((v) => v !== null).map((v) => v?.total)).toEqual([1]);
+    expect(loading.at(-1)).toBe(false);
+  });
+});
+
+describe('reading a file in pieces', () => {
+  // Lines that a cut could get wrong: CRLF, "[Event " inside a line, a move text spread over
+  // lines, an escaped backslash before an "n", text before the first game and a game without FEN.
+  const TEXT = [
+    'comment before any game',
+    game(0).replace(/\n/g, '\r\n'),
+    '[Event "no fen"]\n\n1. e4 e5 1-0\n',
+    `[Site "x"] [Event "inside"]\n[FEN "${FENS[1]}"]\n\n1. Rb8#\n1-0 \\n tail\n`,
+    game(2),
+    `[Event "C:\\new"]\n[FEN "${FENS[0]}"]\n1. Ra8#\n{ [Event "in a comment"] }\n1-0`,
+  ].join('\n');
+  const form = JSON.stringify(TEXT);
+
+  test('every piece size gives what one reading of the whole gives', async () => {
+    const whole = parseaPGN(form);
+    expect(whole.length).toBeGreaterThan(2);
+    for (let size = 1; size <= form.length + 1; size += 7) {
+      const spans = trozosDeJuegos(form, size);
+      expect(spans[0]?.[0]).toBe(0);
+      expect(spans.at(-1)?.[1]).toBe(form.length);
+      const games = await leeJuegos(
+        form,
+        () => false,
+        () => Promise.resolve(),
+        size,
+      );
+      expect(games).toEqual(whole);
+    }
+  });
+
+  test('a big file is read in many pieces, the event loop let through between them', async () => {
+    const text = JSON.stringify(file(3).repeat(2000));
+    let yields = 0;
+    const games = await leeJuegos(
+      text,
+      () => false,
+      () => {
+        yields++;
+        return Promise.resolve();
+      },
+      4096,
+    );
+    expect(games).toHaveLength(6000);
+    expect(yields).toBeGreaterThan(100);
+  });
+});
