@@ -6,10 +6,13 @@ import { createBoard } from '../../board/widget';
 import { type BoardScreen, type Side, setBoardScreen } from '../../chess/screen';
 import type { ServerGameRecord } from '../../chess/types';
 import { DetectaPlataforma } from '../../platform/index';
+import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { ajedrez } from '../../state/instance';
+import { dialogoListadoFicheros } from '../ficheros/ficheros';
 import { datosPie } from './footer';
 import { medidasTablero, tableroEnArea } from './layout';
+import { montaNavegacion } from './navegacion';
 import {
   cancelaVictoria,
   MensajeFlotanteBN,
@@ -38,6 +41,7 @@ interface Elementos {
   readonly fallos: HTMLElement;
   readonly okmal: HTMLElement;
   readonly aleatorio: HTMLElement;
+  readonly abreFich: HTMLElement;
   readonly area: HTMLElement;
   readonly board: HTMLElement;
   readonly bloqueador: HTMLElement;
@@ -164,8 +168,8 @@ function pantalla(e: Elementos): BoardScreen {
 
 /**
  * Takes the board page that the shell has just put into `container`: looks its elements up, wires
- * the random-game button and registers the board screen with the engine. The open-file button has
- * no action yet.
+ * the random-game and open-file buttons and the collection bar, and registers the board screen
+ * with the engine and the collection screen with the PGN collection.
  */
 export function montaTablero(container: HTMLElement): void {
   const e: Elementos = {
@@ -176,6 +180,7 @@ export function montaTablero(container: HTMLElement): void {
     fallos: find(container, 'tablero_fallos_num'),
     okmal: find(container, 'tablero_okmal'),
     aleatorio: find(container, 'tablero_pgn_aleatorio'),
+    abreFich: find(container, 'btAbreFich'),
     area: find(container, 'tablero_board'),
     board: find(container, 'board'),
     bloqueador: find(container, 'bloqueador'),
@@ -198,8 +203,17 @@ export function montaTablero(container: HTMLElement): void {
   e.aleatorio.addEventListener('click', () => {
     DescargaPartidaRandom();
   });
+  e.abreFich.addEventListener('click', () => {
+    dialogoListadoFicheros();
+  });
+  const navegacion = montaNavegacion(container);
 
   el = e;
   setBoardScreen(pantalla(e));
+  setCollectionScreen({
+    muestraCargando: muestraPreloader1,
+    pintaBarra: navegacion.pinta,
+    muestraContadores,
+  });
   AjusteTablero();
 }

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { strings_en } from '../../languages/strings_en';
+import { strings_es } from '../../languages/strings_es';
+import { fijaPlataforma, type Platform, webPlatform } from '../../platform/index';
+import {
+  type SimulatedFolder,
+  simulatedFiles,
+  writeFileTree,
+} from '../../platform/simulated-files';
+import {
+  type CollectionScreen,
+  setCollectionScreen,
+  type VistaBarra,
+} from '../../sources/collection';
+import { carpeta, fijaCarpeta, reiniciaCarpetas } from '../../sources/pgnfiles';
+import { ajedrez, creaAjedrez } from '../../state/instance';
+import { resetShared, shared } from '../../state/shared';
+import { MemoryStore } from '../../state/store';
+import { RellenaDivsPlantillas } from '../../ui/windows';
+import { dialogoListadoFicheros } from './ficheros';
+
+const GAME = (n: number): string =>
+  `[Event "G${n}"]\n[FEN "6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1"]\n[Result "1-0"]\n\n1. Ra8# 1-0\n`;
+
+const TREE: SimulatedFolder = {
+  storage: {
+    emulated: {
+      '0': {
+        Download: {
+          'tres.pgn': [1, 2, 3].map(GAME).join('\n'),
+          'roto.pgn': { $fails: 'read' },
+          'cerrado.pgn': { $fails: 'open' },
+          'vacio.pgn': '[Event "x"]\n\n1. e4 e5 1-0\n',
+        },
+        'Zeta.PGN': GAME(1),
+        alpha: {},
+        '.oculto': {},
+        Cache: {},
+        CACHE: {},
+        mypgn: GAME(1),
+        'notes.txt': 'x',
+        'x.pg': 'x',
+        inaccesible: { $fails: 'list' },
+      },
+    },
+  },
+};
+
+function phone(): Platform {
+  return {
+    kind: 'simulated',
+    mobile: true,
+    store: new MemoryStore(),
+    bridge: {
+      onDeviceReady: () => undefined,
+      onBackKey: () => undefined,
+      exitApp: () => undefined,
+      platformId: () => 'android',
+    },
+    googleSignIn: null,
+    deviceInfo: null,
+    files: simulatedFiles('android'),
+  };
+}
+
+const box = (): HTMLElement => document.getElementById('div_ventana_fichero') as HTMLElement;
+const nameOf = (r: Element): string | null | undefined =>
+  r.querySelector('.ventana_fichero_nombre')?.textContent;
+const rows = (): (string | null | undefined)[] =>
+  [...box().querySelectorAll('.ventana_fichero_fila')].map(nameOf);
+const row = (name: string): HTMLElement => {
+  const found = [...box().querySelectorAll<HTMLElement>('.ventana_fichero_fila')].find(
+    (r) => nameOf(r) === name,
+  );
+  if (found === undefined) throw new Error(`no row ${name}`);
+  return found;
+};
+const path = (): string | null | undefined =>
+  box().querySelector('#ventana_fichero_ruta')?.textContent;
+const loading = (): boolean =>
+  box().querySelector<HTMLElement>('#ventana_fichero_cargando')?.hidden === false;
+const dialogs = (): string[] =>
+  [...document.querySelectorAll('dialog[open] .dialogo_texto')].map((d) => d.textContent);
+
+let views: (VistaBarra | null)[];
+const screen: CollectionScreen = {
+  muestraCargando: () => undefined,
+  pintaBarra: (v) => views.push(v),
+  muestraContadores: () => undefined,
+};
+
+/** Lists the current folder as a tap on the folder button does, and lets its rows in. */
+async function listed(): Promise<void> {
+  dialogoListadoFicheros();
+  await vi.advanceTimersByTimeAsync(1000 + 250);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetShared();
+  shared.strings = strings_es;
+  creaAjedrez(new MemoryStore());
+  reiniciaCarpetas();
+  views = [];
+  setCollectionScreen(screen);
+  sessionStorage.clear();
+  writeFileTree(TREE);
+  fijaPlataforma(phone());
+  document.body.innerHTML = '<div id="div_ventana_fichero" class="div_ventana" hidden></div>';
+  RellenaDivsPlantillas();
+  await vi.advanceTimersByTimeAsync(0);
+  fijaCarpeta('/storage/emulated/0');
+});
+
+afterEach(() => {
+  setCollectionScreen(null);
+  fijaPlataforma(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('listing a folder', () => {
+  test('read 1000 ms after the tap; the rows 200 ms and the texts 250 ms after the window shows', async () => {
+    shared.strings = strings_en;
+    dialogoListadoFicheros();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(box().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box().hidden).toBe(false);
+    expect(path()).toBe('file:///storage/emulated/0/');
+    expect(loading()).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(rows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading()).toBe(false);
+    // ".." first; then folders and PGN files in one order by lower-case name; the hidden,
+    // never-listed and non-PGN names left out
+    expect(rows()).toEqual([
+      '..',
+      'alpha',
+      'CACHE',
+      'Download',
+      'inaccesible',
+      'mypgn',
+      'Zeta.PGN',
+    ]);
+    expect(row('alpha').querySelector('b')?.textContent).toBe('alpha');
+    expect(row('mypgn').querySelector('b')).toBeNull();
+    expect(box().querySelector('.div_ventana_titulo')?.textContent).toBe(
+      'Selecciona un fichero...',
+    );
+    await vi.advanceTimersByTimeAsync(49);
+    expect(box().querySelector('.div_ventana_titulo')?.textContent).toBe(
+      'Selecciona un fichero...',
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box().querySelector('.div_ventana_titulo')?.textContent).toBe('Select a file...');
+    expect(box().querySelector('.div_ventana_botones .Cerrar')?.textContent).toBe('Close');
+    expect(box().querySelector('.div_ventana_btcerrar')?.getAttribute('aria-label')).toBe('Close');
+  });
+
+  test('a folder row lists that folder; ".." the parent; the top of the file system has no ".."', async () => {
+    await listed();
+    row('Download').click();
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(path()).toBe('file:///storage/emulated/0/Download/');
+    expect(rows()).toEqual(['..', 'cerrado.pgn', 'roto.pgn', 'tres.pgn', 'vacio.pgn']);
+    for (const expected of [
+      'file:///storage/emulated/0/',
+      'file:///storage/emulated/',
+      'file:///storage/',
+    ]) {
+      row('..').click();
+      await vi.advanceTimersByTimeAsync(1250);
+      expect(path()).toBe(expected);
+    }
+    row('..').click();
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(path()).toBe('file:///');
+    expect(rows()).toEqual(['storage']);
+  });
+
+  test('an empty folder lists only ".."', async () => {
+    await listed();
+    row('alpha').click();
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(rows()).toEqual(['..']);
+  });
+
+  test('a folder that cannot be opened keeps the list and the current folder, with no message', async () => {
+    await listed();
+    const before = box().innerHTML;
+    row('inaccesible').click();
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(box().innerHTML).toBe(before);
+    expect(carpeta()).toBe('file:///storage/emulated/0/');
+    expect(dialogs()).toEqual([]);
+    row('..').click();
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(path()).toBe('file:///storage/emulated/');
+  });
+
+  test('a start folder that cannot be read shows nothing', async () => {
+    fijaCarpeta('file:///sdcard/');
+    await listed();
+    expect(box().hidden).toBe(true);
+  });
+});
+
+describe('reading a file', () => {
+  async function inDownload(): Promise<void> {
+    fijaCarpeta('file:///storage/emulated/0/Download/');
+    await listed();
+  }
+
+  test('a file with three games: collection at 1 / 3, window closed, its folder remembered', async () => {
+    await inDownload();
+    row('tres.pgn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(views.at(-1)).toMatchObject({ actual: 1, total: 3 });
+    expect(ajedrez.array_partidas).toHaveLength(3);
+    expect(box().hidden).toBe(true);
+    expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/Download/');
+    expect(dialogs()).toEqual([]);
+  });
+
+  test('a folder only browsed is not remembered', async () => {
+    ajedrez.guarda('my_path', 'file:///storage/emulated/0/');
+    await inDownload();
+    row('..').click();
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/');
+  });
+
+  test('a file that cannot be read closes the window; the message comes 200 ms later', async () => {
+    ajedrez.guarda('my_path', 'file:///storage/emulated/0/');
+    await inDownload();
+    row('roto.pgn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(dialogs()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dialogs()).toEqual(['Ha habido un problema al leer tu fichero pgn.']);
+    expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/');
+    expect(views).toEqual([]);
+  });
+
+  test('a file that cannot be opened leaves the window open, with no message', async () => {
+    await inDownload();
+    row('cerrado.pgn').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(box().hidden).toBe(false);
+    expect(dialogs()).toEqual([]);
+  });
+
+  test('a file with no usable game hides the bar and shows no message', async () => {
+    await inDownload();
+    row('vacio.pgn').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(views).toEqual([null]);
+    expect(dialogs()).toEqual([]);
+    expect(box().hidden).toBe(true);
+  });
+});
+
+describe('the desktop run', () => {
+  beforeEach(() => {
+    fijaPlataforma(webPlatform(new MemoryStore()));
+  });
+
+  test('shows "file:///root", an empty list and the picker button, at once', async () => {
+    shared.strings = strings_en;
+    dialogoListadoFicheros();
+    expect(box().hidden).toBe(false);
+    expect(path()).toBe('file:///root');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rows()).toEqual([]);
+    expect(loading()).toBe(false);
+    expect(box().querySelector('#ventana_fichero_ordenador')?.textContent).toBe(
+      'Open a file from the computer',
+    );
+    expect(box().querySelector<HTMLInputElement>('#ventana_fichero_input')?.accept).toBe('.pgn');
+  });
+
+  test('a phone run has no picker button', async () => {
+    fijaPlataforma(phone());
+    await listed();
+    expect(box().querySelector('#ventana_fichero_ordenador')).toBeNull();
+  });
+});
