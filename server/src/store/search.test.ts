@@ -73,12 +73,15 @@ function collection(tags: readonly Tags[] = GAMES): Db {
   return db;
 }
 
-/** The ids found by both plans, which must agree. */
+const EVERY_PLAN = [0, 1e9].flatMap((manyMatches) =>
+  [0, 1e9].map((sparseYear) => ({ manyMatches, sparseYear })),
+);
+
+/** The ids found, the same by every plan. */
 function ids(db: Db, q: GameQuery): number[] {
-  const few = createGameSearch(db, 1e9)(q).map((r) => r._id);
-  const many = createGameSearch(db, 0)(q).map((r) => r._id);
-  expect(many).toEqual(few);
-  return few;
+  const [first, ...others] = EVERY_PLAN.map((t) => createGameSearch(db, t)(q).map((r) => r._id));
+  for (const other of others) expect(other).toEqual(first);
+  return first!;
 }
 
 describe('words', () => {
