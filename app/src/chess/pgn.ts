@@ -58,11 +58,9 @@ const VIEW_MIN = 13;
 
 /** The text from `start` to `end` as a string of its own, which refers to no other string. */
 function copyOf(text: string, start: number, end: number): string {
-  const piece = text.slice(start, end);
-  if (end - start < VIEW_MIN) return piece;
-  // Slicing a joined string first flattens it into a new string, which the slice then views:
-  // the copy holds that string alone, one character longer than the value.
-  return ` ${piece}`.slice(1);
+  if (end - start < VIEW_MIN) return text.slice(start, end);
+  // Joining makes a new flat string of exactly the value's length.
+  return [text.slice(start, start + 1), text.slice(start + 1, end)].join('');
 }
 
 // Character codes of the tag names that the reader looks for, after their "[".
