@@ -1,132 +1,26 @@
 // `npm run bench -- reader [--size MB]`: our PGN reader (parseaPGN on the hand-over form) against
-// chessops' parsePgn, whole text and streaming, on a file built from real games. Each reader runs
-// in a fresh child process, so that its peak memory is its own.
+// chessops' parsePgn, whole text and streaming, on files built from real games (reader-files.ts).
+// Each reader runs in a fresh child process, so that its peak memory is its own. Then the
+// `pgn read` command end to end, output included, against a node process that only runs
+// parsePgn on the same file.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Chess } from 'chess.js';
 import { readHandOverForm } from '../tools/handover';
+import { commandBench } from './reader-command';
+import {
+  buildFile,
+  closingPhases,
+  dataDir,
+  realGames,
+  repeated,
+  shortGames,
+  wholeGames,
+} from './reader-files';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const dataDir = `${here}.data`;
-const SOURCE = fileURLToPath(
-  new URL('../node_modules/chess.js/benchmarks/benchmark.pgn', import.meta.url),
-);
 const MB = 1024 * 1024;
-
-/** Winner's moves before the end where a closing phase starts. */
-const CLOSING_MOVES = 10;
-
-interface RealGame {
-  readonly tags: readonly (readonly [string, string])[];
-  readonly result: string;
-  readonly moves: readonly string[];
-}
-
-function realGames(): RealGame[] {
-  const text = readFileSync(SOURCE, 'utf8').replace(/\r\n/g, '\n');
-  return text
-    .split(/\n\n(?=\[Event )/)
-    .map((pgn) => {
-      const chess = new Chess();
-      chess.loadPgn(pgn);
-      const headers = chess.getHeaders();
-      const tags = Object.entries(headers).filter(
-        (tag): tag is [string, string] => tag[1] !== undefined,
-      );
-      return { tags, result: String(headers.Result), moves: chess.history() };
-    })
-    .filter((game) => game.moves.length > 0);
-}
-
-/** Move text as exports write it: numbered, wrapped at 80 columns. */
-function moveText(
-  moves: readonly string[],
-  firstMove: number,
-  whiteFirst: boolean,
-  result: string,
-) {
-  const words: string[] = [];
-  let number = firstMove;
-  let white = whiteFirst;
-  moves.forEach((san, i) => {
-    if (white) words.push(`${number}. ${san}`);
-    else words.push(i === 0 ? `${number}... ${san}` : san);
-    if (!white) number++;
-    white = !white;
-  });
-  words.push(result);
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    if (line.length + word.length + 1 > 80) {
-      lines.push(line);
-      line = word;
-    } else line = line === '' ? word : `${line} ${word}`;
-  }
-  lines.push(line);
-  return lines.join('\n');
-}
-
-const tagLines = (tags: readonly (readonly [string, string])[]): string =>
-  tags.map(([tag, value]) => `[${tag} "${value}"]`).join('\n');
-
-/** Where a game's closing phase starts: the ply and the position, with the winner to move. */
-function closingPhase(game: RealGame): { ply: number; fen: string } {
-  const winner = game.result === '0-1' ? 'b' : 'w';
-  const chess = new Chess();
-  const from = Math.max(0, game.moves.length - 2 * CLOSING_MOVES);
-  let ply = 0;
-  while (ply < game.moves.length && (ply < from || chess.turn() !== winner)) {
-    chess.move(game.moves[ply]!);
-    ply++;
-  }
-  return { ply, fen: chess.fen() };
-}
-
-/**
- * The games as a file of positions for the app: each decisive game cut to its closing phase, with
- * the FEN tag of the position where the winner is to move and the moves from there.
- */
-function closingPhases(games: readonly RealGame[]): string[] {
-  return games.flatMap((game) => {
-    if (game.result !== '1-0' && game.result !== '0-1') return [];
-    const { ply, fen } = closingPhase(game);
-    const tags = [...game.tags, ['SetUp', '1'] as const, ['FEN', fen] as const];
-    const text = moveText(
-      game.moves.slice(ply),
-      Number(fen.split(' ')[5]),
-      ply % 2 === 0,
-      game.result,
-    );
-    return [`${tagLines(tags)}\n\n${text}\n`];
-  });
-}
-
-/** The whole games, each with the FEN tag of its closing phase so that the reader keeps it. */
-function wholeGames(games: readonly RealGame[]): string[] {
-  return games.map((game) => {
-    const tags = [...game.tags, ['FEN', closingPhase(game).fen] as const];
-    return `${tagLines(tags)}\n\n${moveText(game.moves, 1, true, game.result)}\n`;
-  });
-}
-
-/** Writes (once) a file of about `size` MB made of the given games, repeated. */
-function buildFile(name: string, games: readonly string[], size: number): string {
-  const path = `${dataDir}/${name}-${size}mb.pgn`;
-  if (existsSync(path)) return path;
-  mkdirSync(dataDir, { recursive: true });
-  const parts: string[] = [];
-  let length = 0;
-  for (let i = 0; length < size * MB; i++) {
-    const game = games[i % games.length]!.replace('[Round "', `[Round "${i + 1}`);
-    parts.push(game);
-    length += game.length + 1;
-  }
-  writeFileSync(path, parts.join('\n'));
-  return path;
-}
 
 // ---------------------------------------------------------------------------------------------
 // One measurement, in a child process.
@@ -135,6 +29,8 @@ type ReaderName = 'ours' | 'chessops' | 'chessops-stream';
 
 interface Measurement {
   readonly games: number;
+  /** Time to make the input from the file: read it (and, for ours, write the hand-over form). */
+  readonly loadMs: number;
   /** Best of two runs, in ms. */
   readonly ms: number;
   /** Peak resident memory of the child (resourceUsage().maxRSS) after the first run, in bytes. */
@@ -149,14 +45,6 @@ interface Measurement {
 /** An idle child: the same script and reader module loaded, nothing read. */
 interface Idle {
   readonly peakRss: number;
-}
-
-/** Time of JSON.stringify on the file's text, the hand-over form that the app makes. */
-function timeHandOver(path: string): number {
-  const text = readFileSync(path, 'utf8');
-  const started = performance.now();
-  JSON.stringify(text).charCodeAt(0); // the result is built in pieces: reading it joins them
-  return performance.now() - started;
 }
 
 const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -200,7 +88,9 @@ const count = (result: number | readonly unknown[]): number =>
  * returns nothing but the result holds memory.
  */
 function runs(reader: Reader, path: string) {
+  const loadStarted = performance.now();
   const input = reader.load(path);
+  const loadMs = performance.now() - loadStarted;
   collect();
   const rssBefore = process.memoryUsage().rss;
   const setupPeak = process.resourceUsage().maxRSS * 1024;
@@ -215,7 +105,7 @@ function runs(reader: Reader, path: string) {
   result = reader.read(input);
   ms = Math.min(ms, performance.now() - started);
   if (count(result) !== games) throw new Error('the two runs differ');
-  return { games, ms, peakRss, rssBefore, setupPeak, result };
+  return { games, loadMs, ms, peakRss, rssBefore, setupPeak, result };
 }
 
 async function measure(name: ReaderName, path: string): Promise<Measurement> {
@@ -311,11 +201,22 @@ export async function main(args: string[]): Promise<void> {
   const games = realGames();
   const phases = closingPhases(games);
   const sets = [
-    { label: `closing phases of ${phases.length} real games`, name: 'closing', games: phases },
     {
-      label: `${games.length} whole real games with a FEN tag`,
+      label: `closing phases of ${phases.length} real games, repeated`,
+      name: 'closing',
+      game: repeated(phases),
+    },
+    {
+      label: `${games.length} whole real games with a FEN tag, repeated`,
       name: 'whole',
-      games: wholeGames(games),
+      game: repeated(wholeGames(games)),
+    },
+    {
+      label:
+        'a training file: short games cut from the closing phases (a tenth without FEN), with ' +
+        'comments over lines, nested variations, NAGs, "%" lines, "!?" marks, CR LF and LF',
+      name: 'training',
+      game: shortGames(games),
     },
   ];
   // What a process of the same kind holds before it reads anything: Node itself, the script and
@@ -326,10 +227,11 @@ export async function main(args: string[]): Promise<void> {
   const idleChessops = idlePeak('chessops');
   const net = (m: Measurement, idleRss: number): number => m.peakRss - idleRss;
 
-  console.log(`PGN reader benchmark: games from chess.js's benchmark.pgn, repeated to ${size} MB`);
-  console.log('ours: parseaPGN on the hand-over form (JSON.stringify timed apart);');
+  console.log(`PGN reader benchmark: files of ${size} MB built from chess.js's benchmark.pgn`);
   console.log(
-    'chessops: parsePgn(text), and PgnParser fed 64 KB chunks (games counted, not kept).',
+    'ours: parseaPGN on the hand-over form; chessops: parsePgn(text), and PgnParser fed 64 KB ' +
+      'chunks (games counted, not kept). Speed: best of two reads with the input ready; "from ' +
+      'the file" adds the time to read the file (for ours, into the hand-over form).',
   );
   console.log(
     "Each reader runs in a fresh child process. Peak memory = the child's peak RSS " +
@@ -340,29 +242,28 @@ export async function main(args: string[]): Promise<void> {
       'input is dropped.\n',
   );
 
+  const files: { label: string; path: string }[] = [];
   for (const set of sets) {
-    const big = buildFile(set.name, set.games, size);
-    const small = buildFile(set.name, set.games, Math.max(1, Math.round(size / 10)));
+    const big = buildFile(set.name, set.game, size);
+    const small = buildFile(set.name, set.game, Math.max(1, Math.round(size / 10)));
+    files.push({ label: set.name, path: big });
     const bytes = statSync(big).size;
     const fileMb = bytes / MB;
     console.log(`${set.label}: ${big.slice(here.length)} (${fixed(fileMb)} MB)`);
-    const handOverMs = timeHandOver(big);
     const ours = inChild(script, 'ours', big);
     const whole = inChild(script, 'chessops', big);
     const stream = inChild(script, 'chessops-stream', big);
     const smallRun = inChild(script, 'ours', small);
+    const speed = (ms: number): string => `${fixed(fileMb / (ms / 1000)).padStart(6)} MB/s`;
     for (const [name, m, idleRss] of [
       ['ours', ours, idleOurs],
       ['chessops parsePgn', whole, idleChessops],
       ['chessops PgnParser', stream, idleChessops],
     ] as const) {
       const peak = net(m, idleRss);
-      const extra =
-        m === ours
-          ? `, ${fixed(fileMb / ((m.ms + handOverMs) / 1000))} MB/s with JSON.stringify`
-          : '';
       console.log(
-        `  ${name.padEnd(19)} ${String(m.games).padStart(7)} games  ${fixed(fileMb / (m.ms / 1000)).padStart(6)} MB/s${extra}`,
+        `  ${name.padEnd(19)} ${String(m.games).padStart(7)} games  ${speed(m.ms)}, ` +
+          `from the file ${speed(m.loadMs + m.ms)}`,
       );
       console.log(
         `  ${''.padEnd(27)}peak ${fixed(peak / MB, 0)} MB = ${fixed(peak / bytes, 2)}x file ` +
@@ -371,10 +272,12 @@ export async function main(args: string[]): Promise<void> {
       );
     }
     const vsWhole = whole.ms / ours.ms;
+    const fromFile = (whole.loadMs + whole.ms) / (ours.loadMs + ours.ms);
     const vsStream = stream.ms / ours.ms;
     const memory = net(ours, idleOurs) / bytes;
     console.log(
-      `  ratios: ${fixed(vsWhole, 2)}x parsePgn (target 3x: ${vsWhole >= 3 ? 'met' : 'NOT met'}), ` +
+      `  ratios: ${fixed(vsWhole, 2)}x parsePgn (target 5x: ${vsWhole >= 5 ? 'met' : 'NOT met'}), ` +
+        `${fixed(fromFile, 2)}x from the file, ` +
         `${fixed(vsStream, 2)}x PgnParser (target 1.2x: ${vsStream >= 1.2 ? 'met' : 'NOT met'}), ` +
         `memory ${fixed(memory, 2)}x file (target 5x: ${memory <= 5 ? 'met' : 'NOT met'})`,
     );
@@ -389,4 +292,6 @@ export async function main(args: string[]): Promise<void> {
   const { parseaPGN } = await import('../app/src/chess/pgn');
   console.log('hostile input, ours (in this process):');
   hostile(parseaPGN);
+  console.log('');
+  await commandBench(files);
 }
