@@ -1,0 +1,337 @@
+// `npm run bench -- search [--records N] [--queries N] [--seed N]`
+//
+// The game search on a collection of a million records, built in a temporary database from the
+// real games that the chess.js package ships: their players, events and tags, with lichess-like
+// game addresses and dates spread over twelve years. The records go in by direct inserts into a
+// database of the first schema; opening it as the service does runs the search index's migration,
+// whose time is shown too. Then, on the service's own search (the store, in this process), p50
+// and p99 of:
+// - a player's name, ordered by a random field and direction (the headline: target p99 < 50 ms);
+// - the same words without an order (the peer: the word index alone);
+// - the same words as a plain `LIKE '%word%'` over the tags with the same order (the peer that
+//   a search without a word index would be);
+// - a word of a single game (its address), ordered, and the same as a LIKE scan;
+// - a word of a third of the games (an event word), ordered: the heavy case;
+// - a year and a winner, ordered, with no word.
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { cutGame } from '../server/src/collection/record';
+import { bundledGamesFile } from '../server/src/collection/seed';
+import { readLines, splitGames } from '../server/src/collection/split';
+import { openStore, type Store } from '../server/src/store';
+import { MIGRATIONS } from '../server/src/store/migrations';
+import { type GameQuery, ORDER_FIELDS, type OrderField } from '../server/src/store/search';
+
+interface Options {
+  records: number;
+  queries: number;
+  seed: number;
+}
+
+function parseOptions(args: string[]): Options {
+  const defaults: Options = { records: 1_000_000, queries: 400, seed: 7 };
+  const { values } = parseArgs({
+    args,
+    options: {
+      records: { type: 'string' },
+      queries: { type: 'string' },
+      seed: { type: 'string' },
+    },
+  });
+  const number = (name: keyof Options): number => {
+    const text = values[name];
+    if (text === undefined) return defaults[name];
+    const n = Number(text);
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`bad option --${name} ${text}`);
+    return n;
+  };
+  return { records: number('records'), queries: number('queries'), seed: number('seed') };
+}
+
+/** A small seeded generator (mulberry32): the same collection and queries on every run. */
+function generator(seed: number): (n: number) => number {
+  let a = seed >>> 0;
+  return (n) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}
+
+// ---- the collection ----
+
+type Tags = Record<string, string>;
+
+/** The shipped games as read, and the training records cut from them. */
+async function realGames(): Promise<{ tags: Tags[]; records: Tags[] }> {
+  const file = bundledGamesFile();
+  if (file === undefined) throw new Error('the chess.js package ships no games here');
+  const tags: Tags[] = [];
+  const records: Tags[] = [];
+  for await (const raw of splitGames(readLines(createReadStream(file)))) {
+    tags.push(Object.fromEntries(raw.tags));
+    const cut = cutGame(raw);
+    if (cut.ok) records.push({ ...cut.record });
+  }
+  return { tags, records };
+}
+
+interface Vocabulary {
+  readonly players: readonly string[];
+  readonly events: readonly string[];
+}
+
+function vocabularyOf(games: readonly Tags[]): Vocabulary {
+  const players = new Set<string>();
+  const events = new Set<string>();
+  for (const g of games) {
+    for (const p of [g.White, g.Black]) if (p !== undefined && p !== '?') players.add(p);
+    if (g.Event !== undefined) events.add(g.Event);
+  }
+  return { players: [...players], events: [...events] };
+}
+
+const ADDRESS_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A lichess-like game address, unique by its number. */
+function address(i: number, random: (n: number) => number): string {
+  let id = '';
+  for (let k = 0; k < 4; k++) id += ADDRESS_CHARS[random(ADDRESS_CHARS.length)];
+  return `https://lichess.org/${id}${i.toString(36).padStart(4, '0')}`;
+}
+
+/** The first-schema database with `records` records inserted directly; its path. */
+async function buildDatabase(
+  dir: string,
+  o: Options,
+  vocab: Vocabulary,
+  samples: readonly Tags[],
+): Promise<string> {
+  const random = generator(o.seed);
+  const path = join(dir, 'games.sqlite');
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.exec(MIGRATIONS[0]!);
+  db.pragma('user_version = 1');
+  const insert = db.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
+  const hash = Buffer.alloc(16);
+  db.transaction(() => {
+    for (let id = 1; id <= o.records; id++) {
+      const base = samples[random(samples.length)]!;
+      const day = `${2013 + random(12)}.${String(1 + random(12)).padStart(2, '0')}.${String(1 + random(28)).padStart(2, '0')}`;
+      const white = vocab.players[random(vocab.players.length)]!;
+      let black = vocab.players[random(vocab.players.length)]!;
+      if (black === white)
+        black = vocab.players[(vocab.players.indexOf(white) + 1) % vocab.players.length]!;
+      const record = {
+        _id: id,
+        ...base,
+        Event: vocab.events[random(vocab.events.length)]!,
+        Site: address(id, random),
+        Date: '????.??.??',
+        UTCDate: day,
+        White: white,
+        Black: black,
+        Result: random(2) === 0 ? '1-0' : '0-1',
+      };
+      hash.writeUInt32BE(id, 0);
+      insert.run(id, hash, JSON.stringify(record));
+    }
+  })();
+  db.close();
+  return path;
+}
+
+// ---- queries ----
+
+interface Case {
+  readonly name: string;
+  readonly run: () => number;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Figures {
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly found: number;
+  readonly queries: number;
+}
+
+/**
+ * Runs the cases interleaved, one query of each in turn; the first `warmup` of each list are not
+ * counted. A shorter list stops early.
+ */
+function measure(cases: readonly (readonly Case[])[], warmup: number): Figures[] {
+  const times = cases.map(() => [] as number[]);
+  const found = cases.map(() => 0);
+  const rounds = Math.max(...cases.map((list) => list.length));
+  for (let i = 0; i < rounds; i++) {
+    cases.forEach((list, c) => {
+      if (i >= list.length) return;
+      const t0 = performance.now();
+      const n = list[i]!.run();
+      const ms = performance.now() - t0;
+      if (i >= warmup) {
+        times[c]!.push(ms);
+        found[c]! += n;
+      }
+    });
+  }
+  return times.map((t, c) => {
+    const sorted = t.sort((a, b) => a - b);
+    return {
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      max: sorted[sorted.length - 1]!,
+      found: found[c]! / sorted.length,
+      queries: sorted.length,
+    };
+  });
+}
+
+/** The first word of a name as the index splits it ("Ben_Dover" gives "Ben"). */
+function firstWord(text: string): string {
+  return /[\p{L}\p{N}]+/u.exec(text)?.[0] ?? text;
+}
+
+export async function main(args: string[]): Promise<void> {
+  const o = parseOptions(args);
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-search-bench-'));
+  let store: Store | undefined;
+  let plain: Database.Database | undefined;
+  try {
+    const real = await realGames();
+    const vocab = vocabularyOf(real.tags);
+    let started = performance.now();
+    const path = await buildDatabase(dir, o, vocab, real.records);
+    const built = (performance.now() - started) / 1000;
+    started = performance.now();
+    store = openStore(path); // runs the search index's migration on the records
+    const migrated = (performance.now() - started) / 1000;
+    console.log(
+      `${o.records} records (${vocab.players.length} players, ${vocab.events.length} events from ` +
+        `the shipped games): inserted in ${built.toFixed(1)} s, indexed by the migration in ` +
+        `${migrated.toFixed(1)} s`,
+    );
+
+    plain = new Database(path, { readonly: true });
+    plain.pragma(`mmap_size = ${2 ** 31}`);
+    const likeStatements = new Map<string, Database.Statement>();
+    const like = (word: string, field: OrderField, descending: boolean): number => {
+      const dir = descending ? 'DESC' : 'ASC';
+      const key = `${field} ${dir}`;
+      let s = likeStatements.get(key);
+      if (s === undefined) {
+        s = plain!.prepare(
+          'SELECT id, event, date, site, white, black, result FROM game_tags ' +
+            'WHERE event LIKE @w OR white LIKE @w OR black LIKE @w OR site LIKE @w ' +
+            `ORDER BY ${field} ${dir}, id ${dir} LIMIT 100`,
+        );
+        likeStatements.set(key, s);
+      }
+      return s.all({ w: `%${word}%` }).length;
+    };
+
+    const random = generator(o.seed + 1);
+    const total = o.queries + Math.ceil(o.queries / 10);
+    const warmup = total - o.queries;
+    const order = () => ({
+      field: ORDER_FIELDS[random(ORDER_FIELDS.length)]!,
+      descending: random(2) === 1,
+    });
+    const s = store;
+    const search = (q: GameQuery) => () => s.searchGames(q).length;
+    const player = Array.from({ length: total }, () => ({
+      word: firstWord(vocab.players[random(vocab.players.length)]!),
+      order: order(),
+    }));
+    const single = Array.from({ length: total }, () => {
+      const id = 1 + random(o.records);
+      const site = plain!.prepare('SELECT site FROM game_tags WHERE id = ?').pluck().get(id);
+      return { word: String(site).slice(String(site).lastIndexOf('/') + 1), order: order() };
+    });
+    const eventWords = [...new Set(vocab.events.flatMap((e) => e.split(' ')))].filter(
+      (w) => !['Rated', 'game'].includes(w),
+    );
+    const common = Array.from({ length: total }, () => ({
+      word: eventWords[random(eventWords.length)]!,
+      order: order(),
+    }));
+
+    const years = Array.from({ length: total }, () => ({
+      year: 2013 + random(12),
+      winner: random(2) === 0 ? ('white' as const) : ('black' as const),
+      order: order(),
+    }));
+
+    const names = [
+      "player's name, ordered (ours)",
+      "player's name, no order (peer)",
+      "player's name, LIKE scan, ordered (peer)",
+      "one game's word, ordered (ours)",
+      "one game's word, LIKE scan, ordered (peer)",
+      'event word (1/3 of all), ordered (ours)',
+      'a year and a winner, ordered (ours)',
+    ];
+    const figures = measure(
+      [
+        player.map((q) => ({ name: names[0]!, run: search({ words: q.word, order: q.order }) })),
+        player.map((q) => ({ name: names[1]!, run: search({ words: q.word }) })),
+        player.map((q) => ({
+          name: names[2]!,
+          run: () => like(q.word, q.order.field, q.order.descending),
+        })),
+        single.map((q) => ({ name: names[3]!, run: search({ words: q.word, order: q.order }) })),
+        // A scan of the whole table each time: fewer of them.
+        single.slice(0, warmup + Math.ceil(o.queries / 10)).map((q) => ({
+          name: names[4]!,
+          run: () => like(q.word, q.order.field, q.order.descending),
+        })),
+        common.map((q) => ({ name: names[5]!, run: search({ words: q.word, order: q.order }) })),
+        years.map((q) => ({ name: names[6]!, run: search(q) })),
+      ],
+      warmup,
+    );
+    console.log(
+      `queries of each kind interleaved, after ${warmup} of warm-up; each on the store in this ` +
+        'process (no HTTP); found: records per answer',
+    );
+    figures.forEach((f, i) => {
+      console.log(
+        `${names[i]!.padEnd(44)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ` +
+          `${f.p99.toFixed(2).padStart(7)} ms   max ${f.max.toFixed(2).padStart(7)} ms   ` +
+          `${f.found.toFixed(0).padStart(3)} found   ${f.queries} queries`,
+      );
+    });
+    const [ours, noOrder, likePlayer, oursSingle, likeSingle] = figures as [
+      Figures,
+      Figures,
+      Figures,
+      Figures,
+      Figures,
+    ];
+    console.log(
+      `ratio p99, player ordered: ours / no order ${(ours.p99 / noOrder.p99).toFixed(1)}, ` +
+        `ours / LIKE ${(ours.p99 / likePlayer.p99).toFixed(2)}; one game's word: ours / LIKE ` +
+        `${(oursSingle.p99 / likeSingle.p99).toFixed(4)}`,
+    );
+    console.log(
+      `target: p99 of a player's name, ordered, under 50 ms: ${ours.p99.toFixed(2)} ms ` +
+        `${ours.p99 < 50 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    plain?.close();
+    store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
