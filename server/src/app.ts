@@ -12,6 +12,7 @@ import { RateLimiter } from './rate-limit';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
 import { pendingRoutes } from './routes/pending';
+import { searchRoutes } from './routes/search';
 import type { Store } from './store';
 
 export interface AppDeps {
@@ -88,6 +89,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(gameRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
   await app.register(authRoutes, { store, identity });
+  await app.register(searchRoutes, { store });
   await app.register(pendingRoutes);
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 
