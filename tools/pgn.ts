@@ -111,19 +111,21 @@ class JsonOut {
   /** A string as JSON.stringify writes it, or null for an absent value. */
   string(value: string | undefined): void {
     if (value === undefined) return this.ascii('null');
-    for (let i = 0; i < value.length; i++) {
-      const c = value.charCodeAt(i);
-      // Quotes, backslashes, control characters and anything beyond ASCII: JSON.stringify knows.
-      if (c < 32 || c === 34 || c === 92 || c >= 127) return this.utf8(JSON.stringify(value));
-    }
-    if (this.at + value.length + 2 > OUT_SIZE) {
-      if (value.length + 2 > OUT_SIZE) return this.utf8(`"${value}"`);
+    const length = value.length;
+    if (this.at + length + 2 > OUT_SIZE) {
+      if (length + 2 > OUT_SIZE) return this.utf8(JSON.stringify(value));
       this.flush();
     }
     const buffer = this.buffer;
     let at = this.at;
     buffer[at++] = 34;
-    for (let i = 0; i < value.length; i++) buffer[at++] = value.charCodeAt(i);
+    for (let i = 0; i < length; i++) {
+      const c = value.charCodeAt(i);
+      // Quotes, backslashes, control characters and anything beyond ASCII: JSON.stringify knows.
+      // What was copied so far is written over.
+      if (c < 32 || c === 34 || c === 92 || c >= 127) return this.utf8(JSON.stringify(value));
+      buffer[at++] = c;
+    }
     buffer[at++] = 34;
     this.at = at;
   }
