@@ -56,8 +56,9 @@ describe('device-ready', () => {
   test.each([
     // Android: the external storage root becomes the PGN folder; no status bands
     ['android', '/storage/emulated/0'],
-    // iOS: no external storage; the bands come 5000 ms after device-ready
-    ['ios', 'null'],
+    // iOS: no external storage, so the file window's start folder is the app's documents folder;
+    // the bands come 5000 ms after device-ready
+    ['ios', 'file:///var/mobile/Containers/Data/Application/QUORVEL/Documents/'],
   ])(
     '%s: the sign-in 3000 ms after device-ready, and the first-start defaults',
     async (phone, path) => {

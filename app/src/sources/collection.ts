@@ -76,7 +76,7 @@ function colocaJuego(i: number): void {
 // Reading a file's games
 
 /** Characters of the file text that the reader takes per step. */
-export const TROZO_LECTURA = 1 << 20;
+export const TROZO_LECTURA = 1 << 17;
 
 const EVENT = '[Event ';
 const LINE_BREAK = '\\n';

@@ -1,0 +1,471 @@
+// PGN files in the browser: the simulated phone's file window over a tree that the test provides
+// (listing rules, folders, a file of three real games stepped through with the collection bar, a
+// file that cannot be read, a file without a usable game, the folder remembered after a restart),
+// and the desktop run's own file picker with a real file of many games and a 50 MB one.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Chess } from 'chess.js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { SimulatedFolder } from '../app/src/platform/simulated-hooks';
+import {
+  type AppPage,
+  hidden,
+  openApp,
+  openDialogs,
+  square,
+  stored,
+  tap,
+} from './support/app-page';
+import { launchChromium } from './support/browser';
+import { fingerTap } from './support/finger';
+import { closeSettings, gamePlaced } from './support/pc-run';
+import { type FileGame, pgnFile, realFileGames } from './support/pgn-files';
+import { ensureBuilt, type Service, startService } from './support/service';
+
+const PROBLEMA_FICHERO = 'Ha habido un problema al leer tu fichero pgn.';
+const SHOTS = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'quorvel-files-shots');
+
+let browser: Browser;
+let phoneService: Service;
+let pcService: Service;
+let games: FileGame[];
+let work: string;
+
+beforeAll(async () => {
+  ensureBuilt('dist/app-phone');
+  ensureBuilt('dist/app');
+  games = realFileGames();
+  work = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
+  [browser, phoneService, pcService] = await Promise.all([
+    launchChromium(),
+    startService({ appDir: 'dist/app-phone' }),
+    startService({ appDir: 'dist/app' }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await Promise.all([phoneService.dispose(), pcService.dispose()]);
+  rmSync(work, { recursive: true, force: true });
+});
+
+function tree(): SimulatedFolder {
+  return {
+    storage: {
+      emulated: {
+        '0': {
+          Download: {
+            'tres.pgn': pgnFile(games, 3),
+            'roto.pgn': { $fails: 'read' },
+            'sin_fen.pgn':
+              '[Event "x"]\n[Result "1-0"]\n\n1. e4 e5 2. Qh5 Nc6 3. Bc4 Nf6 4. Qxf7# 1-0\n',
+          },
+          'Zeta.PGN': pgnFile(games, 1),
+          alpha: {},
+          '.oculto': {},
+          Cache: {},
+          CACHE: {},
+          System: {},
+          mypgn: pgnFile(games, 1),
+          pgn: 'x',
+          'x.pg': 'x',
+          'notas.txt': 'x',
+        },
+      },
+    },
+  };
+}
+
+const text = (page: Page, id: string): Promise<string> =>
+  page.locator(`#${id}`).evaluate((el) => el.textContent);
+
+/** The names of the file window's rows, in order. */
+const rows = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#div_ventana_fichero .ventana_fichero_nombre')].map(
+      (el) => el.textContent,
+    ),
+  );
+
+/** The squares that hold a piece, sorted: tells one position from another. */
+const occupied = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#board [data-square]')]
+      .filter((el) => !(el.getAttribute('aria-label') ?? '').endsWith('empty'))
+      .map((el) => el.dataset.square ?? '')
+      .sort(),
+  );
+
+function occupiedOf(fen: string): string[] {
+  return new Chess(fen)
+    .board()
+    .flat()
+    .flatMap((p) => (p === null ? [] : [p.square]))
+    .sort();
+}
+
+/** The bar as the player reads it, with the enabled buttons (previous, random, restart, next). */
+async function bar(page: Page): Promise<{ numbers: string; enabled: boolean[] } | null> {
+  if (await hidden(page, 'tablero_navegacion')) return null;
+  return page.evaluate(() => ({
+    numbers: ['tablero_navegacion_numeros_actual', 'tablero_navegacion_numeros_total']
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(' / '),
+    enabled: ['bt_panterior', 'bt_paleatoria', 'bt_preset', 'bt_psiguiente'].map(
+      (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
+    ),
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The simulated phone
+
+/** A phone run on the paused clock with the tree in place, the game of the day on the board. */
+async function phoneReady(viewport?: { width: number; height: number }): Promise<AppPage> {
+  const app = await openApp(browser, phoneService.url, {
+    query: '?phone=android&readyDelay=0',
+    clock: true,
+    viewport,
+  });
+  const { page } = app;
+  await page.waitForFunction(() => window.quorvelPhone !== undefined);
+  await page.evaluate((t) => window.quorvelPhone?.setFileTree(t), tree());
+  await afterStart(app);
+  return app;
+}
+
+/** Start-up through to the first game: the sign-in at 3000 ms, the settings window closed. */
+async function afterStart(app: AppPage): Promise<void> {
+  const { page } = app;
+  await page.clock.runFor(3000);
+  await gamePlaced(page);
+  await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
+  await closeSettings(app);
+  await page.clock.runFor(2500);
+}
+
+/** A tap on the folder button, then the folder read 1000 ms later and its rows 200 ms after. */
+async function openWindow(page: Page): Promise<void> {
+  await fingerTap(page, '#btAbreFich');
+  await listedAfterTap(page);
+}
+
+async function listedAfterTap(page: Page): Promise<void> {
+  await page.clock.runFor(1000);
+  await page.locator('#div_ventana_fichero #ventana_fichero_ruta').waitFor();
+  await page.clock.runFor(250);
+}
+
+/** A finger tap on the row of that name, scrolled into view first as a finger would. */
+async function tapRow(page: Page, name: string): Promise<void> {
+  const index = (await rows(page)).indexOf(name);
+  if (index < 0) throw new Error(`no row ${name}`);
+  const selector = `#div_ventana_fichero .ventana_fichero_fila >> nth=${index}`;
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  await fingerTap(page, selector);
+}
+
+/** Waits until the element is hidden (true) or shown (false). */
+async function until(page: Page, id: string, isHidden: boolean): Promise<void> {
+  await page.waitForFunction(
+    ([elId, want]) => document.getElementById(elId as string)?.hidden === want,
+    [id, isHidden] as const,
+  );
+}
+
+/** Opens the window, goes into Download and taps the file there. */
+async function tapInDownload(page: Page, name: string): Promise<void> {
+  await openWindow(page);
+  await openFolder(page, 'Download');
+  await tapRow(page, name);
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  await tapRow(page, name);
+  await listedAfterTap(page);
+}
+
+describe('the simulated phone', () => {
+  test('listing rules: hidden and never-listed names, the PGN test, the order, "..", the parent', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      await openWindow(page);
+      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/');
+      expect(await rows(page)).toEqual(['..', 'alpha', 'CACHE', 'Download', 'mypgn', 'Zeta.PGN']);
+      await openFolder(page, 'alpha');
+      expect(await rows(page)).toEqual(['..']);
+      await openFolder(page, '..');
+      await openFolder(page, '..');
+      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/');
+      await openFolder(page, '..');
+      await openFolder(page, '..');
+      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///');
+      expect(await rows(page)).toEqual(['storage']);
+      // the close sign closes it
+      await fingerTap(page, '#div_ventana_fichero .div_ventana_btcerrar');
+      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('three games: previous, next, random and restart with the button states', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      const three = games.slice(0, 3);
+      await tapInDownload(page, 'tres.pgn');
+      await until(page, 'tablero_navegacion', false);
+      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+      expect(await bar(page)).toEqual({ numbers: '1 / 3', enabled: [false, true, true, true] });
+      expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
+      // a game of a file shows an empty footer
+      expect(await text(page, 'tablero_pie_blancas_nombre')).toBe('');
+
+      const step = async (id: string): Promise<void> => {
+        await page.clock.runFor(2500); // the start overlay of the last set-up
+        await fingerTap(page, `#${id}`);
+      };
+      await step('bt_psiguiente');
+      expect(await bar(page)).toEqual({ numbers: '2 / 3', enabled: [true, true, true, true] });
+      await step('bt_psiguiente');
+      expect(await bar(page)).toEqual({ numbers: '3 / 3', enabled: [true, true, true, false] });
+      expect(await occupied(page)).toEqual(occupiedOf(three[2]?.fen ?? ''));
+      // next at the last game does nothing
+      await step('bt_psiguiente');
+      expect(await bar(page)).toEqual({ numbers: '3 / 3', enabled: [true, true, true, false] });
+      await step('bt_panterior');
+      expect((await bar(page))?.numbers).toBe('2 / 3');
+
+      await page.evaluate(() => {
+        Math.random = () => 0.1;
+      });
+      await step('bt_paleatoria');
+      expect(await bar(page)).toEqual({ numbers: '1 / 3', enabled: [false, true, true, true] });
+      expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
+
+      // restart: a right guess, then the same game from its start with the counter at zero
+      await page.clock.runFor(2500);
+      const first = three[0]?.first;
+      if (first === undefined) throw new Error('no first move');
+      await tap(page, square(first.from));
+      await tap(page, square(first.to));
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^1\/\d+$/);
+      await fingerTap(page, '#bt_preset');
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^0\/\d+$/);
+      expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
+      expect((await bar(page))?.numbers).toBe('1 / 3');
+
+      // a random game from the service hides the bar
+      await page.clock.runFor(2500);
+      await fingerTap(page, '#tablero_pgn_aleatorio');
+      await until(page, 'tablero_navegacion', true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a file that cannot be read: the window closes, the message comes 200 ms later', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      await tapInDownload(page, 'roto.pgn');
+      await until(page, 'div_ventana_fichero', true);
+      await page.clock.runFor(199);
+      expect(await openDialogs(page)).toEqual([]);
+      await page.clock.runFor(1);
+      expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+      expect(await stored(page, 'my_path')).toBe('/storage/emulated/0');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a file with no usable game: no message, the bar hidden, the board unchanged', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      const before = {
+        board: await occupied(page),
+        white: await text(page, 'tablero_pie_blancas_nombre'),
+      };
+      await tapInDownload(page, 'sin_fen.pgn');
+      await until(page, 'div_ventana_fichero', true);
+      await page.clock.runFor(1000);
+      expect(await openDialogs(page)).toEqual([]);
+      expect(await bar(page)).toBeNull();
+      expect(await occupied(page)).toEqual(before.board);
+      expect(await text(page, 'tablero_pie_blancas_nombre')).toBe(before.white);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the folder of the file read is where the window opens after a restart', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      await tapInDownload(page, 'tres.pgn');
+      await until(page, 'tablero_navegacion', false);
+      expect(await stored(page, 'my_path')).toBe('file:///storage/emulated/0/Download/');
+      await page.reload();
+      await page.waitForFunction(() => window.quorvelPhone !== undefined);
+      await page.clock.runFor(3000);
+      await gamePlaced(page);
+      await page.clock.runFor(2500);
+      await openWindow(page);
+      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/Download/');
+      expect(await rows(page)).toEqual(['..', 'roto.pgn', 'sin_fen.pgn', 'tres.pgn']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test.each([
+    [360, 640],
+    [640, 360],
+  ])('screenshots of the file window and the bar at %i×%i', async (width, height) => {
+    const app = await phoneReady({ width, height });
+    try {
+      const { page } = app;
+      await openWindow(page);
+      await page.screenshot({ path: join(SHOTS, `ventana-${width}x${height}.png`) });
+      await openFolder(page, 'Download');
+      const marco = await page.locator('#div_ventana_fichero .div_ventana_marco').boundingBox();
+      expect(marco).not.toBeNull();
+      if (marco !== null) {
+        expect(marco.y).toBeGreaterThanOrEqual(0);
+        expect(marco.y + marco.height).toBeLessThanOrEqual(height);
+      }
+      await tapRow(page, 'tres.pgn');
+      await until(page, 'tablero_navegacion', false);
+      await page.clock.runFor(2500);
+      await page.screenshot({ path: join(SHOTS, `barra-${width}x${height}.png`) });
+      // the bar lies on screen, clear of the folder button
+      const barBox = await page.locator('#tablero_navegacion').boundingBox();
+      const folderBox = await page.locator('#btAbreFich').boundingBox();
+      if (barBox === null || folderBox === null) throw new Error('bar or folder button off screen');
+      expect(barBox.x).toBeGreaterThanOrEqual(0);
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(height);
+      expect(barBox.x + barBox.width).toBeLessThanOrEqual(folderBox.x);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The desktop run
+
+/** A pc run with the game of the day on the board and the file window open. */
+async function pcWindow(): Promise<AppPage> {
+  const app = await openApp(browser, pcService.url);
+  const { page } = app;
+  await gamePlaced(page);
+  await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
+  await closeSettings(app);
+  await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+  await page.locator('#btAbreFich').click();
+  await page.locator('#ventana_fichero_ordenador').waitFor();
+  return app;
+}
+
+async function choose(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#ventana_fichero_ordenador').click();
+  await (await chooser).setFiles(path);
+}
+
+describe('the desktop run', () => {
+  test('the window keeps "file:///root" and an empty list; the picker opens a real file of many games', async () => {
+    const app = await pcWindow();
+    try {
+      const { page } = app;
+      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///root');
+      expect(await rows(page)).toEqual([]);
+      const path = join(work, 'reales.pgn');
+      writeFileSync(path, pgnFile(games, games.length));
+      await choose(page, path);
+      await until(page, 'tablero_navegacion', false);
+      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+      expect(await bar(page)).toEqual({
+        numbers: `1 / ${games.length}`,
+        enabled: [false, true, true, true],
+      });
+      expect(await occupied(page)).toEqual(occupiedOf(games[0]?.fen ?? ''));
+      await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+      await page.locator('#bt_psiguiente').click();
+      expect((await bar(page))?.numbers).toBe(`2 / ${games.length}`);
+      expect(await occupied(page)).toEqual(occupiedOf(games[1]?.fen ?? ''));
+      // nothing is remembered as a device folder
+      expect(await stored(page, 'my_path')).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a chosen file that cannot be read closes the window and shows the same message', async () => {
+    const app = await pcWindow();
+    try {
+      const { page } = app;
+      await page.evaluate(() => {
+        File.prototype.text = () => Promise.reject(new DOMException('gone', 'NotReadableError'));
+      });
+      const path = join(work, 'ilegible.pgn');
+      writeFileSync(path, pgnFile(games, 2));
+      await choose(page, path);
+      await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
+      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+      expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+      expect(await bar(page)).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a 50 MB file of 70,000 games opens at 1 / 70000 with the loading picture meanwhile', async () => {
+    const path = join(work, 'grande.pgn');
+    // longer closing phases, as a file of whole games would have: about 50 MB
+    const long = realFileGames(25);
+    const big = pgnFile(long, 70_000);
+    expect(big.length).toBeGreaterThan(50_000_000);
+    writeFileSync(path, big);
+    const app = await pcWindow();
+    try {
+      const { page } = app;
+      await page.evaluate(() => {
+        const seen: boolean[] = [];
+        (window as unknown as { cargando: boolean[] }).cargando = seen;
+        const overlay = document.getElementById('preloader1') as HTMLElement;
+        new MutationObserver(() => seen.push(!overlay.hidden)).observe(overlay, {
+          attributes: true,
+          attributeFilter: ['hidden'],
+        });
+      });
+      await choose(page, path);
+      await page.waitForFunction(
+        () => document.getElementById('tablero_navegacion')?.hidden === false,
+        undefined,
+        { timeout: 60_000 },
+      );
+      expect((await bar(page))?.numbers).toBe('1 / 70000');
+      expect(await occupied(page)).toEqual(occupiedOf(long[0]?.fen ?? ''));
+      expect(
+        await page.evaluate(() => (window as unknown as { cargando: boolean[] }).cargando),
+      ).toEqual([true, false]);
+      await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+      expect(await page.locator('#bt_panterior').isDisabled()).toBe(true);
+      await page.evaluate(() => {
+        Math.random = () => 0.999999;
+      });
+      await page.locator('#bt_paleatoria').click();
+      expect((await bar(page))?.numbers).toBe('70000 / 70000');
+    } finally {
+      await app.close();
+    }
+  }, 90_000);
+});
