@@ -201,6 +201,23 @@ describe('listing a folder', () => {
     expect(path()).toBe('file:///storage/emulated/');
   });
 
+  test.each([
+    ['the close sign', '.div_ventana_btcerrar'],
+    ['the dimmed background', '.div_ventana_fondo'],
+    ['the Cerrar button', '.div_ventana_botones .Cerrar'],
+  ])('closed by %s while a folder is being read, the window stays closed', async (_, selector) => {
+    await listed();
+    row('Download').click();
+    await vi.advanceTimersByTimeAsync(500);
+    box().querySelector<HTMLElement>(selector)?.click();
+    expect(box().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(box().hidden).toBe(true);
+    // the next opening lists the folder the window last showed
+    await listed();
+    expect(path()).toBe('file:///storage/emulated/0/');
+  });
+
   test('a start folder that cannot be read shows nothing', async () => {
     fijaCarpeta('file:///sdcard/');
     await listed();

@@ -42,6 +42,8 @@ let filasTimer: ReturnType<typeof setTimeout> | undefined;
 let textosTimer: ReturnType<typeof setTimeout> | undefined;
 /** Counts the listings asked for: only the latest one's answer builds the window. */
 let listado = 0;
+/** Counts the files read: only the latest one is handed over. */
+let lecturas = 0;
 
 function mensajeDe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,6 +66,11 @@ export function dialogoListadoFicheros(): void {
   abreCarpetaNativo();
 }
 
+function ventanaVisible(): boolean {
+  const box = contenedor();
+  return box !== null && !box.hidden;
+}
+
 /** Reads the current folder and shows the window with its list (at once on the desktop). */
 export function abreCarpetaNativo(): void {
   muestraCargando(true);
@@ -73,7 +80,15 @@ export function abreCarpetaNativo(): void {
     construyeVentana(RUTA_PC, [], true);
     return;
   }
+  // A listing asked for from within the window is dropped when the window is closed meanwhile
+  // (close sign, background, button or back key): it must not come back by itself.
+  const desdeVentana = ventanaVisible();
   listadoTimer = setTimeout(() => {
+    if (desdeVentana && !ventanaVisible()) {
+      const last = ultimaCarpetaListada();
+      if (last !== null) fijaCarpeta(last);
+      return;
+    }
     void listaCarpeta(mine);
   }, LISTADO_MS);
 }
@@ -133,20 +148,29 @@ export async function abreFicheroNativo(direccion: string): Promise<void> {
  * the window and, 200 ms later, shows the message of code 2.
  */
 export async function leeFichero(file: OpenedFile, recuerdaCarpeta: boolean): Promise<void> {
+  const mine = ++lecturas;
   muestraCargando(true);
   let text: string;
   try {
     text = await file.readText();
   } catch (error) {
     console.log(`abreFicheroNativo err: ${mensajeDe(error)}`);
+    if (mine !== lecturas) return;
     CierraAlert();
     setTimeout(() => MensajeVentana(PROBLEMA_FICHERO_PGN), MENSAJE_MS);
     return;
   }
-  const entregado = DescargaPartidasFichero(await textoEntregado(text));
+  const form = await textoEntregado(text);
+  // A file chosen after this one, while this one was being read, is the one handed over.
+  if (mine !== lecturas) return;
+  const entregado = DescargaPartidasFichero(form);
   CierraAlert();
   if (recuerdaCarpeta) ajedrez.guarda('my_path', carpeta());
-  await entregado;
+  try {
+    await entregado;
+  } catch (error) {
+    console.log(`DescargaPartidasFichero err: ${mensajeDe(error)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
