@@ -387,6 +387,7 @@ describe('the desktop run', () => {
       const { page } = app;
       expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///root');
       expect(await rows(page)).toEqual([]);
+      await page.screenshot({ path: join(SHOTS, 'ventana-pc.png') });
       const path = join(work, 'reales.pgn');
       writeFileSync(path, pgnFile(games, games.length));
       await choose(page, path);
