@@ -203,6 +203,14 @@ describe('reading a file in pieces', () => {
     }
   });
 
+  test('regression: one endless line full of "[Event " is one piece, found without a quadratic search', () => {
+    const line = JSON.stringify('[Event "x"] '.repeat(200_000));
+    expect(trozosDeJuegos(line, 64)).toEqual([[0, line.length]]);
+    // and lines that each begin before their piece
+    const long = JSON.stringify(`${'[Event "y"] '.repeat(50_000)}\n`.repeat(4));
+    expect(trozosDeJuegos(long, 64)).toHaveLength(4);
+  });
+
   test('a big file is read in many pieces, the event loop let through between them', async () => {
     const text = JSON.stringify(file(3).repeat(2000));
     let yields = 0;

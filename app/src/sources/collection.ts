@@ -100,7 +100,11 @@ export function trozosDeJuegos(text: string, trozo = TROZO_LECTURA): [number, nu
       start = lf + LINE_BREAK.length;
       from = start + trozo;
     } else {
-      from = event + 1;
+      // That line began before the piece: look on from the next line, so that no stretch of
+      // the text is searched backwards twice (one endless line would make it quadratic).
+      const next = text.indexOf(LINE_BREAK, event);
+      if (next < 0) break;
+      from = next + LINE_BREAK.length;
     }
   }
   spans.push([start, text.length]);
