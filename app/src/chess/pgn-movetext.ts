@@ -157,6 +157,17 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
     const end = spans[2 * k + 1]!;
     for (let i = spans[2 * k]!; i < end; i++) {
       let c = text.charCodeAt(i);
+      if (c < 128 && KIND[c] === WORD) {
+        // Most of a move text: a run of word characters, copied as it stands.
+        buf[m++] = c;
+        while (i + 1 < end && (c = text.charCodeAt(i + 1)) < 128 && KIND[c] === WORD) {
+          buf[m++] = c;
+          i++;
+        }
+        last = buf[m - 1]!;
+        dots = 0;
+        continue;
+      }
       if (c === BACKSLASH && escaped && i + 1 < end) {
         const next = text.charCodeAt(i + 1);
         if (next === 117 /* u */ && i + 5 < end && isHex4(text, i + 2)) {
@@ -361,27 +372,24 @@ const SCRATCH_KEEP = 8192;
 function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
   const words = scratchWords;
   let count = 0;
-  let start = -1;
-  // The key of the word being read (as wordAt makes it), while it has at most eight characters.
-  let low = 0;
-  let high = 0;
-  for (let r = 0; r <= m; r++) {
-    const c = r < m ? buf[r]! : BLANK;
-    if (KIND[c] === WORD) {
-      if (start < 0) {
-        start = r;
-        low = c;
-        high = 0;
-      } else {
-        const i = r - start;
-        if (i < 4) low |= c << (7 * i);
-        else if (i < WORD_MAX) high |= c << (7 * (i - 4));
-      }
+  let r = 0;
+  while (r < m) {
+    let c = buf[r]!;
+    if (KIND[c] !== WORD) {
+      r++;
       continue;
     }
-    if (start < 0) continue;
+    // A run of word characters, with its key (as wordAt makes it) while it has at most eight.
+    const start = r;
+    let low = c;
+    let high = 0;
+    for (r++; r < m && KIND[(c = buf[r]!)] === WORD; r++) {
+      const i = r - start;
+      if (i < 4) low |= c << (7 * i);
+      else if (i < WORD_MAX) high |= c << (7 * (i - 4));
+    }
     let end = r;
-    if (c === DOT) {
+    if (r < m && c === DOT) {
       if (end > start && isDigit(buf[end - 1]!)) end--;
       if (end > start && isDigit(buf[end - 1]!)) end--;
     }
@@ -396,7 +404,6 @@ function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
         words[count++] = wordAt(buf, at, to);
       }
     }
-    start = -1;
   }
   if (count > SCRATCH_KEEP) scratchWords = [];
   // The end mark follows the last word: it completes a single word's pair, and is dropped with
