@@ -15,6 +15,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function pgn(...args: string[]): { code: number | null; out: string; err: string } {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/pgn.ts', ...args], {
     encoding: 'utf8',
+    maxBuffer: 64 << 20,
     env: { ...process.env, INIT_CWD: process.cwd() },
   });
   return { code: run.status, out: run.stdout, err: run.stderr };
@@ -110,6 +111,32 @@ describe('pgn read', () => {
       resultado: null,
       movimientos: [['Ka2', null]],
     });
+  });
+
+  test('writes values that JSON escapes, and values longer than its buffer, as JSON.stringify does', () => {
+    const file = join(dir, 'escapes.pgn');
+    const FEN = '8/8/8/8/8/8/8/K6k w - - 0 1';
+    const events = [
+      'Dvořák 🏆',
+      'a "quoted" name',
+      'back\\slash',
+      'tab\there',
+      'x'.repeat(1_200_000),
+    ];
+    const games = events.map(
+      (e) => `[Event "${e}"]\n[FEN "${FEN}"]\n[Result "1-0"]\n1. Ka2 Kh2 1-0\n`,
+    );
+    const text = `${games.join('')}[Event "long FEN"]\n[FEN "${FEN} ${'y'.repeat(1_500_000)}"]\n1. Ka2\n`;
+    writeFileSync(file, text);
+    const run = pgn('read', file);
+    const records = parseaPGN(JSON.stringify(text)).map((g) => ({
+      event: g.event ?? null,
+      fen: g.fen ?? null,
+      resultado: g.resultado ?? null,
+      movimientos: g.movimientos,
+    }));
+    expect(records).toHaveLength(6);
+    expect(run.out === `[\n${records.map((r) => JSON.stringify(r)).join(',\n')}\n]\n`).toBe(true);
   });
 });
 
