@@ -55,6 +55,7 @@ vi.mock('../engagement/push', () => ({ RegistroPush: record('RegistroPush') }));
 vi.mock('../sections/tablero/tablero', () => ({
   muestraPreloader1: record('muestraPreloader1'),
   muestraContadores: record('muestraContadores'),
+  rotulaNavegacion: record('rotulaNavegacion'),
 }));
 vi.mock('./sections', () => ({
   CargaMenus: record('CargaMenus'),
@@ -83,6 +84,13 @@ describe('the languages', () => {
     shared.codigo_push = 'nuevo';
     seams.language?.(4);
     expect(calls).toEqual(['RegistroPush("nuevo","")']);
+  });
+
+  test('the collection bar takes the new labels once the new table is active', async () => {
+    seams.language?.(3);
+    expect(calls).not.toContain('rotulaNavegacion');
+    await Promise.resolve();
+    expect(calls).toContain('rotulaNavegacion');
   });
 });
 

@@ -15,7 +15,11 @@ import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/idiomas';
 import { setMuestraResultados } from '../sections/buscador/buscador';
-import { muestraContadores, muestraPreloader1 } from '../sections/tablero/tablero';
+import {
+  muestraContadores,
+  muestraPreloader1,
+  rotulaNavegacion,
+} from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
@@ -41,6 +45,8 @@ export function conectaCapas(): void {
   });
   setLanguageListener(() => {
     RegistroPush(shared.codigo_push, shared.codigo_push_old);
+    // The listener runs before the new table is active: the bar's labels follow just after.
+    queueMicrotask(rotulaNavegacion);
   });
   setSignInListener(trasInicioSesion);
   setGamesScreen({

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setBoardScreen } from '../../chess/screen';
 import { strings_en } from '../../languages/strings_en';
+import { strings_es } from '../../languages/strings_es';
 import { fijaPlataforma, webPlatform } from '../../platform/index';
 import { DescargaPartidasFichero, setCollectionScreen } from '../../sources/collection';
 import { ajedrez, creaAjedrez } from '../../state/instance';
 import { resetShared, shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
-import { montaTablero } from './tablero';
+import { montaTablero, rotulaNavegacion } from './tablero';
 
 vi.mock('../../sources/servergames', () => ({ DescargaPartidaRandom: vi.fn() }));
 const abre = vi.hoisted(() => vi.fn());
@@ -69,6 +70,14 @@ describe('the collection bar on the board screen', () => {
     $('bt_panterior').click();
     expect(numbers()).toBe('2/3');
     expect(bar()).toContain(' / ');
+  });
+
+  test('a change of language relabels the bar', async () => {
+    await DescargaPartidasFichero(JSON.stringify(FILE));
+    shared.strings = strings_es;
+    rotulaNavegacion();
+    expect($('bt_psiguiente').getAttribute('aria-label')).toBe('Partida siguiente');
+    expect($('bt_preset').querySelector('img')?.alt).toBe('Empezar de nuevo');
   });
 
   test('the folder button opens the file window', () => {

@@ -23,6 +23,14 @@ export interface Navegacion {
   pinta(vista: VistaBarra | null): void;
 }
 
+/** Puts the active language's labels on the buttons of the bar last mounted. */
+let rotulaActual: (() => void) | null = null;
+
+/** The bar's labels in the active language (after a change of language). */
+export function rotulaNavegacion(): void {
+  rotulaActual?.();
+}
+
 function find(root: ParentNode, id: string): HTMLElement {
   const el = root.querySelector<HTMLElement>(`#${id}`);
   if (el === null) throw new Error(`montaNavegacion: the board page has no #${id}`);
@@ -40,6 +48,15 @@ export function montaNavegacion(root: ParentNode): Navegacion {
     el.addEventListener('click', () => b.paso());
     return { ...b, el };
   });
+  const rotula = (): void => {
+    for (const b of botones) {
+      const label = texto(b.clave);
+      if (label === undefined) continue;
+      b.el.setAttribute('aria-label', label);
+      b.el.querySelector('img')?.setAttribute('alt', label);
+    }
+  };
+  rotulaActual = rotula;
   barra.hidden = true;
   return {
     pinta(vista) {
@@ -49,14 +66,8 @@ export function montaNavegacion(root: ParentNode): Navegacion {
       }
       actual.textContent = String(vista.actual);
       total.textContent = String(vista.total);
-      for (const b of botones) {
-        b.el.disabled = !vista[b.estado];
-        const label = texto(b.clave);
-        if (label !== undefined) {
-          b.el.setAttribute('aria-label', label);
-          b.el.querySelector('img')?.setAttribute('alt', label);
-        }
-      }
+      for (const b of botones) b.el.disabled = !vista[b.estado];
+      rotula();
       barra.hidden = false;
     },
   };

@@ -28,6 +28,7 @@ export {
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
 } from './overlays';
+export { rotulaNavegacion } from './navegacion';
 export { audioOnOff, muestraSignoSonido, playSound } from './sound';
 
 /** The footer spans' translation keys, dropped once a game fills them. */
