@@ -213,6 +213,35 @@ describe('the simulated phone', () => {
     }
   });
 
+  test('in English: the window texts from its own step, the bar labels', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      await fingerTap(page, '#menu_superior_bandera');
+      await fingerTap(page, '#menu_superior_banderas img[data-idioma="3"]');
+      await tapInDownload(page, 'tres.pgn');
+      await until(page, 'tablero_navegacion', false);
+      expect(await page.locator('#bt_psiguiente').getAttribute('aria-label')).toBe('Next game');
+      await page.clock.runFor(2500);
+      await fingerTap(page, '#btAbreFich');
+      await page.clock.runFor(1000);
+      await page.locator('#div_ventana_fichero #ventana_fichero_ruta').waitFor();
+      await page.clock.runFor(249);
+      expect(await page.locator('#div_ventana_fichero .div_ventana_titulo').textContent()).toBe(
+        'Selecciona un fichero...',
+      );
+      await page.clock.runFor(1);
+      expect(await page.locator('#div_ventana_fichero .div_ventana_titulo').textContent()).toBe(
+        'Select a file...',
+      );
+      expect(
+        await page.locator('#div_ventana_fichero .div_ventana_botones button').textContent(),
+      ).toBe('Close');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('three games: previous, next, random and restart with the button states', async () => {
     const app = await phoneReady();
     try {
