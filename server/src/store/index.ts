@@ -9,10 +9,29 @@ import {
   readSettings,
   refusal,
 } from './db';
+import {
+  type Account,
+  type AccountData,
+  type AddOutcome,
+  createAccountStore,
+  type DeleteOutcome,
+  NO_ACCOUNT_DATA,
+  type SaveOutcome,
+} from './accounts';
 import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createRandomPool, type RandomPool } from './random-pool';
+import {
+  createResultStore,
+  type History,
+  type NewResult,
+  type RankingRow,
+  type ResultOutcome,
+} from './results';
 import { createGameSearch, type GameQuery, type SearchRecord } from './search';
+
+export type { Account, AccountData } from './accounts';
+export type { History, HistoryRow, NewResult, RankingRow } from './results';
 
 export { StoreError } from './db';
 
@@ -22,11 +41,6 @@ export interface NewGame {
   readonly hash: Buffer;
   /** The record's JSON object text without `_id`, e.g. `{"Event":"...","FEN":"...","moves":"..."}`. */
   readonly json: string;
-}
-
-export interface Account {
-  readonly id: number;
-  readonly usuario: string;
 }
 
 /** The game of a day, or what stands in while it cannot be chosen. */
@@ -59,6 +73,18 @@ export interface Store {
   accountBySub(sub: string): Account | undefined;
   /** A new account for a Google subject; fails on a subject or name already taken. */
   createAccount(googleSub: string, usuario: string): Account;
+  /** A new account with the device's data: refused for a subject with one or a name in use. */
+  addAccount(googleSub: string, usuario: string, data: AccountData): AddOutcome;
+  /** The subject's account takes the name and data. */
+  saveAccount(googleSub: string, usuario: string, data: AccountData): SaveOutcome;
+  /** The subject's account and everything stored of the player, in one transaction. */
+  deleteAccount(googleSub: string): DeleteOutcome;
+  /** Stores a result of the subject's account; daily only for the game of the day (see results). */
+  addResult(googleSub: string, result: NewResult, now: Date): ResultOutcome;
+  /** The account's latest results of each kind and the figures over all of them. */
+  history(accountId: number): History;
+  /** The best players, by distinct games solved, then by mean failures. */
+  ranking(): RankingRow[];
   /** Stores the records in one transaction; ids continue densely from the highest. */
   insertGames(games: readonly NewGame[]): InsertOutcome;
   settings(): DbSettings;
@@ -104,10 +130,8 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     .pluck();
   const setDaily = db.prepare('INSERT OR IGNORE INTO daily_games (day, game_id) VALUES (?, ?)');
   const insert = db.prepare('INSERT OR IGNORE INTO games (id, hash, pgna) VALUES (?, ?, ?)');
-  const account = db.prepare('SELECT id, usuario FROM accounts WHERE google_sub = ?');
-  const addAccount = db.prepare(
-    'INSERT INTO accounts (google_sub, usuario, created_at) VALUES (?, ?, ?) RETURNING id, usuario',
-  );
+  const accounts = createAccountStore(db);
+  const results = createResultStore(db, readerDb ?? db);
 
   // The id range for single picks (the game of the day, a pick that excludes one), re-read at most
   // once a second: an import in another process shows up soon.
@@ -240,9 +264,14 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     gameById: (id) => byId.get(id) as string | undefined,
     searchGames: createGameSearch(readerDb ?? db),
     dailyGame,
-    accountBySub: (sub) => account.get(sub) as Account | undefined,
-    createAccount: (sub, usuario) =>
-      addAccount.get(sub, usuario, new Date().toISOString()) as Account,
+    accountBySub: accounts.bySub,
+    createAccount: (sub, usuario) => accounts.insert(sub, usuario, NO_ACCOUNT_DATA),
+    addAccount: accounts.add,
+    saveAccount: accounts.save,
+    deleteAccount: accounts.remove,
+    addResult: results.add,
+    history: results.history,
+    ranking: results.ranking,
     insertGames: (games) => insertMany.immediate(games),
     settings: () => readSettings(db),
     backup: async (file) => {

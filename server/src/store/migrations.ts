@@ -93,4 +93,39 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX game_tags_by_black ON game_tags (black);
   CREATE INDEX game_tags_by_year ON game_tags (year);
   `,
+  // 3: what an account holds besides its name, a name key without letter case, the players'
+  // results and each player's running figures (kept in step with every result stored, in the same
+  // transaction, so that the ranking is an index walk and not a count over all results).
+  `
+  ALTER TABLE accounts ADD COLUMN usuario_key TEXT GENERATED ALWAYS AS (lower(usuario)) VIRTUAL;
+  CREATE UNIQUE INDEX accounts_by_usuario_key ON accounts (usuario_key);
+  ALTER TABLE accounts ADD COLUMN plataforma TEXT NOT NULL DEFAULT '';
+  ALTER TABLE accounts ADD COLUMN idioma INTEGER;               -- 1 to 4, NULL when not sent
+  ALTER TABLE accounts ADD COLUMN notificaciones INTEGER NOT NULL DEFAULT 1;
+
+  CREATE TABLE results (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    game_id INTEGER NOT NULL REFERENCES games(id),
+    day TEXT NOT NULL,               -- UTC day, YYYY-MM-DD: a daily result's game of the day,
+                                     -- else the day it was stored
+    daily INTEGER NOT NULL CHECK (daily IN (0, 1)),
+    fallos INTEGER NOT NULL CHECK (fallos >= 0),
+    stored_at INTEGER NOT NULL,      -- milliseconds since 1970-01-01 UTC
+    PRIMARY KEY (account_id, game_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX results_by_kind_and_time ON results (account_id, daily, stored_at);
+
+  CREATE TABLE player_stats (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    solved INTEGER NOT NULL,         -- distinct games with a result
+    daily_results INTEGER NOT NULL,
+    daily_failures INTEGER NOT NULL,
+    other_results INTEGER NOT NULL,
+    other_failures INTEGER NOT NULL,
+    mean_failures REAL GENERATED ALWAYS AS (
+      CAST(daily_failures + other_failures AS REAL) / (daily_results + other_results)
+    ) VIRTUAL
+  );
+  CREATE INDEX player_stats_ranking ON player_stats (solved DESC, mean_failures, account_id);
+  `,
 ];

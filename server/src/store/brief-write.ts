@@ -1,0 +1,27 @@
+// A write that waits only briefly for the lock. Statements run on the thread that answers every
+// request, so a lock held by another process (an import, an operator's shell) must not stall
+// them all for the whole busy timeout: past a short wait the request is refused as busy instead.
+import { BUSY_TIMEOUT_MS, type Db, isBusy } from './db';
+
+/** How long a request's write waits for the lock before it is refused. */
+export const WRITE_WAIT_MS = 500;
+
+/** Runs `write` as one IMMEDIATE transaction; 'busy' when the lock stayed held past the wait. */
+export function writeBriefly<A extends unknown[], R>(
+  db: Db,
+  write: (...args: A) => R,
+  waitMs = WRITE_WAIT_MS,
+): (...args: A) => R | 'busy' {
+  const tx = db.transaction(write);
+  return (...args) => {
+    db.pragma(`busy_timeout = ${waitMs}`);
+    try {
+      return tx.immediate(...args);
+    } catch (err) {
+      if (isBusy(err)) return 'busy';
+      throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  };
+}
