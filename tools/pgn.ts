@@ -99,7 +99,10 @@ class JsonOut {
   /** Text of characters below 128 only, written as it is. */
   ascii(text: string): void {
     if (this.at + text.length > OUT_SIZE) {
-      if (text.length > OUT_SIZE) return this.utf8(text);
+      if (text.length > OUT_SIZE) {
+        this.utf8(text);
+        return;
+      }
       this.flush();
     }
     const buffer = this.buffer;
@@ -110,10 +113,16 @@ class JsonOut {
 
   /** A string as JSON.stringify writes it, or null for an absent value. */
   string(value: string | undefined): void {
-    if (value === undefined) return this.ascii('null');
+    if (value === undefined) {
+      this.ascii('null');
+      return;
+    }
     const length = value.length;
     if (this.at + length + 2 > OUT_SIZE) {
-      if (length + 2 > OUT_SIZE) return this.utf8(JSON.stringify(value));
+      if (length + 2 > OUT_SIZE) {
+        this.utf8(JSON.stringify(value));
+        return;
+      }
       this.flush();
     }
     const buffer = this.buffer;
@@ -123,7 +132,10 @@ class JsonOut {
       const c = value.charCodeAt(i);
       // Quotes, backslashes, control characters and anything beyond ASCII: JSON.stringify knows.
       // What was copied so far is written over.
-      if (c < 32 || c === 34 || c === 92 || c >= 127) return this.utf8(JSON.stringify(value));
+      if (c < 32 || c === 34 || c === 92 || c >= 127) {
+        this.utf8(JSON.stringify(value));
+        return;
+      }
       buffer[at++] = c;
     }
     buffer[at++] = 34;

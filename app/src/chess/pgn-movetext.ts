@@ -4,19 +4,18 @@
 // buffer and each cleaning step is one forward pass over it, run only when its trigger character
 // occurs. No pattern ever scans from an opener to the end of the text again and again.
 
-import { END_MARK, type MovePair } from './types';
+import { BLANK, DOT, isDigit, KIND, pairWords, SPECIAL, WORD } from './pgn-words';
+import type { MovePair } from './types';
+
+export { DOT, isDigit };
 
 // Character codes.
-const BLANK = 32;
 const QUOTE = 34;
 const DOLLAR = 36;
 const PERCENT = 37;
 const OPEN_PAREN = 40;
 const CLOSE_PAREN = 41;
-export const DOT = 46;
 const SLASH = 47;
-const DIGIT_0 = 48;
-const DIGIT_9 = 57;
 const COLON = 58;
 const OPEN_BRACKET = 91;
 export const BACKSLASH = 92;
@@ -31,20 +30,6 @@ const LETTER_T = 116;
 // Two-character sequences of the hand-over form.
 export const ESCAPED_LF = '\\n';
 export const ESCAPED_QUOTE = '\\"';
-
-/** Longest word; a longer run of word characters is cut into words of this length. */
-const WORD_MAX = 8;
-
-// What a character of the move text is: 1 a word character, 2 a character that a cleaning step
-// looks for, 0 anything else, which only separates words and is stored as a blank.
-const WORD = 1;
-const SPECIAL = 2;
-const KIND = new Uint8Array(128);
-for (let c = 65; c <= 90; c++) KIND[c] = WORD;
-for (let c = 97; c <= 122; c++) KIND[c] = WORD;
-for (let c = DIGIT_0; c <= DIGIT_9; c++) KIND[c] = WORD;
-for (const c of '-+#=') KIND[c.charCodeAt(0)] = WORD;
-for (const c of '/:%$.[]{}()^') KIND[c.charCodeAt(0)] = SPECIAL;
 
 // Which cleaning steps a move text needs, found while it is copied.
 const NEEDS_SLASH = 1; // "/" or ":"
@@ -70,8 +55,6 @@ NEED_OF[OPEN_PAREN] = NEEDS_PAREN;
  */
 const firstAt = new Int32Array(NEEDS_PAREN + 1);
 
-export const isDigit = (c: number): boolean => c >= DIGIT_0 && c <= DIGIT_9;
-
 // ---------------------------------------------------------------------------------------------
 // Log hook
 
@@ -84,50 +67,6 @@ export const registroActivo = (): boolean => registro !== null;
 /** Sets where the move pairs of every move text read are written (start-up sets it on a pc run). */
 export function setRegistroMovimientos(fn: RegistroMovimientos | null): void {
   registro = fn;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Word strings: the same few hundred moves come back in every game, so each distinct word is made
-// once and shared. The key packs the word's up to eight 7-bit characters and its length.
-
-const INTERN_BITS = 16;
-const INTERN_SIZE = 1 << INTERN_BITS;
-const internLow = new Int32Array(INTERN_SIZE);
-const internHigh = new Int32Array(INTERN_SIZE); // 0 marks a free slot: a real key holds its length
-const internText: string[] = new Array<string>(INTERN_SIZE).fill('');
-let internCount = 0;
-
-function wordAt(buf: Uint8Array, start: number, end: number): string {
-  let low = 0;
-  let high = (end - start) << 28;
-  for (let i = 0; i < end - start; i++) {
-    const c = buf[start + i]!;
-    if (i < 4) low |= c << (7 * i);
-    else high |= c << (7 * (i - 4));
-  }
-  return internedWord(low, high, buf, start, end);
-}
-
-/** The word of `buf` from `start` to `end`, whose key is `low` and `high`. */
-function internedWord(low: number, high: number, buf: Uint8Array, start: number, end: number) {
-  let slot = (Math.imul(low, 0x9e3779b1) ^ Math.imul(high ^ 0x7f4a7c15, 0x85ebca77)) >>> 0;
-  slot = (slot ^ (slot >>> 15)) & (INTERN_SIZE - 1);
-  while (internHigh[slot] !== 0) {
-    if (internHigh[slot] === high && internLow[slot] === low) return internText[slot]!;
-    slot = (slot + 1) & (INTERN_SIZE - 1);
-  }
-  const text = String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
-  if (internCount >= INTERN_SIZE >>> 1) {
-    // Full of one-off words (a hostile text): start again rather than grow.
-    internHigh.fill(0);
-    internCount = 0;
-    return text;
-  }
-  internLow[slot] = low;
-  internHigh[slot] = high;
-  internText[slot] = text;
-  internCount++;
-  return text;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -160,8 +99,10 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
       if (c < 128 && KIND[c] === WORD) {
         // Most of a move text: a run of word characters, copied as it stands.
         buf[m++] = c;
-        while (i + 1 < end && (c = text.charCodeAt(i + 1)) < 128 && KIND[c] === WORD) {
-          buf[m++] = c;
+        while (i + 1 < end) {
+          const next = text.charCodeAt(i + 1);
+          if (next >= 128 || KIND[next] !== WORD) break;
+          buf[m++] = next;
           i++;
         }
         last = buf[m - 1]!;
@@ -225,7 +166,7 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
 function isHex4(text: string, at: number): boolean {
   for (let i = at; i < at + 4; i++) {
     const c = text.charCodeAt(i) | 32;
-    if (!((c >= DIGIT_0 && c <= DIGIT_9) || (c >= 97 && c <= 102))) return false;
+    if (!(isDigit(c) || (c >= 97 && c <= 102))) return false;
   }
   return true;
 }
@@ -357,61 +298,6 @@ function removeInnermostVariations(buf: Uint8Array, m: number, from: number): nu
   }
   opensLeft = opens;
   return w;
-}
-
-// The words of the text being read. Kept from text to text, since a list cut back to nothing gives
-// up its room; dropped after a text with very many words.
-let scratchWords: string[] = [];
-const SCRATCH_KEEP = 8192;
-
-/**
- * Reads a move text copied into `buffer` into move pairs, or null when it holds no word. A move
- * number ("12.", or the "3." of "123.") and any stray dot separate words; a run of word characters
- * longer than eight is cut into words of eight, and a last piece of one character is dropped.
- */
-function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
-  const words = scratchWords;
-  let count = 0;
-  let r = 0;
-  while (r < m) {
-    let c = buf[r]!;
-    if (KIND[c] !== WORD) {
-      r++;
-      continue;
-    }
-    // A run of word characters, with its key (as wordAt makes it) while it has at most eight.
-    const start = r;
-    let low = c;
-    let high = 0;
-    for (r++; r < m && KIND[(c = buf[r]!)] === WORD; r++) {
-      const i = r - start;
-      if (i < 4) low |= c << (7 * i);
-      else if (i < WORD_MAX) high |= c << (7 * (i - 4));
-    }
-    let end = r;
-    if (r < m && c === DOT) {
-      if (end > start && isDigit(buf[end - 1]!)) end--;
-      if (end > start && isDigit(buf[end - 1]!)) end--;
-    }
-    if (end === r && end - start <= WORD_MAX) {
-      if (end - start >= 2) {
-        words[count++] = internedWord(low, high | ((end - start) << 28), buf, start, end);
-      }
-    } else {
-      for (let at = start; at < end; at += WORD_MAX) {
-        const to = Math.min(at + WORD_MAX, end);
-        if (to - at < 2) break;
-        words[count++] = wordAt(buf, at, to);
-      }
-    }
-  }
-  if (count > SCRATCH_KEEP) scratchWords = [];
-  // The end mark follows the last word: it completes a single word's pair, and is dropped with
-  // an odd last word otherwise.
-  if (count < 2) return count === 0 ? null : [[words[0]!, END_MARK]];
-  const pairs = new Array<MovePair>(count >>> 1); // exactly as long as needed
-  for (let i = 0; i < pairs.length; i++) pairs[i] = [words[2 * i]!, words[2 * i + 1]!];
-  return pairs;
 }
 
 /** Where a step starts: where the copy first called for it, less what the steps before removed. */
