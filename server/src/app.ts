@@ -9,9 +9,11 @@ import { capConnections, clientErrorHandler } from './connections';
 import { devIssuerRoutes, type Identity } from './identity';
 import { frameworkErrorHandler, installProtocol, parseQuery, redactUrl } from './protocol';
 import { RateLimiter } from './rate-limit';
+import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
 import { pendingRoutes } from './routes/pending';
+import { resultRoutes } from './routes/results';
 import { searchRoutes } from './routes/search';
 import type { Store } from './store';
 
@@ -90,6 +92,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(gameRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
   await app.register(authRoutes, { store, identity });
   await app.register(searchRoutes, { store });
+  await app.register(accountRoutes, { store, identity });
+  await app.register(resultRoutes, {
+    store,
+    identity,
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
   await app.register(pendingRoutes);
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 

@@ -3,11 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
 import type { Store } from '../store';
 import { paramsValid } from './params';
+import { type TokenVerifier, tokenSubject } from './token';
 
-/** The part of the identity module the routes use. */
-export interface TokenVerifier {
-  verify(idToken: string): Promise<{ ok: true; sub: string } | { ok: false; reason: string }>;
-}
+export type { TokenVerifier } from './token';
 
 /** Refusal codes of the account endpoints. */
 export const AUTH_EX = { ok: 0, badToken: 1, badParams: 2, unknownAccount: 3 } as const;
@@ -25,21 +23,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     if (!paramsValid(query, ['idt', 't'])) {
       return sendAnswer(request, reply, { ex: AUTH_EX.badParams });
     }
-    const idt = query.idt ?? '';
-    if (idt === '') return sendAnswer(request, reply, { ex: AUTH_EX.badToken });
-    let checked: Awaited<ReturnType<TokenVerifier['verify']>>;
-    try {
-      checked = await identity.verify(idt);
-    } catch {
-      // A library's message may quote the token; the failure is reported without it.
-      throw new Error('oauth_auth: token check failed');
-    }
-    if (!checked.ok) {
-      // The reason may quote token parts: it stays out of the log and the answer.
-      request.log.debug('oauth_auth: token refused');
-      return sendAnswer(request, reply, { ex: AUTH_EX.badToken });
-    }
-    const account = store.accountBySub(checked.sub);
+    const sub = await tokenSubject(identity, query.idt ?? '', request, 'oauth_auth');
+    if (sub === null) return sendAnswer(request, reply, { ex: AUTH_EX.badToken });
+    const account = store.accountBySub(sub);
     if (account === undefined) return sendAnswer(request, reply, { ex: AUTH_EX.unknownAccount });
     return sendAnswer(request, reply, { ex: AUTH_EX.ok, usr: account.usuario });
   });

@@ -6,15 +6,7 @@ import { sendAnswer } from '../protocol';
 /** Refusal code of an endpoint whose feature is not available on this service yet. */
 export const EX_NOT_AVAILABLE = 9;
 
-export const PENDING_ENDPOINTS = [
-  'oauth_jugador_guarda_resultado.php',
-  'oauth_cuenta_crear.php',
-  'oauth_cuenta_guardar.php',
-  'oauth_cuenta_borrar.php',
-  'oauth_jugador_historial.php',
-  'oauth_ranking.php',
-  'app_push_reg.php',
-] as const;
+export const PENDING_ENDPOINTS = ['app_push_reg.php'] as const;
 
 export const pendingRoutes: FastifyPluginAsync<{ readonly paths?: readonly string[] }> = async (
   app,

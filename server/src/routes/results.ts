@@ -1,0 +1,87 @@
+// A solved game's result, the player's history and the ranking, each for the Google account of the
+// token: no request can store or read another player's results.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { type Query, sendAnswer } from '../protocol';
+import type { Account, NewResult, Store } from '../store';
+import { AUTH_EX } from './auth';
+import { ID, paramsValid } from './params';
+import { type TokenVerifier, tokenSubject } from './token';
+
+/** Refusal codes of storing a result. */
+export const RESULT_EX = { ...AUTH_EX, unknownGame: 4, busy: 5 } as const;
+
+/** The most failures one result may carry: far past any real game, short of nonsense. */
+export const MAX_FALLOS = 1000;
+
+/** The result a request describes, or null when a value is missing or out of shape. */
+export function resultOf(query: Query): NewResult | null {
+  const { id = '', fal = '', dia = '' } = query;
+  if (!ID.test(id) || !/^\d{1,4}$/.test(fal) || (dia !== '0' && dia !== '1')) return null;
+  const fallos = Number(fal);
+  if (fallos > MAX_FALLOS) return null;
+  return { gameId: Number(id), fallos, daily: dia === '1' };
+}
+
+export interface ResultRoutesOptions {
+  readonly store: Store;
+  readonly identity: TokenVerifier;
+  /** The clock of the game of the day. */
+  readonly now?: () => Date;
+}
+
+export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app, opts) => {
+  const { store, identity } = opts;
+  const now = opts.now ?? (() => new Date());
+
+  /** The account of the token, or undefined once the refusal has been sent. */
+  async function accountOf(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    endpoint: string,
+  ): Promise<Account | undefined> {
+    const query = request.query as Query;
+    if (!paramsValid(query, ['idt', 't'])) {
+      sendAnswer(request, reply, { ex: AUTH_EX.badParams });
+      return undefined;
+    }
+    const sub = await tokenSubject(identity, query.idt ?? '', request, endpoint);
+    const account = sub === null ? undefined : store.accountBySub(sub);
+    if (account === undefined) {
+      sendAnswer(request, reply, { ex: sub === null ? AUTH_EX.badToken : AUTH_EX.unknownAccount });
+    }
+    return account;
+  }
+
+  app.get('/oauth_jugador_guarda_resultado.php', async (request, reply) => {
+    const query = request.query as Query;
+    const result = resultOf(query);
+    if (result === null || !paramsValid(query, ['idt', 't'])) {
+      return sendAnswer(request, reply, { ex: RESULT_EX.badParams });
+    }
+    const sub = await tokenSubject(
+      identity,
+      query.idt ?? '',
+      request,
+      'oauth_jugador_guarda_resultado',
+    );
+    if (sub === null) return sendAnswer(request, reply, { ex: RESULT_EX.badToken });
+    const outcome = store.addResult(sub, result, now());
+    // A result already stored for that game and day is acknowledged as stored.
+    if (outcome === 'stored' || outcome === 'duplicate') {
+      return sendAnswer(request, reply, { ex: RESULT_EX.ok });
+    }
+    return sendAnswer(request, reply, { ex: RESULT_EX[outcome] });
+  });
+
+  app.get('/oauth_jugador_historial.php', async (request, reply) => {
+    const account = await accountOf(request, reply, 'oauth_jugador_historial');
+    if (account === undefined) return reply;
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, his: store.history(account.id) });
+  });
+
+  app.get('/oauth_ranking.php', async (request, reply) => {
+    const account = await accountOf(request, reply, 'oauth_ranking');
+    if (account === undefined) return reply;
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, dat: store.ranking() });
+  });
+};
