@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
 import { pendingRoutes } from './routes/pending';
+import { pushRoutes } from './routes/push';
 import { resultRoutes } from './routes/results';
 import { searchRoutes } from './routes/search';
 import type { Store } from './store';
@@ -98,6 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     identity,
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
+  await app.register(pushRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
   await app.register(pendingRoutes);
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 

@@ -66,7 +66,7 @@ describe('oauth_auth.php', () => {
   });
 });
 
-describe('endpoints of features still to come', () => {
+describe.runIf(PENDING_ENDPOINTS.length > 0)('endpoints of features still to come', () => {
   test.each(PENDING_ENDPOINTS.map((p) => [p]))('%s refuses by the convention', async (path) => {
     const r = await get(`${svc.url}/${path}?${qs({ idt: '', t: '1', callback: 'cb' })}`);
     expect(r.status).toBe(200);

@@ -6,7 +6,7 @@ import { sendAnswer } from '../protocol';
 /** Refusal code of an endpoint whose feature is not available on this service yet. */
 export const EX_NOT_AVAILABLE = 9;
 
-export const PENDING_ENDPOINTS = ['app_push_reg.php'] as const;
+export const PENDING_ENDPOINTS: readonly string[] = [];
 
 export const pendingRoutes: FastifyPluginAsync<{ readonly paths?: readonly string[] }> = async (
   app,

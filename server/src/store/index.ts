@@ -20,6 +20,7 @@ import {
 } from './accounts';
 import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
+import { createPushRegistry, type PushRegistry } from './push';
 import { createRandomPool, type RandomPool } from './random-pool';
 import {
   createResultStore,
@@ -34,6 +35,7 @@ export type { Account, AccountData } from './accounts';
 export type { History, HistoryRow, NewResult, RankingRow } from './results';
 
 export { StoreError } from './db';
+export type { PushPlatform, PushRegistration, PushRegistry } from './push';
 
 /** A training record ready to be stored: everything of the answer's record except its id. */
 export interface NewGame {
@@ -85,6 +87,8 @@ export interface Store {
   history(accountId: number): History;
   /** The best players, by distinct games solved, then by mean failures. */
   ranking(): RankingRow[];
+  /** The phones registered for push notices. */
+  readonly push: PushRegistry;
   /** Stores the records in one transaction; ids continue densely from the highest. */
   insertGames(games: readonly NewGame[]): InsertOutcome;
   settings(): DbSettings;
@@ -272,6 +276,7 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     addResult: results.add,
     history: results.history,
     ranking: results.ranking,
+    push: createPushRegistry(db),
     insertGames: (games) => insertMany.immediate(games),
     settings: () => readSettings(db),
     backup: async (file) => {

@@ -128,4 +128,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX player_stats_ranking ON player_stats (solved DESC, mean_failures, account_id);
   `,
+  // 4: the phones registered for push notices, by push code, with the language and platform they
+  // registered with.
+  `
+  CREATE TABLE push_registrations (
+    cod TEXT PRIMARY KEY,
+    idi INTEGER NOT NULL CHECK (idi BETWEEN 1 AND 4),
+    plat TEXT NOT NULL CHECK (plat IN ('android', 'ios')),
+    registered_at INTEGER NOT NULL   -- milliseconds since 1970-01-01 UTC
+  ) WITHOUT ROWID;
+  CREATE INDEX push_registrations_by_platform ON push_registrations (plat, registered_at);
+  `,
 ];
