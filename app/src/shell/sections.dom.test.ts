@@ -30,10 +30,16 @@ vi.mock('../languages/idiomas', () => ({
   montaSelectorIdioma: record('montaSelectorIdioma'),
 }));
 vi.mock('../sections/buscador/buscador', () => ({ AlertBuscador: record('AlertBuscador') }));
+vi.mock('../sections/historial/historial', () => ({
+  cambiaTabHistorial: record('cambiaTabHistorial'),
+  montaHistorial: (container: HTMLElement) => calls.push(`montaHistorial(${container.id})`),
+}));
+vi.mock('../sections/ranking/ranking', () => ({
+  montaRanking: (container: HTMLElement) => calls.push(`montaRanking(${container.id})`),
+}));
 vi.mock('./features', () => ({
   AlertVotarApp: record('AlertVotarApp'),
   CompartirApp: record('CompartirApp'),
-  cambiaTabHistorial: record('cambiaTabHistorial'),
 }));
 
 const { CargaMenus, InicializaSecciones, muestraMenuLateral, ocultaMenuLateral, opcionMenuPpal } =
@@ -227,7 +233,7 @@ describe('opcionMenuPpal', () => {
 });
 
 describe('InicializaSecciones', () => {
-  test('shows the board at once; the board page then mounts and asks for the game of the day', async () => {
+  test('shows the board at once; each page then mounts, the board asks for the game of the day', async () => {
     InicializaSecciones();
     expect(visibleSections()).toEqual(['contenido_tablero_div']);
     expect(document.getElementById('contenido_tablero_div')?.childElementCount).toBe(0);
@@ -235,6 +241,8 @@ describe('InicializaSecciones', () => {
     expect(calls.filter((c) => !c.startsWith('Ajuste'))).toEqual([
       'montaTablero(contenido_tablero_div,filled)',
       'DescargaPartidaDiaria',
+      'montaHistorial(contenido_historial_div)',
+      'montaRanking(contenido_ranking_div)',
     ]);
     for (const id of CONTAINERS) {
       expect(document.getElementById(id)?.childElementCount).toBeGreaterThan(0);

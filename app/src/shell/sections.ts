@@ -6,6 +6,8 @@ import { AlertAjustes } from '../accounts/ajustes';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { montaSelectorIdioma, texto } from '../languages/idiomas';
 import { AlertBuscador } from '../sections/buscador/buscador';
+import { cambiaTabHistorial, montaHistorial } from '../sections/historial/historial';
+import { montaRanking } from '../sections/ranking/ranking';
 import {
   AjusteTablero,
   audioOnOff,
@@ -17,7 +19,7 @@ import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
 import { ponIconos } from '../ui/icons';
 import { cargaPagina } from '../ui/pages';
-import { AlertVotarApp, CompartirApp, cambiaTabHistorial } from './features';
+import { AlertVotarApp, CompartirApp } from './features';
 
 /** The sections, by index from 1; `orden` names the container (and the menu option showing it). */
 export const ARRAY_SECCIONES = {
@@ -161,6 +163,8 @@ export function InicializaSecciones(): void {
         montaTablero(box);
         DescargaPartidaDiaria();
       }
+      if (index === 2) montaHistorial(box);
+      if (index === 4) montaRanking(box);
     });
   }
   opcionMenuPpal(1);

@@ -1,0 +1,188 @@
+// The history section: the games that the signed-in player has solved, in two tabs (games of the
+// day, other games), each with its two figures. The lists are asked for at every opening of the
+// section and kept until the next history answer; a tap on a row plays its game again.
+
+import './historial.css';
+import Mustache from 'mustache';
+import { limpiaCadenaPGN } from '../../chess/pgn';
+import { PIECES_FOLDER } from '../../config';
+import { texto } from '../../languages/idiomas';
+import {
+  type CifrasHistorial,
+  type FilaHistorial,
+  type Historial,
+  pideHistorial,
+} from '../../sources/historial';
+import { DescargaPGNId } from '../../sources/servergames';
+import { turnosListado } from '../../sources/turnos';
+import { aplicaTextos, MensajeVentana, plantilla } from '../../ui/windows';
+
+export type TabHistorial = 1 | 2;
+
+/** Columns of a history table: the notice and the "..." rows span them all. */
+const COLUMNAS = 8;
+/** Message code of a history request without a usable answer. */
+const PROBLEMA_COMUNICACION = 1;
+const CLAVE_SIN_PARTIDAS = 'NoTienesPartidas';
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Wires the section page once it has been loaded: the tab headers, its texts in the active language. */
+export function montaHistorial(root: HTMLElement): void {
+  aplicaTextos(root);
+  for (const tab of [1, 2] as const) {
+    root.querySelector(`#historial_tab${tab}`)?.addEventListener('click', () => {
+      cambiaTabHistorial(tab);
+    });
+  }
+}
+
+function muestraPreloader2(on: boolean): void {
+  const preloader = byId('preloader2');
+  if (preloader !== null) preloader.hidden = !on;
+}
+
+const nuevoTurno = turnosListado(muestraPreloader2);
+
+/** Asks for the player's history with the ID token from the silent sign-in and draws its lists. */
+export function DescargaHistorial_oAuth(token: string, tipo: number): void {
+  const turno = nuevoTurno();
+  pideHistorial(token, tipo, {
+    entregado(his) {
+      if (turno.vigente()) ListadoHistorial(his);
+    },
+    fallida() {
+      MensajeVentana(PROBLEMA_COMUNICACION);
+    },
+    final() {
+      turno.fin();
+    },
+  });
+}
+
+/** A tag as the table shows it: with a "?" in it, every "?", "-" and "." goes. */
+function limpia(text: string): string {
+  return text.includes('?') ? limpiaCadenaPGN(text) : text;
+}
+
+const FECHA_LOCAL =
+  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/**
+ * The calendar date of the stored time, in the device's time zone, as day/month/year without
+ * leading zeros. A time with its zone ("...Z", "+02:00") is converted; one without is read as
+ * local. Anything that is no date shows nothing.
+ */
+export function fechaHistorial(fecha: string): string {
+  const text = fecha.trim();
+  const local = FECHA_LOCAL.exec(text);
+  let date: Date;
+  if (local !== null) {
+    const part = (i: number): number => Number(local[i] ?? 0);
+    date = new Date(part(1), part(2) - 1, part(3), part(4), part(5), part(6));
+    // A month 13 or a 31 February would roll over into another date: no date at all.
+    if (date.getMonth() !== part(2) - 1 || date.getDate() !== part(3)) return '';
+  } else {
+    if (!/^\d{4}-\d{2}-\d{2}T.*(?:Z|[+-]\d{2}:?\d{2})$/.test(text)) return '';
+    date = new Date(text);
+  }
+  if (Number.isNaN(date.getTime())) return '';
+  return `${String(date.getDate())}/${String(date.getMonth() + 1)}/${String(date.getFullYear())}`;
+}
+
+/** The values of one row of the row template. */
+export function filaHistorial(row: FilaHistorial): Readonly<Record<string, string>> {
+  const blancas = row.Result === '1-0';
+  return {
+    id: row.id ?? '',
+    fecha: fechaHistorial(row.fecha),
+    Event: limpia(row.Event),
+    Date: limpia(row.Date),
+    Site: limpia(row.Site),
+    pieza: `${PIECES_FOLDER}/${blancas ? 'wN' : 'bN'}.svg`,
+    lado: texto(blancas ? 'Blancas' : 'Negras') ?? '',
+    fallos: row.fallos,
+    repetir: texto('Repetir') ?? '',
+  };
+}
+
+/** A row whose single cell spans every column. */
+function filaEntera(doc: Document, className: string, content: Node): HTMLTableRowElement {
+  const tr = doc.createElement('tr');
+  tr.className = className;
+  const td = doc.createElement('td');
+  td.colSpan = COLUMNAS;
+  td.append(content);
+  tr.append(td);
+  return tr;
+}
+
+/**
+ * The empty-list notice. It carries its key as a class, so a change of language translates it in
+ * both tabs at once.
+ */
+function avisoSinPartidas(doc: Document): HTMLTableRowElement {
+  const aviso = doc.createElement('div');
+  aviso.className = `historial_aviso ${CLAVE_SIN_PARTIDAS}`;
+  aviso.setAttribute('role', 'status');
+  aviso.textContent = texto(CLAVE_SIN_PARTIDAS) ?? '';
+  return filaEntera(doc, 'historial_vacio', aviso);
+}
+
+/** Fills one tab's table and figures from its list. */
+function rellenaTab(
+  tab: TabHistorial,
+  rows: readonly FilaHistorial[],
+  cifras: CifrasHistorial,
+): void {
+  const body = byId(`historial_filas${tab}`);
+  const total = byId(`historial_total${tab}`);
+  const media = byId(`historial_media${tab}`);
+  if (total !== null) total.textContent = rows.length > 0 ? cifras.tot : '';
+  if (media !== null) media.textContent = rows.length > 0 ? cifras.med : '';
+  if (body === null) return;
+  if (rows.length === 0) {
+    body.append(avisoSinPartidas(body.ownerDocument));
+    return;
+  }
+  const tpl = plantilla('listado_historial_item');
+  if (tpl === null) return;
+  body.innerHTML = rows.map((row) => Mustache.render(tpl, filaHistorial(row))).join('');
+  for (const tr of body.querySelectorAll<HTMLElement>('tr[data-id]')) {
+    // The replay button is inside the row: one tap gives one request.
+    const id = tr.dataset.id ?? '';
+    if (id !== '') tr.addEventListener('click', () => DescargaPGNId(id));
+  }
+  const tot = Number(cifras.tot);
+  if (cifras.tot.trim() !== '' && tot > rows.length) {
+    const more = body.ownerDocument.createElement('span');
+    more.textContent = '...';
+    body.append(filaEntera(body.ownerDocument, 'historial_mas', more));
+  }
+}
+
+/** Builds both tables and their figures from a history, then selects the daily tab. */
+export function ListadoHistorial(his: Historial): void {
+  for (const tab of [1, 2] as const) byId(`historial_filas${tab}`)?.replaceChildren();
+  rellenaTab(1, his.dia, his.edia);
+  rellenaTab(2, his.ran, his.eran);
+  cambiaTabHistorial(1);
+}
+
+/**
+ * Selects a tab (1 daily, 2 random): its header highlighted, its table shown, and its figures shown
+ * only while its table holds games.
+ */
+export function cambiaTabHistorial(tab: TabHistorial): void {
+  for (const n of [1, 2] as const) {
+    const chosen = n === tab;
+    const header = byId(`historial_tab${n}`);
+    header?.classList.toggle('historial_tab_activa', chosen);
+    header?.setAttribute('aria-selected', String(chosen));
+    const panel = byId(`historial_panel${n}`);
+    if (panel !== null) panel.hidden = !chosen;
+    const figures = byId(`historial_cifras${n}`);
+    const games = byId(`historial_filas${n}`)?.querySelector('.listado_historial_item') ?? null;
+    if (figures !== null) figures.hidden = !chosen || games === null;
+  }
+}

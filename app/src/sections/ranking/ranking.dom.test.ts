@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
+import { strings_es } from '../../languages/strings_es';
+import { type FakeService, type Respuesta, stubService } from '../../sources/fake-service';
+import { ajedrez, creaAjedrez } from '../../state/instance';
+import { resetShared, shared } from '../../state/shared';
+import { MemoryStore } from '../../state/store';
+import { RellenaDivsPlantillas } from '../../ui/windows';
+import indexRanking from './index_ranking.html?raw';
+import { DescargaListadoRanking_oAuth, MEDALLAS, montaRanking } from './ranking';
+
+let service: FakeService;
+
+const players = (n: number): Record<string, unknown>[] =>
+  Array.from({ length: n }, (_, i) => ({ usr: `Jugador${i + 1}`, num: 40 - i, med: 1.25 + i }));
+
+const $ = (id: string): HTMLElement => {
+  const el = document.getElementById(id);
+  if (el === null) throw new Error(`${id} is not on the page`);
+  return el;
+};
+const rows = (): HTMLElement[] => [...$('ranking_filas').querySelectorAll<HTMLElement>('tr')];
+/** Each row's place cell (the medal's address, or its number) and its other cells. */
+const table = (): string[][] =>
+  rows().map((tr) => {
+    const [pos, ...rest] = [...tr.querySelectorAll('td')];
+    const medal = pos?.querySelector('img')?.getAttribute('src');
+    return [medal ?? pos?.textContent.trim() ?? '', ...rest.map((td) => td.textContent.trim())];
+  });
+const dialogs = (): string[] =>
+  [...document.querySelectorAll('dialog .dialogo_texto')].map((d) => d.textContent);
+
+async function load(answer: Respuesta): Promise<void> {
+  service.reply = answer;
+  DescargaListadoRanking_oAuth('token-1', 1);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetShared();
+  creaAjedrez(new MemoryStore());
+  shared.strings = strings_es;
+  document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
+  montaRanking($('contenido_ranking_div'));
+  RellenaDivsPlantillas();
+  await vi.advanceTimersByTimeAsync(0);
+  service = stubService('fails');
+});
+
+afterEach(() => {
+  for (const d of document.querySelectorAll('dialog')) d.remove();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the request', () => {
+  test('sends the token and the kind only; the overlay shows until the answer', async () => {
+    service.reply = { json: { ex: 0, dat: players(2) } };
+    DescargaListadoRanking_oAuth('token-1', 1);
+    expect($('preloader4').hidden).toBe(false);
+    const { callback, ...params } = service.request();
+    expect(params).toEqual({ path: '/oauth_ranking.php', idt: 'token-1', t: '1' });
+    expect(callback).toMatch(/^quorvel_cb_\d+$/);
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('preloader4').hidden).toBe(true);
+    expect(rows()).toHaveLength(2);
+  });
+
+  test.each([
+    // refused
+    [{ json: { ex: 1 } }, strings_es.ProblemaAutenticacion],
+    [{ json: { ex: '2', dat: players(1) } }, strings_es.ProblemaAutenticacion],
+    // an answer without object
+    ['no object' as const, strings_es.ProblemaAutenticacion],
+    // no usable answer
+    ['fails' as const, strings_es.ProblemaComunicacion],
+  ])('%j: one message, the table stays', async (answer, message) => {
+    await load({ json: { ex: 0, dat: players(3) } });
+    await load(answer);
+    expect(dialogs()).toEqual([message]);
+    expect(rows()).toHaveLength(3);
+    expect($('preloader4').hidden).toBe(true);
+  });
+
+  test('an accepted answer without its list keeps the table and shows nothing', async () => {
+    await load({ json: { ex: 0, dat: players(3) } });
+    await load({ json: { ex: 0 } });
+    expect(rows()).toHaveLength(3);
+    expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('the table', () => {
+  test('medals for the first three places, numbers after; every field as text', async () => {
+    const dat = [...players(4), { usr: '<b>x</b>', num: '7', med: '0.5' }];
+    await load({ json: { ex: 0, dat } });
+    expect(table()).toEqual([
+      [MEDALLAS[0], 'Jugador1', '40', '1.25'],
+      [MEDALLAS[1], 'Jugador2', '39', '2.25'],
+      [MEDALLAS[2], 'Jugador3', '38', '3.25'],
+      ['4', 'Jugador4', '37', '4.25'],
+      ['5', '<b>x</b>', '7', '0.5'],
+    ]);
+    expect(new Set(MEDALLAS).size).toBe(3);
+    expect($('ranking_filas').querySelectorAll('td:nth-child(2) b')).toHaveLength(0);
+    // the mean in bold
+    expect(rows()[0]?.querySelector('.ranking_media b')?.textContent).toBe('1.25');
+  });
+
+  test('three rows: three medals and no number', async () => {
+    await load({ json: { ex: 0, dat: players(3) } });
+    expect(rows().map((tr) => tr.querySelector('.ranking_pos')?.textContent.trim())).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect($('ranking_filas').querySelectorAll('img.ranking_medalla')).toHaveLength(3);
+  });
+
+  test('equal figures still take consecutive places, in the order sent', async () => {
+    const same = { num: 5, med: 1 };
+    const dat = ['A', 'B', 'C', 'D', 'E'].map((usr) => ({ usr, ...same }));
+    await load({ json: { ex: 0, dat } });
+    expect(table().map((r) => r.slice(0, 2))).toEqual([
+      [MEDALLAS[0], 'A'],
+      [MEDALLAS[1], 'B'],
+      [MEDALLAS[2], 'C'],
+      ['4', 'D'],
+      ['5', 'E'],
+    ]);
+  });
+
+  test('an empty list leaves only the headings and the podium; a new answer redraws, never appends', async () => {
+    await load({ json: { ex: 0, dat: players(5) } });
+    await load({ json: { ex: 0, dat: players(2) } });
+    expect(rows()).toHaveLength(2);
+    await load({ json: { ex: 0, dat: [] } });
+    expect(rows()).toHaveLength(0);
+    expect(document.querySelector('.ranking_podio img')).not.toBeNull();
+    expect(document.querySelectorAll('thead th')).toHaveLength(4);
+  });
+
+  test.each(ARRAY_IDIOMAS.map((idioma) => [idioma.codigo, idioma] as const))(
+    '%s: a page loaded meanwhile shows its headings in the active language',
+    (_code, idioma) => {
+      ajedrez.guarda('id_idioma', idioma.id);
+      CargaStringIdiomas();
+      document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
+      montaRanking($('contenido_ranking_div'));
+      expect([...document.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
+        '',
+        idioma.strings.Usuario,
+        idioma.strings.Partidas,
+        idioma.strings.Media,
+      ]);
+    },
+  );
+});
