@@ -6,6 +6,8 @@
 import type { ResultadoPartida } from '../chess/engine';
 import { setIdioma } from '../languages/idiomas';
 import { type GoogleAccountResult, plataforma } from '../platform/index';
+import { DescargaHistorial_oAuth } from '../sections/historial/historial';
+import { DescargaListadoRanking_oAuth } from '../sections/ranking/ranking';
 import { audioOnOff } from '../sections/tablero/sound';
 import { esExito, peticion, URL_OAUTH_AUTH } from '../sources/request';
 import { ajedrez } from '../state/instance';
@@ -63,16 +65,6 @@ function GuardaResultado_oAuth(
   _esDiario: 0 | 1,
 ): void {
   // Arrives with the result reporting.
-}
-
-/** Action 3: the player's history. */
-function DescargaHistorial_oAuth(_token: string, _tipo: number): void {
-  // Arrives with the game history.
-}
-
-/** Action 4: the ranking of players. */
-function DescargaListadoRanking_oAuth(_token: string, _tipo: number): void {
-  // Arrives with the ranking.
 }
 
 /** Action 5: deleting the account. */
