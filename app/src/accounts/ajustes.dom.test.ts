@@ -4,16 +4,20 @@ import { ajedrez, creaAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { CierraAlert, RellenaDivsPlantillas } from '../ui/windows';
+import { AlertAjustes, filtraNombreUsuario } from './ajustes';
 import {
-  AlertAjustes,
-  filtraNombreUsuario,
+  cierraAjustesTras,
   MENSAJE_AJUSTES_MS,
   MENSAJE_FUNDIDO_MS,
   mensajeAjustes,
-} from './ajustes';
+} from './ajustes-vista';
 import { logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
-vi.mock('./signin', () => ({ logueoGooglePlus: vi.fn(), logueoGooglePlusSilencioso: vi.fn() }));
+vi.mock('./signin', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./signin')>()),
+  logueoGooglePlus: vi.fn(),
+  logueoGooglePlusSilencioso: vi.fn(),
+}));
 
 let store: MemoryStore;
 
@@ -206,6 +210,16 @@ describe('the message box', () => {
     expect([msg.hidden, msg.style.opacity, msg.textContent]).toEqual([false, '1', 'second']);
     vi.advanceTimersByTime(MENSAJE_AJUSTES_MS - 1000 - MENSAJE_FUNDIDO_MS);
     expect(msg.style.opacity).toBe('0');
+  });
+
+  test('a close still due from an account creation leaves a new opening alone', () => {
+    open();
+    cierraAjustesTras(4000);
+    vi.advanceTimersByTime(1000);
+    CierraAlert();
+    open();
+    vi.advanceTimersByTime(4000);
+    expect(document.getElementById('div_ventana_ajustes')?.hidden).toBe(false);
   });
 
   test('outside text is shown as text', () => {

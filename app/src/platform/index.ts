@@ -11,6 +11,7 @@ export type {
   FileEntry,
   GoogleAccountResult,
   GoogleSignIn,
+  GoogleSignInOptions,
   OpenedFile,
   PhoneBridge,
   Platform,

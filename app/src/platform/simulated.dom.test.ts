@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { simulatedPlatform } from './simulated';
-import { GOOGLE_ACCOUNT_KEY } from './simulated-hooks';
+import { GOOGLE_ACCOUNT_KEY } from './simulated-google';
+import type { GoogleSignInOptions } from './types';
 
 function hooks() {
   const h = window.quorvelPhone;
@@ -64,24 +65,41 @@ describe('the simulated phone bridge', () => {
   });
 });
 
+const OPTIONS: GoogleSignInOptions = {
+  scopes: 'profile email',
+  webClientId: 'client.apps.example',
+  offlineAccess: true,
+};
+
+/** A development issuer that signs `sig0` tokens; the requests it had are in `issued`. */
+function issuer(token = 'head.body.Sig0'): ReturnType<typeof vi.fn> {
+  const fetchMock = vi.fn((_url: string) =>
+    Promise.resolve(new Response(JSON.stringify({ id_token: token }))),
+  );
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+function google() {
+  const g = simulatedPlatform({ phone: 'android', readyDelayMs: 0 }).googleSignIn;
+  if (g === null) throw new Error('no Google sign-in');
+  return g;
+}
+
 describe('the simulated Google sign-in', () => {
-  test('without a chosen account both sign-ins fail and the issuer is not asked', async () => {
-    const fetchMock = vi.fn();
-    vi.stubGlobal('fetch', fetchMock);
-    const google = simulatedPlatform({ phone: 'android', readyDelayMs: 0 }).googleSignIn;
-    await expect(google?.silentSignIn()).rejects.toThrow(/no Google account/);
-    await expect(google?.signIn()).rejects.toThrow(/cancelled/);
+  test('no account on the phone: both sign-ins fail and the issuer is not asked', async () => {
+    const fetchMock = issuer();
+    const g = google();
+    await expect(g.silentSignIn(OPTIONS)).rejects.toThrow(/no Google account/);
+    await expect(g.signIn(OPTIONS)).rejects.toThrow(/no Google account/);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   test('with an account, the token comes from the development issuer with its fields', async () => {
-    const fetchMock = vi.fn((_url: string) =>
-      Promise.resolve(new Response(JSON.stringify({ id_token: 'tok.en.sig' }))),
-    );
-    vi.stubGlobal('fetch', fetchMock);
-    const google = simulatedPlatform({ phone: 'android', readyDelayMs: 0 }).googleSignIn;
+    const fetchMock = issuer('tok.en.sig');
+    const g = google();
     hooks().setGoogleAccount({ sub: 'g-1', email: 'ana@example.com', picture: 'http://p/a.png' });
-    await expect(google?.silentSignIn()).resolves.toEqual({
+    await expect(g.silentSignIn(OPTIONS)).resolves.toEqual({
       idToken: 'tok.en.sig',
       imageUrl: 'http://p/a.png',
     });
@@ -93,26 +111,70 @@ describe('the simulated Google sign-in', () => {
       name: '',
       picture: 'http://p/a.png',
     });
+    // the app's options reach the phone as they were passed
+    expect(hooks().googleSignInOptions).toEqual(OPTIONS);
   });
 
-  test('the chosen account holds across a reload (a new platform over the same tab)', async () => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"id_token":"t"}')));
+  test('the account and the switches hold across a reload (a new platform over the same tab)', async () => {
+    issuer('t');
     simulatedPlatform({ phone: 'android', readyDelayMs: 0 });
     hooks().setGoogleAccount({ sub: 'g-2' });
+    hooks().setGoogleCancels(true);
     expect(sessionStorage.getItem(GOOGLE_ACCOUNT_KEY)).toContain('g-2');
-    const reloaded = simulatedPlatform({ phone: 'android', readyDelayMs: 0 });
-    await expect(reloaded.googleSignIn?.silentSignIn()).resolves.toEqual({
-      idToken: 't',
-      imageUrl: '',
-    });
+    const reloaded = google();
+    await expect(reloaded.silentSignIn(OPTIONS)).resolves.toEqual({ idToken: 't', imageUrl: '' });
+    await expect(reloaded.signIn(OPTIONS)).rejects.toThrow(/cancelled/);
     hooks().setGoogleAccount(null);
-    await expect(reloaded.googleSignIn?.silentSignIn()).rejects.toThrow();
+    await expect(reloaded.silentSignIn(OPTIONS)).rejects.toThrow();
   });
 
-  test('an issuer that gives no token makes the sign-in fail', async () => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}')));
-    const google = simulatedPlatform({ phone: 'android', readyDelayMs: 0 }).googleSignIn;
+  test('the player cancels the picker: only the interactive sign-in fails', async () => {
+    const fetchMock = issuer();
+    const g = google();
+    hooks().setGoogleAccount({ sub: 'g-4' });
+    hooks().setGoogleCancels(true);
+    await expect(g.signIn(OPTIONS)).rejects.toThrow(/cancelled/);
+    expect(fetchMock).not.toHaveBeenCalled();
+    await expect(g.silentSignIn(OPTIONS)).resolves.toMatchObject({ idToken: 'head.body.Sig0' });
+    hooks().setGoogleCancels(false);
+    await expect(g.signIn(OPTIONS)).resolves.toMatchObject({ idToken: 'head.body.Sig0' });
+  });
+
+  test.each([
+    // the signature's first character changes, whichever it was
+    ['head.body.Sig0', 'head.body.Aig0'],
+    ['head.body.AAAA', 'head.body.BAAA'],
+  ])('a refused token: %s is handed over as %s', async (signed, handed) => {
+    issuer(signed);
+    const g = google();
+    hooks().setGoogleAccount({ sub: 'g-5' });
+    hooks().setGoogleTokenRefused(true);
+    await expect(g.silentSignIn(OPTIONS)).resolves.toMatchObject({ idToken: handed });
+    await expect(g.signIn(OPTIONS)).resolves.toMatchObject({ idToken: handed });
+  });
+
+  test('after a disconnect the silent sign-in fails until the next account picker', async () => {
+    issuer();
+    const g = google();
+    hooks().setGoogleAccount({ sub: 'g-6' });
+    expect(hooks().googleConnected).toBe(true);
+    await g.disconnect();
+    expect(hooks().googleConnected).toBe(false);
+    await expect(g.silentSignIn(OPTIONS)).rejects.toThrow(/not allowed/);
+    await g.signIn(OPTIONS);
+    expect(hooks().googleConnected).toBe(true);
+    await expect(g.silentSignIn(OPTIONS)).resolves.toMatchObject({ idToken: 'head.body.Sig0' });
+  });
+
+  test.each([
+    // an answer without token
+    [() => Promise.resolve(new Response('{}')), /no token/],
+    // the issuer refuses (a service without local mode)
+    [() => Promise.resolve(new Response('', { status: 404 })), /answered 404/],
+  ])('an issuer that gives no token makes the sign-in fail (%#)', async (answer, error) => {
+    vi.stubGlobal('fetch', answer);
+    const g = google();
     hooks().setGoogleAccount({ sub: 'g-3' });
-    await expect(google?.silentSignIn()).rejects.toThrow(/no token/);
+    await expect(g.silentSignIn(OPTIONS)).rejects.toThrow(error);
   });
 });

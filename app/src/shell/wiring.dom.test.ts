@@ -13,6 +13,7 @@ const seams = vi.hoisted(
       solved?: (resultado: ResultadoPartida) => void;
       language?: (id: number) => void;
       signIn?: (outcome: SignInOutcome) => void;
+      account?: (loginOk: boolean) => void;
       games?: GamesScreen | null;
       results?: (() => void) | null;
     },
@@ -38,6 +39,11 @@ vi.mock('../accounts/signin', async (importOriginal) => ({
   logueoGooglePlusSilencioso: record('logueo'),
   setSignInListener: (l: typeof seams.signIn) => {
     seams.signIn = l;
+  },
+}));
+vi.mock('../accounts/cuenta', () => ({
+  setCuentaListener: (l: typeof seams.account) => {
+    seams.account = l;
   },
 }));
 vi.mock('../sources/servergames', () => ({
@@ -117,6 +123,13 @@ describe('the start-up sign-in', () => {
     ajedrez.loginOk = outcome === 'accepted';
     seams.signIn?.(outcome);
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('a created or deleted account', () => {
+  test.each([true, false])('loginOk %s: the menus for it, then the sections', (loginOk) => {
+    seams.account?.(loginOk);
+    expect(calls).toEqual([`CargaMenus(${String(loginOk)})`, 'InicializaSecciones']);
   });
 });
 

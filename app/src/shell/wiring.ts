@@ -1,10 +1,11 @@
 // The seams by which a lower module sets off a higher one, connected once at start-up: a solved
 // game is stored with the account, a language change renews the push registration, the start-up
-// sign-in's answer loads the menus and the sections, the game requests reach the board section and
-// the menu, and the search shows its results section. The lower modules import nothing of what
+// sign-in's answer and a created or deleted account load the menus and the sections, the game
+// requests reach the board section and the menu, and the search shows its results section. The lower modules import nothing of what
 // they set off.
 
 import { AlertAjustes } from '../accounts/ajustes';
+import { setCuentaListener } from '../accounts/cuenta';
 import {
   ACCION,
   logueoGooglePlusSilencioso,
@@ -49,6 +50,10 @@ export function conectaCapas(): void {
     queueMicrotask(rotulaNavegacion);
   });
   setSignInListener(trasInicioSesion);
+  setCuentaListener((login) => {
+    CargaMenus(login);
+    InicializaSecciones();
+  });
   setGamesScreen({
     muestraPreloader1,
     muestraContadores,
