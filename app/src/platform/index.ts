@@ -6,12 +6,23 @@ import { simulatedPhoneRequest, simulatedPlatform } from './simulated';
 import { browserStore } from './storage';
 import type { PhoneBridge, Platform } from './types';
 
+export { AD_EVENTS } from './types';
 export type {
+  AdEvent,
+  AdOptions,
+  AdService,
+  AppVersionService,
+  LinkOpener,
+  PushHandlers,
+  PushNotice,
+  PushOptions,
+  PushService,
+  ShareContent,
+  ShareService,
   FileAccess,
   FileEntry,
   GoogleAccountResult,
   GoogleSignIn,
-  GoogleSignInOptions,
   OpenedFile,
   PhoneBridge,
   Platform,
@@ -44,6 +55,8 @@ export function webPlatform(store: KeyValueStore = browserStore()): Platform {
     googleSignIn: null,
     deviceInfo: null,
     files: null,
+    // A desktop browser opens a store or web link in a tab of its own.
+    links: { open: (url) => void window.open(url, '_blank', 'noopener') },
   };
 }
 

@@ -1,30 +1,25 @@
 // Every hook by which browser tests drive the simulated phone, in one place: `window.quorvelPhone`.
 
+import type { EngagementHooks } from './simulated-engagement';
 import type { SimulatedFolder } from './simulated-files';
-import type { SimulatedGoogleAccount } from './simulated-google';
-import type { GoogleSignInOptions } from './types';
 
 export type { SimulatedFolder, SimulatedNode } from './simulated-files';
-export type { SimulatedGoogleAccount } from './simulated-google';
 
-export interface QuorvelPhoneHooks {
+export interface SimulatedGoogleAccount {
+  readonly sub: string;
+  readonly email?: string;
+  readonly name?: string;
+  readonly picture?: string;
+}
+
+/** The engagement hooks (push, app version, share, links, ads) are in simulated-engagement.ts. */
+export interface QuorvelPhoneHooks extends EngagementHooks {
   /** Presses the phone's back key. */
   backKey(): void;
   /** True once the app has asked to exit. */
   readonly exited: boolean;
-  /**
-   * The Google account on the phone, already allowed for the app; null: no account on the phone,
-   * so both sign-ins fail. Kept across a reload of the tab, like the switches below.
-   */
+  /** The account that the Google sign-in returns, or none; kept across a reload of the tab. */
   setGoogleAccount(account: SimulatedGoogleAccount | null): void;
-  /** The player cancels the Google account picker (the interactive sign-in fails). */
-  setGoogleCancels(on: boolean): void;
-  /** The sign-ins give tokens with a broken signature, which the service refuses. */
-  setGoogleTokenRefused(on: boolean): void;
-  /** False once the app has disconnected the account, until the next interactive sign-in. */
-  readonly googleConnected: boolean;
-  /** The options that the app passed to the latest sign-in, or null before any. */
-  readonly googleSignInOptions: GoogleSignInOptions | null;
   /** Time (ms since the epoch) at which device-ready was raised; null before. */
   readonly deviceReadyAt: number | null;
   /**
@@ -41,6 +36,16 @@ declare global {
   }
 }
 
-export function installPhoneHooks(hooks: QuorvelPhoneHooks): void {
-  window.quorvelPhone = hooks;
+/** Key in sessionStorage of the chosen Google account (JSON), so it holds across a reload. */
+export const GOOGLE_ACCOUNT_KEY = 'quorvel_phone_google_account';
+
+export function installPhoneHooks(
+  engagement: EngagementHooks,
+  hooks: Omit<QuorvelPhoneHooks, keyof EngagementHooks>,
+): void {
+  // Descriptors, not values: the getters stay live.
+  window.quorvelPhone = Object.defineProperties(
+    hooks,
+    Object.getOwnPropertyDescriptors(engagement),
+  ) as QuorvelPhoneHooks;
 }

@@ -19,24 +19,11 @@ export interface GoogleAccountResult {
   imageUrl: string;
 }
 
-/** What the app asks of the Google sign-in, the same for the silent and the interactive one. */
-export interface GoogleSignInOptions {
-  /** The scopes asked for, separated by spaces ("profile email"). */
-  readonly scopes: string;
-  /** The web service's OAuth client id: the ID token is issued for it, so the service can check it. */
-  readonly webClientId: string;
-  /** Offline access is requested. */
-  readonly offlineAccess: boolean;
-}
-
 /** The phone's Google sign-in service. The sign-ins reject when no account can be had. */
 export interface GoogleSignIn {
   isAvailable(): Promise<boolean>;
-  /** A fresh ID token without showing anything; rejects when the app was never allowed. */
-  silentSignIn(options: GoogleSignInOptions): Promise<GoogleAccountResult>;
-  /** The account picker; rejects when the player cancels it. */
-  signIn(options: GoogleSignInOptions): Promise<GoogleAccountResult>;
-  /** Disconnects the Google account from the app: the next silent sign-in fails. */
+  silentSignIn(): Promise<GoogleAccountResult>;
+  signIn(): Promise<GoogleAccountResult>;
   disconnect(): Promise<void>;
 }
 
@@ -76,6 +63,90 @@ export interface FileAccess {
   openFile(uri: string): Promise<OpenedFile>;
 }
 
+/** Push service options of set-up, by platform. */
+export interface PushOptions {
+  readonly android: {
+    readonly senderID: string;
+    readonly sound: boolean;
+    readonly forceShow: boolean;
+    readonly vibrate: boolean;
+    readonly clearNotifications: boolean;
+    readonly icon: string;
+  };
+  readonly ios: { readonly alert: boolean; readonly badge: boolean; readonly sound: boolean };
+}
+
+/** A notice as the push service delivers it. */
+export interface PushNotice {
+  readonly message: string;
+  readonly title: string;
+  readonly count: number | string;
+  readonly additionalData: Readonly<Record<string, unknown>>;
+}
+
+export interface PushHandlers {
+  /** The phone's push code, reported after set-up (usually once per run). */
+  registration(data: { readonly registrationId: string }): void;
+  notification(notice: PushNotice): void;
+  error(error: Error): void;
+}
+
+/** The phone's push service. `init` throws when the service cannot be started. */
+export interface PushService {
+  init(options: PushOptions, handlers: PushHandlers): void;
+  /** The number on the app icon's badge. */
+  setApplicationIconBadgeNumber(count: number): Promise<void>;
+}
+
+/** The installed app's version, as the phone reports it; each rejects when it cannot tell. */
+export interface AppVersionService {
+  getVersionCode(): Promise<string>;
+  getVersionNumber(): Promise<string>;
+}
+
+/** What the share sheet is given. */
+export interface ShareContent {
+  readonly message: string;
+  readonly subject: string | null;
+  readonly files: readonly string[] | null;
+  readonly url: string;
+}
+
+export interface ShareService {
+  /** Opens the share sheet; settles when the sheet has been shown (the outcome is not reported). */
+  share(content: ShareContent): Promise<void>;
+}
+
+/** Opens a link with the phone's own handler of it (the store app, the browser). */
+export interface LinkOpener {
+  open(url: string): void;
+}
+
+/** The ad service's options: the banner unit, the second network's id for this platform and its share of the requests. */
+export interface AdOptions {
+  readonly publisherId: string;
+  readonly tappxId: string;
+  readonly tappxShare: number;
+}
+
+export const AD_EVENTS = [
+  'onFailedToReceiveAd',
+  'onPresentAd',
+  'onDismissAd',
+  'onLeaveToAd',
+  'onReceiveInAppPurchaseRequest',
+] as const;
+export type AdEvent = (typeof AD_EVENTS)[number];
+
+/** The phone's ad service: one banner view where the service places it. */
+export interface AdService {
+  /** False while the second network's part of the service is not ready. */
+  ready(): boolean;
+  setOptions(options: AdOptions): void;
+  addEventListener(event: AdEvent, listener: () => void): void;
+  createBannerView(): void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'simulated';
   /** A mobile run: the phone's services exist and announce themselves with device-ready. */
@@ -85,4 +156,10 @@ export interface Platform {
   readonly googleSignIn: GoogleSignIn | null;
   readonly deviceInfo: { platform: string } | null;
   readonly files: FileAccess | null;
+  /** The engagement services; absent means the run has none. */
+  readonly push?: PushService | null;
+  readonly appVersion?: AppVersionService | null;
+  readonly share?: ShareService | null;
+  readonly links?: LinkOpener | null;
+  readonly ads?: AdService | null;
 }
