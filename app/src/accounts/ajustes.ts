@@ -7,15 +7,10 @@ import { texto } from '../languages/idiomas';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
 import { ponIconos } from '../ui/icons';
-import { ponTextoRico } from '../ui/richtext';
 import { abreVentana, aplicaTextos } from '../ui/windows';
-import { logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
+import { CONTENEDOR_AJUSTES, cancelaCierreAjustes, filasCuenta } from './ajustes-vista';
+import { ACCION, logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
-export const CONTENEDOR_AJUSTES = 'div_ventana_ajustes';
-/** A report stays this long before the message box fades. */
-export const MENSAJE_AJUSTES_MS = 4000;
-/** Length of the fade itself. */
-export const MENSAJE_FUNDIDO_MS = 600;
 export const NOMBRE_USUARIO_MAX = 20;
 
 const NOT_NAME_CHARACTER = /[^A-Za-z0-9_-]/g;
@@ -28,6 +23,8 @@ export function filtraNombreUsuario(value: string): string {
 /** Opens the settings window, rebuilt from its template; the first opening stores `app_primera`. */
 export function AlertAjustes(): void {
   ajedrez.guarda('app_primera', 1);
+  // A new opening is the player's: a close still due from an account creation does not apply to it.
+  cancelaCierreAjustes();
   const signedIn: boolean = ajedrez.loginOk;
   const usuario = signedIn && !isUnset(ajedrez.usuario) ? String(ajedrez.usuario) : '';
   const box = abreVentana(CONTENEDOR_AJUSTES, 'ventana_ajustes', { usuario }, pasoAjustes);
@@ -44,13 +41,7 @@ function pasoAjustes(): void {
   const placeholder = texto('EscribeNombreUsr');
   if (campo !== null && placeholder !== undefined) campo.placeholder = placeholder;
 
-  const signedIn = ajedrez.loginOk;
-  for (const id of ['ajustes_google', 'ajustes_info']) {
-    const el = box.querySelector<HTMLElement>(`#${id}`);
-    if (el !== null) el.hidden = signedIn;
-  }
-  const borrar = box.querySelector<HTMLElement>('#ajustes_borrar');
-  if (borrar !== null) borrar.hidden = !signedIn;
+  filasCuenta(ajedrez.loginOk);
 
   if (campo !== null) aplicaReglaNombre(campo);
 
@@ -63,10 +54,10 @@ function pasoAjustes(): void {
     logueoGooglePlus();
   });
   box.querySelector('#ajustes_borrar')?.addEventListener('click', () => {
-    logueoGooglePlusSilencioso(5);
+    logueoGooglePlusSilencioso(ACCION.borrarCuenta);
   });
   box.querySelector('#ajustes_guardar')?.addEventListener('click', () => {
-    logueoGooglePlusSilencioso(1);
+    logueoGooglePlusSilencioso(ACCION.guardarCuenta);
   });
 }
 
@@ -88,32 +79,4 @@ function aplicaReglaNombre(campo: HTMLInputElement): void {
   campo.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') event.preventDefault();
   });
-}
-
-/** The report currently shown by each message box; an older report's timer leaves a newer alone. */
-const reportes = new WeakMap<HTMLElement, object>();
-
-/**
- * Shows a report of an account operation in the window's message box, with the success or the
- * error look; 4000 ms later the box fades out. Each report runs on its own timer.
- */
-export function mensajeAjustes(text: string, ok: boolean): void {
-  const msg = document.querySelector<HTMLElement>(`#${CONTENEDOR_AJUSTES} #ajustes_msg`);
-  if (msg === null) return;
-  const report = {};
-  reportes.set(msg, report);
-  // Bold runs of our string tables show as bold; no other markup is ever read.
-  ponTextoRico(msg, text);
-  msg.classList.toggle('ok', ok);
-  msg.style.transition = 'none';
-  msg.style.opacity = '1';
-  msg.hidden = false;
-  setTimeout(() => {
-    if (reportes.get(msg) !== report) return;
-    msg.style.transition = `opacity ${MENSAJE_FUNDIDO_MS}ms ease-out`;
-    msg.style.opacity = '0';
-    setTimeout(() => {
-      if (reportes.get(msg) === report) msg.hidden = true;
-    }, MENSAJE_FUNDIDO_MS);
-  }, MENSAJE_AJUSTES_MS);
 }

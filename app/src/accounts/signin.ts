@@ -1,12 +1,13 @@
 // The Google sign-in: the silent sign-in with its table of follow-up actions, the interactive
-// sign-in of the settings window, the start-up sign-in and the player's picture in the top bar.
+// sign-in of the settings window, and the start-up sign-in.
 // What the start-up sign-in's answer sets off (menus, sections, the settings window at a first
 // start) is the shell's: it registers its listener at start-up.
 
 import type { ResultadoPartida } from '../chess/engine';
 import { AlertaVecesApp } from '../engagement/rate';
+import { GOOGLE_WEB_CLIENT_ID } from '../config';
 import { setIdioma } from '../languages/idiomas';
-import { type GoogleAccountResult, plataforma } from '../platform/index';
+import { type GoogleAccountResult, type GoogleSignInOptions, plataforma } from '../platform/index';
 import { DescargaHistorial_oAuth } from '../sections/historial/historial';
 import { DescargaListadoRanking_oAuth } from '../sections/ranking/ranking';
 import { audioOnOff } from '../sections/tablero/sound';
@@ -15,6 +16,9 @@ import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
 import { ocultaSplash } from '../ui/splash';
 import { MensajeVentana } from '../ui/windows';
+import { avatarUsuario } from './avatar';
+import { borrarCuentaOAuth, crearCuentaOAauth, guardarCuentaOAauth } from './cuenta';
+import { GuardaResultado_oAuth } from './resultado';
 
 /** Sign-in kind of a Google account, the only kind there is. */
 export const TIPO_LOGIN_GOOGLE = 1;
@@ -29,6 +33,13 @@ export const ACCION = {
   inicio: 6,
 } as const;
 export type Accion = (typeof ACCION)[keyof typeof ACCION];
+
+/** What the app asks of the Google sign-in, silent or interactive: the token is for the service. */
+export const OPCIONES_GOOGLE: GoogleSignInOptions = {
+  scopes: 'profile email',
+  webClientId: GOOGLE_WEB_CLIENT_ID,
+  offlineAccess: true,
+};
 
 /** Delay between the start-up answer and the test of the Google picture. */
 export const AVATAR_RETARDO_MS = 1000;
@@ -48,34 +59,6 @@ export function setSignInListener(listener: ((outcome: SignInOutcome) => void) |
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-// Follow-ups of action codes 1 to 5. Each arrives with its own feature; until then it does nothing.
-
-/** Action 1: saving the account's name. */
-function guardarCuentaOAauth(_token: string, _tipo: number): void {
-  // Arrives with the account operations (save account).
-}
-
-/** Action 2: storing the result of a solved server game. */
-function GuardaResultado_oAuth(
-  _token: string,
-  _tipo: number,
-  _id: number | string,
-  _fallos: number,
-  _esDiario: 0 | 1,
-): void {
-  // Arrives with the result reporting.
-}
-
-/** Action 5: deleting the account. */
-function borrarCuentaOAuth(_token: string, _tipo: number): void {
-  // Arrives with the account operations (delete account).
-}
-
-/** Interactive sign-in's follow-up: creating the account tied to the Google account. */
-function crearCuentaOAauth(_token: string, _picture: string, _tipo: number): void {
-  // Arrives with the account operations (create account).
 }
 
 function followUp(
@@ -130,7 +113,7 @@ export function logueoGooglePlusSilencioso(accion: number, registro?: ResultadoP
     return;
   }
   Promise.resolve()
-    .then(() => service.silentSignIn())
+    .then(() => service.silentSignIn(OPCIONES_GOOGLE))
     .then(
       (result) => {
         followUp(accion, result.idToken, result.imageUrl, registro);
@@ -159,7 +142,7 @@ export function logueoGooglePlus(): void {
     }
     let result: GoogleAccountResult;
     try {
-      result = await service.signIn();
+      result = await service.signIn(OPCIONES_GOOGLE);
     } catch (error) {
       console.log(`logueoGooglePlus err: ${message(error)}`);
       return;
@@ -219,34 +202,4 @@ export function Auth_Server_oAuth(token: string, picture: string, kind: number):
       },
     },
   );
-}
-
-/** The address read to test the picture: one extra parameter `a` so that no cache answers. */
-export function direccionAvatar(url: string, random: number = Math.random()): string {
-  return `${url}${url.includes('?') ? '&' : '?'}a=${String(random * 5000)}`;
-}
-
-/**
- * Tests the picture by loading it as an image: shown and stored once it has loaded. An address
- * that answers an error status or something that is no picture fails to load: the avatar is hidden
- * and the stored address kept.
- */
-export function avatarUsuario(url: string | null | undefined): void {
-  if (url === null || url === undefined || isUnset(url)) return;
-  const address = direccionAvatar(url);
-  const probe = new Image();
-  probe.addEventListener('load', () => {
-    const img = document.getElementById('menu_superior_avatar');
-    if (img instanceof HTMLImageElement) {
-      img.src = address;
-      img.hidden = false;
-    }
-    ajedrez.guarda('url_avatar', url);
-  });
-  probe.addEventListener('error', () => {
-    console.log(`avatarUsuario err: the picture at ${url} could not be loaded`);
-    const img = document.getElementById('menu_superior_avatar');
-    if (img !== null) img.hidden = true;
-  });
-  probe.src = address;
 }

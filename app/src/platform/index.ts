@@ -23,6 +23,7 @@ export type {
   FileEntry,
   GoogleAccountResult,
   GoogleSignIn,
+  GoogleSignInOptions,
   OpenedFile,
   PhoneBridge,
   Platform,

@@ -2,15 +2,11 @@
 
 import type { EngagementHooks } from './simulated-engagement';
 import type { SimulatedFolder } from './simulated-files';
+import type { SimulatedGoogleAccount } from './simulated-google';
+import type { GoogleSignInOptions } from './types';
 
 export type { SimulatedFolder, SimulatedNode } from './simulated-files';
-
-export interface SimulatedGoogleAccount {
-  readonly sub: string;
-  readonly email?: string;
-  readonly name?: string;
-  readonly picture?: string;
-}
+export type { SimulatedGoogleAccount } from './simulated-google';
 
 /** The engagement hooks (push, app version, share, links, ads) are in simulated-engagement.ts. */
 export interface QuorvelPhoneHooks extends EngagementHooks {
@@ -18,8 +14,19 @@ export interface QuorvelPhoneHooks extends EngagementHooks {
   backKey(): void;
   /** True once the app has asked to exit. */
   readonly exited: boolean;
-  /** The account that the Google sign-in returns, or none; kept across a reload of the tab. */
+  /**
+   * The Google account on the phone, already allowed for the app; null: no account on the phone,
+   * so both sign-ins fail. Kept across a reload of the tab, like the switches below.
+   */
   setGoogleAccount(account: SimulatedGoogleAccount | null): void;
+  /** The player cancels the Google account picker (the interactive sign-in fails). */
+  setGoogleCancels(on: boolean): void;
+  /** The sign-ins give tokens with a broken signature, which the service refuses. */
+  setGoogleTokenRefused(on: boolean): void;
+  /** False once the app has disconnected the account, until the next interactive sign-in. */
+  readonly googleConnected: boolean;
+  /** The options that the app passed to the latest sign-in, or null before any. */
+  readonly googleSignInOptions: GoogleSignInOptions | null;
   /** Time (ms since the epoch) at which device-ready was raised; null before. */
   readonly deviceReadyAt: number | null;
   /**
@@ -35,9 +42,6 @@ declare global {
     quorvelPhone?: QuorvelPhoneHooks;
   }
 }
-
-/** Key in sessionStorage of the chosen Google account (JSON), so it holds across a reload. */
-export const GOOGLE_ACCOUNT_KEY = 'quorvel_phone_google_account';
 
 export function installPhoneHooks(
   engagement: EngagementHooks,

@@ -2,16 +2,19 @@
 // tests. Included only in builds with the simulated-phone switch on; chosen by `?phone=android` or
 // `?phone=ios` in the page address.
 
-import { urlServidor } from '../config';
 import { simulatedEngagement } from './simulated-engagement';
 import { simulatedFiles, writeFileTree } from './simulated-files';
 import {
-  GOOGLE_ACCOUNT_KEY,
-  installPhoneHooks,
-  type SimulatedGoogleAccount,
-} from './simulated-hooks';
+  isConnected,
+  lastOptions,
+  setCancels,
+  setRefusedToken,
+  simulatedGoogleSignIn,
+  writeAccount,
+} from './simulated-google';
+import { installPhoneHooks } from './simulated-hooks';
 import { browserStore } from './storage';
-import type { GoogleAccountResult, GoogleSignIn, PhoneBridge, Platform } from './types';
+import type { PhoneBridge, Platform } from './types';
 
 export type SimulatedPhoneKind = 'android' | 'ios';
 
@@ -32,67 +35,6 @@ export function simulatedPhoneRequest(search: string): SimulatedPhoneRequest | n
   const delay = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   const readyDelayMs = Number.isSafeInteger(delay) ? delay : DEFAULT_READY_DELAY_MS;
   return { phone, readyDelayMs };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function readAccount(): SimulatedGoogleAccount | null {
-  try {
-    const text = sessionStorage.getItem(GOOGLE_ACCOUNT_KEY);
-    if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const sub = (value as { sub?: unknown }).sub;
-    return typeof sub === 'string' && sub !== '' ? (value as SimulatedGoogleAccount) : null;
-  } catch (error) {
-    console.log(`setGoogleAccount err: ${message(error)}`);
-    return null;
-  }
-}
-
-function writeAccount(account: SimulatedGoogleAccount | null): void {
-  try {
-    if (account === null) sessionStorage.removeItem(GOOGLE_ACCOUNT_KEY);
-    else sessionStorage.setItem(GOOGLE_ACCOUNT_KEY, JSON.stringify(account));
-  } catch (error) {
-    console.log(`setGoogleAccount err: ${message(error)}`);
-  }
-}
-
-/** Google sign-in backed by the local service's development issuer. */
-function simulatedGoogleSignIn(): GoogleSignIn {
-  async function tokenFor(account: SimulatedGoogleAccount): Promise<GoogleAccountResult> {
-    const query = new URLSearchParams({
-      sub: account.sub,
-      email: account.email ?? '',
-      name: account.name ?? '',
-      picture: account.picture ?? '',
-    });
-    const response = await fetch(`${urlServidor()}/dev-issuer/token?${query.toString()}`);
-    if (!response.ok) throw new Error(`development issuer answered ${response.status}`);
-    const body: unknown = await response.json();
-    const token = (body as { id_token?: unknown } | null)?.id_token;
-    if (typeof token !== 'string' || token === '')
-      throw new Error('development issuer gave no token');
-    return { idToken: token, imageUrl: account.picture ?? '' };
-  }
-  return {
-    isAvailable: () => Promise.resolve(true),
-    silentSignIn: async () => {
-      const account = readAccount();
-      if (account === null) throw new Error('no Google account chosen');
-      return tokenFor(account);
-    },
-    signIn: async () => {
-      // The player "cancels" the account picker when the test has chosen no account.
-      const account = readAccount();
-      if (account === null) throw new Error('sign-in cancelled');
-      return tokenFor(account);
-    },
-    disconnect: () => Promise.resolve(),
-  };
 }
 
 export function simulatedPlatform(request: SimulatedPhoneRequest): Platform {
@@ -130,6 +72,14 @@ export function simulatedPlatform(request: SimulatedPhoneRequest): Platform {
       return exited;
     },
     setGoogleAccount: writeAccount,
+    setGoogleCancels: setCancels,
+    setGoogleTokenRefused: setRefusedToken,
+    get googleConnected() {
+      return isConnected();
+    },
+    get googleSignInOptions() {
+      return lastOptions();
+    },
     get deviceReadyAt() {
       return readyAt;
     },

@@ -19,11 +19,24 @@ export interface GoogleAccountResult {
   imageUrl: string;
 }
 
+/** What the app asks of the Google sign-in, the same for the silent and the interactive one. */
+export interface GoogleSignInOptions {
+  /** The scopes asked for, separated by spaces ("profile email"). */
+  readonly scopes: string;
+  /** The web service's OAuth client id: the ID token is issued for it, so the service can check it. */
+  readonly webClientId: string;
+  /** Offline access is requested. */
+  readonly offlineAccess: boolean;
+}
+
 /** The phone's Google sign-in service. The sign-ins reject when no account can be had. */
 export interface GoogleSignIn {
   isAvailable(): Promise<boolean>;
-  silentSignIn(): Promise<GoogleAccountResult>;
-  signIn(): Promise<GoogleAccountResult>;
+  /** A fresh ID token without showing anything; rejects when the app was never allowed. */
+  silentSignIn(options: GoogleSignInOptions): Promise<GoogleAccountResult>;
+  /** The account picker; rejects when the player cancels it. */
+  signIn(options: GoogleSignInOptions): Promise<GoogleAccountResult>;
+  /** Disconnects the Google account from the app: the next silent sign-in fails. */
   disconnect(): Promise<void>;
 }
 
