@@ -9,13 +9,12 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, test } from 'vitest';
-import { leeJuegos } from './collection';
-import { textoEntregado } from './pgnfiles';
+import { FUZZ_SECONDS, FUZZ_SEED, generator, type Random } from '../../../scripts/fuzz';
 import { parseaPGN } from '../chess/pgn';
 import type { FileGameRecord } from '../chess/types';
+import { leeJuegos } from './collection';
+import { textoEntregado } from './pgnfiles';
 
-const SECONDS = Number(process.env.QUORVEL_FUZZ_SECONDS ?? '2');
-const SEED = Number(process.env.QUORVEL_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const handOver = (file: string): string => JSON.stringify(file);
 
 // ---------------------------------------------------------------------------------------------
@@ -44,22 +43,6 @@ const FILES: readonly { readonly name: string; readonly bytes: Buffer }[] = [
 
 // ---------------------------------------------------------------------------------------------
 // Mutations
-
-/** A small seeded generator (mulberry32). */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-  const int = (n: number): number => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { int, pick };
-}
-type Random = ReturnType<typeof generator>;
 
 const INSERTS = [
   ...['{', '}', '(', ')', '[', ']', '\\', '"', "'", '\\"', '\\\\', '\\n', '\\r', '\\u0041'],
@@ -181,15 +164,15 @@ function lineEndForms(text: string): { lf: string; crlf: string } | null {
 
 describe('the reader on mutated real files', () => {
   test(
-    `never throws, and line ends and hand-over give the same games (${SECONDS} s)`,
+    `never throws, and line ends and hand-over give the same games (${FUZZ_SECONDS} s)`,
     async () => {
-      const random = generator(SEED);
-      const deadline = performance.now() + SECONDS * 1000;
+      const random = generator(FUZZ_SEED);
+      const deadline = performance.now() + FUZZ_SECONDS * 1000;
       let cases = 0;
       let compared = 0;
       while (cases < 50 || performance.now() < deadline) {
         const { text, label } = mutatedCase(random);
-        const where = `seed ${SEED} case ${cases} (${label}); rerun with QUORVEL_FUZZ_SEED=${SEED}`;
+        const where = `seed ${FUZZ_SEED} case ${cases} (${label}); rerun with QUORVEL_FUZZ_SEED=${FUZZ_SEED}`;
         cases++;
         let games: FileGameRecord[] = [];
         expect(() => {
@@ -206,13 +189,15 @@ describe('the reader on mutated real files', () => {
           expect(parseaPGN(handOver(forms.crlf)), `${where}: CR LF against LF`).toEqual(lf);
         }
       }
-      console.log(`pgn fuzz: seed ${SEED}, ${cases} cases, ${compared} compared LF with CR LF`);
+      console.log(
+        `pgn fuzz: seed ${FUZZ_SEED}, ${cases} cases, ${compared} compared LF with CR LF`,
+      );
     },
-    60_000 + SECONDS * 2000,
+    60_000 + FUZZ_SECONDS * 2000,
   );
 
   test('the unmutated files read the same with LF, CR LF and in pieces', async () => {
-    const random = generator(SEED);
+    const random = generator(FUZZ_SEED);
     for (const file of FILES) {
       const forms = lineEndForms(file.bytes.toString('utf8'));
       if (forms === null) throw new Error(`${file.name} has a backslash before r or n`);
@@ -289,12 +274,14 @@ describe('reading time grows linearly with the text', () => {
   );
 
   test('mutated real files repeated', () => {
-    const random = generator(SEED ^ 0x5eed);
-    for (let i = 0; i < Math.max(4, Math.round(SECONDS * 2)); i++) {
+    const random = generator(FUZZ_SEED ^ 0x5eed);
+    for (let i = 0; i < Math.max(4, Math.round(FUZZ_SECONDS * 2)); i++) {
       const { text, label } = mutatedCase(random);
       const unit = text.slice(0, 4096);
       const ratio = timeRatio(unit, handOver);
-      expect(ratio, `seed ${SEED} probe ${i} (${label}): time ratio`).toBeLessThan(TIME_FACTOR);
+      expect(ratio, `seed ${FUZZ_SEED} probe ${i} (${label}): time ratio`).toBeLessThan(
+        TIME_FACTOR,
+      );
     }
   }, 120_000);
 });
