@@ -103,7 +103,11 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
   });
 }
 
-function startService(dbPath: string): { child: ChildProcess; url: Promise<string> } {
+/** The service on `dbPath` in local mode on a free loopback port; `env` adds to its settings. */
+export function startService(
+  dbPath: string,
+  env: Record<string, string> = {},
+): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
@@ -114,6 +118,7 @@ function startService(dbPath: string): { child: ChildProcess; url: Promise<strin
       APP_DIR: join(DATA, 'no-app'),
       LOG_LEVEL: 'warn',
       RATE_LIMIT_PER_MINUTE: '100000000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -240,7 +245,7 @@ async function load(url: string, seconds: number, connections: number): Promise<
   };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -304,7 +309,7 @@ function fetchText(url: string): Promise<string> {
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   child.kill('SIGTERM');
   await once(child, 'exit');
