@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { tempDir } from '../test-support';
+import { NO_ACCOUNT_DATA } from './accounts';
+import { openStore } from './index';
+import { MIGRATIONS } from './migrations';
+import { holdWriteLock, killChildren } from './test-support';
+
+const dirs: { remove(): void }[] = [];
+function dbPath(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return join(d.path, 'db.sqlite');
+}
+afterEach(() => {
+  killChildren();
+  for (const d of dirs.splice(0)) d.remove();
+});
+
+describe('accounts from before the name key', () => {
+  test('an account stored under the second schema keeps its name, unique in any case', () => {
+    const path = dbPath();
+    const old = new Database(path);
+    old.pragma('journal_mode = WAL');
+    for (const step of MIGRATIONS.slice(0, 2)) old.exec(step);
+    old.pragma('user_version = 2');
+    old
+      .prepare("INSERT INTO accounts (google_sub, usuario, created_at) VALUES ('s1', 'Alba', 'x')")
+      .run();
+    old.close();
+    const store = openStore(path);
+    try {
+      expect(store.accountBySub('s1')).toEqual({ id: 1, usuario: 'Alba' });
+      expect(store.addAccount('s2', 'aLBA', NO_ACCOUNT_DATA)).toEqual({
+        ok: false,
+        why: 'nameInUse',
+      });
+      expect(store.saveAccount('s1', 'ALBA', NO_ACCOUNT_DATA)).toBe('saved');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a write lock held by another process', () => {
+  test('writes are refused as busy, reads go on, and writes go through once it is released', async () => {
+    const path = dbPath();
+    const store = openStore(path);
+    try {
+      store.insertGames([{ hash: Buffer.from([1]), json: '{"Event":"e"}' }]);
+      store.createAccount('s1', 'Alba');
+      const holder = await holdWriteLock(path);
+      const result = { gameId: 1, fallos: 0, daily: false };
+      expect(store.addResult('s1', result, new Date())).toBe('busy');
+      expect(store.addAccount('s2', 'Berta', NO_ACCOUNT_DATA)).toEqual({ ok: false, why: 'busy' });
+      expect(store.saveAccount('s1', 'Alba2', NO_ACCOUNT_DATA)).toBe('busy');
+      expect(store.deleteAccount('s1')).toBe('busy');
+      // reads are not held up
+      expect(store.history(1).eran.tot).toBe(0);
+      await holder.release();
+      expect(store.addResult('s1', result, new Date())).toBe('stored');
+      expect(store.deleteAccount('s1')).toBe('deleted');
+    } finally {
+      store.close();
+    }
+  });
+});
