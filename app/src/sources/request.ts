@@ -85,6 +85,22 @@ export function direccionPeticion(path: string, params: Params, callback: string
 export type Lectura =
   { readonly ok: true; readonly answer: Answer | null } | { readonly ok: false };
 
+const BLANK = /\s/;
+
+/**
+ * Where the ")" that closes the call stands: the last one, with only blanks and at most one ";"
+ * after it; -1 when there is none. Scanned back from the end, so a long run of blanks costs its
+ * length once (a pattern tries every ")" against every blank after it).
+ */
+function closingParen(body: string): number {
+  const blankAt = (i: number): boolean => i >= 0 && BLANK.test(body.charAt(i));
+  let end = body.length;
+  while (blankAt(end - 1)) end--;
+  if (body.charAt(end - 1) === ';') end--;
+  while (blankAt(end - 1)) end--;
+  return body.charAt(end - 1) === ')' ? end - 1 : -1;
+}
+
 /**
  * Reads a JSONP body: `name(` JSON `)`, optionally after `/**\/` and before one `;`. Anything else
  * around the call, or content that is not JSON, makes the body unusable. Content that is JSON but
@@ -94,7 +110,7 @@ export function leeRespuesta(body: string, callback: string): Lectura {
   const start = body.match(/^\s*(?:\/\*\*\/\s*)?/)?.[0].length ?? 0;
   const open = `${callback}(`;
   if (!body.startsWith(open, start)) return { ok: false };
-  const close = body.search(/\)\s*;?\s*$/);
+  const close = closingParen(body);
   if (close < start + open.length) return { ok: false };
   const content = body.slice(start + open.length, close);
   if (content.trim() === '') return { ok: true, answer: null };
