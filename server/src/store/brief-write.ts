@@ -13,15 +13,18 @@ export function writeBriefly<A extends unknown[], R>(
   waitMs = WRITE_WAIT_MS,
 ): (...args: A) => R | 'busy' {
   const tx = db.transaction(write);
+  // Prepared once: a pragma compiled on every request costs more than the write it guards.
+  const brief = db.prepare(`PRAGMA busy_timeout = ${waitMs}`);
+  const usual = db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return (...args) => {
-    db.pragma(`busy_timeout = ${waitMs}`);
+    brief.get();
     try {
       return tx.immediate(...args);
     } catch (err) {
       if (isBusy(err)) return 'busy';
       throw err;
     } finally {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      usual.get();
     }
   };
 }
