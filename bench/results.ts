@@ -6,7 +6,9 @@
 //    process on loopback, from generator processes of their own. The same players then ask for
 //    random games for as long: the named peer, a read of one record per answer on the same
 //    process. Afterwards every acknowledged result must be in the database, and every player's
-//    history and the ranking must agree with what the players were told was stored.
+//    history and the ranking must agree with what the players were told was stored. The store's
+//    insert alone, in this process on the same database, is the second peer: what a result
+//    costs without HTTP and the token check.
 // 2. Ranking at scale: a database of `ranking-players` accounts (default 100,000) and about
 //    `ranking-results` results (default 10,000,000), built with direct inserts and reused; the
 //    ranking query as the service runs it, against the same ranking computed from the results.
@@ -460,7 +462,27 @@ export async function main(args: string[]): Promise<void> {
     await stop(service.child);
     agent.destroy();
   }
+  insertAlone(dbPath, o);
   rankingAtScale(o);
+}
+
+/** The other peer: the store's result insert alone, in this process, on the same database. */
+function insertAlone(dbPath: string, o: Options): void {
+  const store = openStore(dbPath);
+  const runs = 20_000;
+  const day = new Date();
+  const t0 = performance.now();
+  for (let i = 0; i < runs; i++) {
+    const sub = `load-${1 + (i % o.players)}`;
+    const gameId = 1 + Math.floor(Math.random() * o.games);
+    store.addResult(sub, { gameId, fallos: i % 6, daily: false }, day);
+  }
+  const us = ((performance.now() - t0) / runs) * 1000;
+  store.close();
+  console.log(
+    `  store insert alone (in process, no HTTP, no token): ${us.toFixed(1)} µs each, ` +
+      `${(1e6 / us).toFixed(0)} per second on one thread`,
+  );
 }
 
 if (process.argv[1] === HERE) {
