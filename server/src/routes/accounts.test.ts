@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { holdWriteLock, killChildren } from '../store/test-support';
 import { CREATE_EX, DELETE_EX, SAVE_EX } from './accounts';
 import {
   FORGERIES,
@@ -7,13 +8,17 @@ import {
   rowsOfAccount,
   startOauthService,
 } from './oauth-test-support';
+import { RESULT_EX } from './results';
 
 let o: OauthService;
 beforeAll(async () => {
   o = await startOauthService();
   o.svc.store.insertGames(games(5));
 });
-afterAll(() => o.close());
+afterAll(async () => {
+  killChildren();
+  await o.close();
+});
 
 const DEVICE = { pla: 'android', idi: '2', not: '1' };
 let subs = 0;
@@ -219,5 +224,32 @@ describe('forged tokens change nothing', () => {
     expect(await o.call('oauth_cuenta_borrar.php', { idt })).toEqual({ ex: DELETE_EX.badToken });
     expect(await signIn(sub)).toEqual({ ex: 0, usr: name });
     expect(accountRow(sub)).toBeDefined();
+  });
+});
+
+describe('a database locked by another process', () => {
+  test('each write answers its busy code and changes nothing', async () => {
+    const sub = freshSub();
+    await create(sub, 'Locked');
+    const idt = await o.token(sub);
+    const holder = await holdWriteLock(o.path);
+    try {
+      expect(await create(freshSub(), 'Waiting')).toEqual({ ex: CREATE_EX.busy });
+      expect(await save(sub, 'Renamed')).toEqual({ ex: SAVE_EX.busy });
+      expect(await o.call('oauth_cuenta_borrar.php', { idt })).toEqual({ ex: DELETE_EX.busy });
+      const result = { idt, id: '1', fal: '0', dia: '0' };
+      expect(await o.call('oauth_jugador_guarda_resultado.php', result)).toEqual({
+        ex: RESULT_EX.busy,
+      });
+      // reads go on
+      expect(await signIn(sub)).toEqual({ ex: 0, usr: 'Locked' });
+    } finally {
+      await holder.release();
+    }
+    expect(rowsOfAccount(o.db, accountRow(sub)!.id)).toEqual({
+      accounts: 1,
+      player_stats: 0,
+      results: 0,
+    });
   });
 });

@@ -16,6 +16,8 @@ export interface OauthService {
   readonly clock: { now: Date };
   /** A read-only look at the database. */
   readonly db: Database.Database;
+  /** The database file. */
+  readonly path: string;
   /** A valid token of the development issuer for the Google subject. */
   token(sub: string): Promise<string>;
   /** A token for the subject that must be refused. */
@@ -71,6 +73,7 @@ export async function startOauthService(): Promise<OauthService> {
     identity,
     clock,
     db,
+    path,
     token: (sub) => issuer.sign({ sub }),
     forge: (kind, sub) => forgers[kind](sub),
     async call(p, params) {
@@ -112,12 +115,22 @@ export function games(count: number): { hash: Buffer; json: string }[] {
   }));
 }
 
-/** Every row that names the account, in every table that holds the player's data. */
+/**
+ * Rows that name the account in every table: `accounts` by its id, and every table with an
+ * `account_id` column, found in the schema so that a table added later is counted too.
+ */
 export function rowsOfAccount(db: Database.Database, accountId: number): Record<string, number> {
+  const tables = db
+    .prepare(
+      `SELECT m.name FROM sqlite_schema m JOIN pragma_table_info(m.name) c
+       WHERE m.type = 'table' AND c.name = 'account_id' ORDER BY m.name`,
+    )
+    .pluck()
+    .all() as string[];
   const count = (sql: string) => db.prepare(sql).pluck().get(accountId) as number;
-  return {
+  const out: Record<string, number> = {
     accounts: count('SELECT count(*) FROM accounts WHERE id = ?'),
-    results: count('SELECT count(*) FROM results WHERE account_id = ?'),
-    player_stats: count('SELECT count(*) FROM player_stats WHERE account_id = ?'),
   };
+  for (const t of tables) out[t] = count(`SELECT count(*) FROM "${t}" WHERE account_id = ?`);
+  return out;
 }
