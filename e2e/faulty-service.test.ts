@@ -1,0 +1,205 @@
+// The production build against a service that answers badly: late (past the 20 s limit), with
+// garbage, with the wrapper around something that is no object, with HTML error pages, with an
+// error status, or broken off. For the game of the day and the random game the app shows the
+// message that the failure calls for, keeps the screen it had, throws no uncaught exception, and
+// never applies an answer that came after it gave up.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AppPage, hidden, openApp, openDialogs, tap } from './support/app-page';
+import { launchChromium } from './support/browser';
+import {
+  type Fault,
+  type FaultyService,
+  mateGame,
+  startFaultyService,
+} from './support/faulty-service';
+import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-run';
+import { ensureBuilt } from './support/service';
+
+/** How long the app waits for an answer. */
+const LIMIT_MS = 20_000;
+
+let browser: Browser;
+let service: FaultyService;
+
+beforeAll(async () => {
+  ensureBuilt('dist/app');
+  [browser, service] = await Promise.all([launchChromium(), startFaultyService('dist/app')]);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await service.close();
+});
+
+/** Each fault and the message it calls for: no usable answer (1), or an answer without a game (3). */
+const FAULTS: readonly [Fault, string][] = [
+  ['garbage', COMUNICACION],
+  ['html-404', COMUNICACION],
+  ['html-200', COMUNICACION],
+  ['status-500', COMUNICACION],
+  ['status-502', COMUNICACION],
+  ['cut', COMUNICACION],
+  ['array', DESCARGA],
+  ['string', DESCARGA],
+  ['empty', DESCARGA],
+  ['no-record', DESCARGA],
+  ['refusal', DESCARGA],
+];
+
+const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).innerText();
+/** The place in the board's footer: the game's Site and, in a pc run, its id. */
+const place = (page: Page): Promise<string> => text(page, 'tablero_pie_lugar');
+const pageErrors = (app: AppPage): string[] => app.console.filter((l) => l.startsWith('pageerror'));
+
+/** The next answer of the endpoint has reached the page, and the page has run what it queued. */
+async function answerRead(page: Page, path: string, send: () => unknown): Promise<void> {
+  const response = page.waitForResponse((r) => new URL(r.url()).pathname === `/${path}`);
+  await send();
+  await (await response).finished();
+  // Message tasks run on the paused clock too; a real moment covers the body's own tasks.
+  await new Promise((done) => setTimeout(done, 300));
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
+/** A pc run on the paused clock whose game of the day is on the board, open to taps. */
+async function dailyPlaced(): Promise<AppPage> {
+  const app = await openApp(browser, service.url, { clock: true });
+  await gamePlaced(app.page);
+  await closeSettings(app);
+  // the start overlay holds the board for 2500 ms
+  await app.page.clock.runFor(2500);
+  expect(await place(app.page)).toBe('Daily(1)');
+  return app;
+}
+
+/** The one open message is `message`; its button closes it. */
+async function messageShown(page: Page, message: string): Promise<void> {
+  await page.locator('dialog[open]').waitFor();
+  expect(await openDialogs(page)).toEqual([message]);
+  await tap(page, 'dialog[open] button');
+  expect(await openDialogs(page)).toEqual([]);
+}
+
+describe('the game of the day', () => {
+  test.each(FAULTS)(
+    'answered with %s: its message, and the board can still be used',
+    async (fault, message) => {
+      service.failNext('pgn_diario.php', fault);
+      const app = await openApp(browser, service.url, { clock: true });
+      try {
+        const { page } = app;
+        await page.locator('dialog[open]').waitFor();
+        expect(await openDialogs(page)).toEqual([message]);
+        expect(await hidden(page, 'preloader1')).toBe(true);
+        // no game came: the counters that only a placed game of the day shows stay hidden
+        expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
+        expect(await page.locator('#tablero_pagina').isVisible()).toBe(true);
+        await tap(page, 'dialog[open] button');
+        await closeSettings(app);
+        await page.clock.runFor(2500);
+        // the board screen works on: a random game is placed
+        await tap(page, '#tablero_pgn_aleatorio');
+        await expect.poll(() => place(page)).toBe('Random(2)');
+        expect(await openDialogs(page)).toEqual([]);
+        expect(pageErrors(app)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  test('no answer in 20 s: the message at 20 s, and the answer that comes later is dropped', async () => {
+    const held = service.holdNext('pgn_diario.php');
+    const app = await openApp(browser, service.url, { clock: true });
+    try {
+      const { page } = app;
+      await held.arrived;
+      await page.clock.runFor(LIMIT_MS - 1);
+      expect(await openDialogs(page)).toEqual([]);
+      expect(await hidden(page, 'preloader1')).toBe(false);
+      await page.clock.runFor(1);
+      await page.locator('dialog[open]').waitFor();
+      expect(await openDialogs(page)).toEqual([COMUNICACION]);
+      expect(await hidden(page, 'preloader1')).toBe(true);
+
+      await answerRead(page, 'pgn_diario.php', () => held.release());
+      // nothing placed, nothing shown again
+      expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
+      expect(await place(page)).not.toContain('Daily');
+      expect(await openDialogs(page)).toEqual([COMUNICACION]);
+      expect(await hidden(page, 'preloader1')).toBe(true);
+      expect(pageErrors(app)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the random game', () => {
+  test('a run of faulty answers: each its message, and the game of the day stays on the board', async () => {
+    const app = await dailyPlaced();
+    try {
+      const { page } = app;
+      const counter = await text(page, 'tablero_movimientos_restantes_num');
+      for (const [fault, message] of FAULTS) {
+        service.failNext('pgn_aleatorio.php', fault);
+        await tap(page, '#tablero_pgn_aleatorio');
+        await page.locator('dialog[open]').waitFor();
+        expect(await openDialogs(page), fault).toEqual([message]);
+        expect(await hidden(page, 'preloader1'), fault).toBe(true);
+        expect(await place(page), fault).toBe('Daily(1)');
+        expect(await text(page, 'tablero_movimientos_restantes_num'), fault).toBe(counter);
+        await tap(page, 'dialog[open] button');
+        expect(await openDialogs(page), fault).toEqual([]);
+      }
+      expect(pageErrors(app)).toEqual([]);
+      // and a good answer still places its game
+      await tap(page, '#tablero_pgn_aleatorio');
+      await expect.poll(() => place(page)).toBe('Random(2)');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('no answer in 20 s: the message at 20 s; a late answer after a newer game is dropped', async () => {
+    const app = await dailyPlaced();
+    try {
+      const { page } = app;
+      const held = service.holdNext('pgn_aleatorio.php');
+      await tap(page, '#tablero_pgn_aleatorio');
+      await held.arrived;
+      await page.clock.runFor(LIMIT_MS - 1);
+      expect(await openDialogs(page)).toEqual([]);
+      // the overlay takes every tap while the request is out
+      expect(await hidden(page, 'preloader1')).toBe(false);
+      await page.clock.runFor(1);
+      await messageShown(page, COMUNICACION);
+      expect(await hidden(page, 'preloader1')).toBe(true);
+      expect(await place(page)).toBe('Daily(1)');
+
+      // the player asks again and gets a game; then the first answer comes, with another game
+      service.answerWith('pgn_aleatorio.php', () => ({ ex: 0, pgna: mateGame(3, 'Second') }));
+      await answerRead(page, 'pgn_aleatorio.php', () => tap(page, '#tablero_pgn_aleatorio'));
+      await expect.poll(() => place(page)).toBe('Second(3)');
+      await answerRead(page, 'pgn_aleatorio.php', () =>
+        held.release({ ex: 0, pgna: mateGame(4, 'Late') }),
+      );
+      expect(await place(page)).toBe('Second(3)');
+      expect(await openDialogs(page)).toEqual([]);
+      expect(await hidden(page, 'preloader1')).toBe(true);
+      expect(pageErrors(app)).toEqual([]);
+    } finally {
+      service.answerWith('pgn_aleatorio.php', () => ({ ex: 0, pgna: service.games.random }));
+      await app.close();
+    }
+  });
+});
