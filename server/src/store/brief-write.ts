@@ -3,8 +3,12 @@
 // them all for the whole busy timeout: past a short wait the request is refused as busy instead.
 import { BUSY_TIMEOUT_MS, type Db, isBusy } from './db';
 
-/** How long a request's write waits for the lock before it is refused. */
-export const WRITE_WAIT_MS = 500;
+/**
+ * How long a request's write waits for the lock before it is refused. Every other request waits
+ * behind it, so it stays well under what a player notices; an import's batch holds the lock for
+ * less than this.
+ */
+export const WRITE_WAIT_MS = 50;
 
 /** Runs `write` as one IMMEDIATE transaction; 'busy' when the lock stayed held past the wait. */
 export function writeBriefly<A extends unknown[], R>(
