@@ -1,12 +1,12 @@
 // The production build against a service that answers badly: late (past the 20 s limit), with
 // garbage, with the wrapper around something that is no object, with HTML error pages, with an
-// error status, or broken off. For the game of the day and the random game the app shows the
-// message that the failure calls for, keeps the screen it had, throws no uncaught exception, and
-// never applies an answer that came after it gave up.
+// error status, or broken off. For the start-up sign-in, the game of the day and the random game
+// the app shows the message that the failure calls for, keeps the screen it had, throws no
+// uncaught exception, and never applies an answer that came after it gave up.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPage, hidden, openApp, openDialogs, tap } from './support/app-page';
+import { type AppPage, hidden, openApp, openDialogs, stored, tap } from './support/app-page';
 import { launchChromium } from './support/browser';
 import {
   type Fault,
@@ -199,6 +199,84 @@ describe('the random game', () => {
       expect(pageErrors(app)).toEqual([]);
     } finally {
       service.answerWith('pgn_aleatorio.php', () => ({ ex: 0, pgna: service.games.random }));
+      await app.close();
+    }
+  });
+});
+
+describe('the start-up sign-in', () => {
+  /** Requests of the game of the day since `from`. */
+  const dailyRequests = (from: number): number =>
+    service.requests.slice(from).filter((r) => r.path === 'pgn_diario.php').length;
+
+  test.each(FAULTS.filter(([, message]) => message === COMUNICACION))(
+    'answered with %s: the message, then the sections, signed out',
+    async (fault) => {
+      service.failNext('oauth_auth.php', fault);
+      const from = service.requests.length;
+      const app = await openApp(browser, service.url, { clock: true });
+      try {
+        const { page } = app;
+        await page.locator('dialog[open]').waitFor();
+        expect(await openDialogs(page)).toEqual([COMUNICACION]);
+        await gamePlaced(page);
+        expect(await place(page)).toBe('Daily(1)');
+        expect(await hidden(page, 'div_splash')).toBe(true);
+        expect(dailyRequests(from)).toBe(1);
+        expect(pageErrors(app)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  test.each([['array'], ['string'], ['empty']] as const)(
+    'answered with the wrapper around %s: no object, so only the splash goes',
+    async (fault) => {
+      const from = service.requests.length;
+      const app = await openApp(browser, service.url, { clock: true });
+      try {
+        const { page } = app;
+        // the first start signs in well; the reload's sign-in gets the fault
+        await gamePlaced(page);
+        service.failNext('oauth_auth.php', fault);
+        await answerRead(page, 'oauth_auth.php', () => page.reload());
+        await page.waitForFunction(() => document.getElementById('div_splash')?.hidden === true);
+        expect(await openDialogs(page)).toEqual([]);
+        // the first start's sections asked for one game of the day; the reload asked for none
+        expect(dailyRequests(from)).toBe(1);
+        expect(await page.locator('#tablero_pagina').count()).toBe(0);
+        expect(pageErrors(app)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  test('no answer in 20 s: the message at 20 s; the later answer loads nothing twice', async () => {
+    const held = service.holdNext('oauth_auth.php');
+    const from = service.requests.length;
+    const app = await openApp(browser, service.url, { clock: true });
+    try {
+      const { page } = app;
+      await held.arrived;
+      await page.clock.runFor(LIMIT_MS - 1);
+      expect(await openDialogs(page)).toEqual([]);
+      expect(await hidden(page, 'div_splash')).toBe(false);
+      await page.clock.runFor(1);
+      await page.locator('dialog[open]').waitFor();
+      expect(await openDialogs(page)).toEqual([COMUNICACION]);
+      await gamePlaced(page);
+      expect(await hidden(page, 'div_splash')).toBe(true);
+
+      // an acceptance that comes too late: no sign-in, no second loading of the sections
+      await answerRead(page, 'oauth_auth.php', () => held.release({ ex: 0, usr: 'Tarde' }));
+      await page.clock.runFor(2000);
+      expect(await stored(page, 'usuario')).not.toBe('Tarde');
+      expect(dailyRequests(from)).toBe(1);
+      expect(await openDialogs(page)).toEqual([COMUNICACION]);
+      expect(pageErrors(app)).toEqual([]);
+    } finally {
       await app.close();
     }
   });
