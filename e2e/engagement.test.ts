@@ -11,8 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppPage, hidden, openApp, type ServiceCall, stored } from './support/app-page';
 import { launchChromium } from './support/browser';
-import { gamePlaced } from './support/pc-run';
 import { fingerTap } from './support/finger';
+import { gamePlaced } from './support/pc-run';
 import { ensureBuilt, type Service, startService } from './support/service';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -128,9 +128,7 @@ describe('registration', () => {
     phone({ ...stored, id_idioma: '3' });
     iniciaPush();
     report(code);
-    expect(sent()).toEqual([
-      ['app_push_reg.php', { ...params, idi: 3, plat: 'android' }],
-    ]);
+    expect(sent()).toEqual([['app_push_reg.php', { ...params, idi: 3, plat: 'android' }]]);
     expect(store.getItem('codigo_push')).toBe(code);
     expect(ajedrez.codigo_push).toBe(code);
     expect(shared.codigo_push).toBe(inMemory);

@@ -6,28 +6,28 @@ import { simulatedPhoneRequest, simulatedPlatform } from './simulated';
 import { browserStore } from './storage';
 import type { PhoneBridge, Platform } from './types';
 
-export { AD_EVENTS } from './types';
 export type {
   AdEvent,
   AdOptions,
   AdService,
   AppVersionService,
+  FileAccess,
+  FileEntry,
+  GoogleAccountResult,
+  GoogleSignIn,
+  GoogleSignInOptions,
   LinkOpener,
+  OpenedFile,
+  PhoneBridge,
+  Platform,
   PushHandlers,
   PushNotice,
   PushOptions,
   PushService,
   ShareContent,
   ShareService,
-  FileAccess,
-  FileEntry,
-  GoogleAccountResult,
-  GoogleSignIn,
-  GoogleSignInOptions,
-  OpenedFile,
-  PhoneBridge,
-  Platform,
 } from './types';
+export { AD_EVENTS } from './types';
 
 const MOBILE_AGENT = /android|webos|iphone|ipad|ipod|blackberry|iemobile|opera mini/i;
 
