@@ -29,8 +29,10 @@ import {
   stored,
   unwrap,
   visibleMenuEntries,
+  winnerMoves,
 } from './support/app-page';
 import { launchChromium } from './support/browser';
+import { realFileGames } from './support/pgn-files';
 import { fingerTap } from './support/finger';
 import { addAccount, ensureBuilt, type Service, startService } from './support/service';
 
@@ -81,6 +83,32 @@ async function avatarLoaded(page: Page): Promise<void> {
     return img !== null && !img.hidden && img.complete && img.naturalWidth > 0;
   });
 }
+
+describe('the start-up sign-in', () => {
+  test('a token the service refuses: signed out without a message, the window at the first start, the Google picture shown', async () => {
+    addAccount(service.databasePath, { sub: 'e2e-start-1', usuario: 'Arranque1' });
+    const app = await phoneWithAccount(
+      browser,
+      service.url,
+      { sub: 'e2e-start-1', picture: picture() },
+      { refusedToken: true },
+    );
+    try {
+      const { page } = app;
+      const [auth] = callsOf(app, 'oauth_auth.php');
+      expect(auth?.params.idt).not.toBe('');
+      expect(await visibleMenuEntries(page)).toEqual(SIGNED_OUT_ENTRIES);
+      await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
+      expect(await openDialogs(page)).toEqual([]);
+      expect(await stored(page, 'usuario')).toBeNull();
+      await page.clock.runFor(900);
+      await avatarLoaded(page);
+      expect(await stored(page, 'url_avatar')).toBe(picture());
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe('create', () => {
   test('from the first start: the account is made, History and Ranking appear, the game of the day comes again, the window closes 4000 ms later', async () => {
@@ -244,6 +272,43 @@ describe('results', () => {
       await page.evaluate(() => window.quorvelPhone?.setGoogleAccount(null));
       await gameReady(page);
       await solve(page, daily);
+      await settle(page);
+      expect(callsOf(app, RESULTADO)).toEqual([]);
+      expect(await openDialogs(page)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+  test('a game from a file solved while signed in sends nothing', async () => {
+    const [file] = realFileGames();
+    if (file === undefined) throw new Error('no real game to put in a file');
+    const app = await signedInPlayer('e2e-results-3', 'Resultados3');
+    try {
+      const { page } = app;
+      await page.evaluate(
+        (text) =>
+          window.quorvelPhone?.setFileTree({ storage: { emulated: { '0': { 'uno.pgn': text } } } }),
+        file.text,
+      );
+      await buttonsFree(page);
+      await fingerTap(page, '#btAbreFich');
+      // the folder is read 1000 ms after the tap, its rows drawn 200 ms later
+      await page.clock.runFor(1000);
+      await page.locator('#div_ventana_fichero #ventana_fichero_ruta').waitFor();
+      await page.clock.runFor(250);
+      await fingerTap(page, '#div_ventana_fichero .ventana_fichero_fila >> text=uno.pgn');
+      await page.waitForFunction(
+        () => document.getElementById('tablero_navegacion')?.hidden === false,
+      );
+      await page.clock.runFor(2500);
+      const [tags, movetext = ''] = file.text.split('\n\n');
+      const result = /\[Result "([^"]+)"\]/.exec(tags ?? '')?.[1] ?? '';
+      const game = { _id: 0, FEN: file.fen, Result: result, moves: movetext };
+      await solve(page, game);
+      const n = winnerMoves(game).length;
+      expect(await page.locator('#tablero_movimientos_restantes_num').innerText()).toBe(
+        `${n}/${n}`,
+      );
       await settle(page);
       expect(callsOf(app, RESULTADO)).toEqual([]);
       expect(await openDialogs(page)).toEqual([]);

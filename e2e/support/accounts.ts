@@ -21,6 +21,8 @@ export interface PhoneAccount {
 
 export interface PhoneStart {
   readonly viewport?: { width: number; height: number };
+  /** The phone hands over tokens that the service refuses. */
+  readonly refusedToken?: boolean;
 }
 
 export interface PhoneApp extends AppPage {
@@ -73,6 +75,9 @@ export async function phoneWithAccount(
   });
   await page.waitForFunction(() => window.quorvelPhone !== undefined);
   await page.evaluate((a) => window.quorvelPhone?.setGoogleAccount(a), account);
+  if (options.refusedToken === true) {
+    await page.evaluate(() => window.quorvelPhone?.setGoogleTokenRefused(true));
+  }
   app.calls.length = 0;
   app.games.length = 0;
   await page.reload();
