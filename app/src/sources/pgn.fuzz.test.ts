@@ -151,14 +151,14 @@ async function inPieces(text: string, random: Random): Promise<FileGameRecord[] 
 }
 
 /**
- * The same file with LF and with CR LF line ends. A backslash before "r" or "n" is left out: the
- * hand-over form writes it as an escaped backslash, and the reader, which cuts the form at every
- * "\n" and takes a "\r" before one as part of the line break, reads such a line break differently
- * with either line end, by design.
+ * The same file with LF and with CR LF line ends, or null for a file with a backslash before an
+ * "r": the reader cuts the hand-over form at every "\n" and takes a "\r" before one as part of
+ * the line break, so a line that ends in a backslash and an "r" loses them with LF and keeps them
+ * with CR LF, by design of the form.
  */
 function lineEndForms(text: string): { lf: string; crlf: string } | null {
   const lf = text.replace(/\r/g, '');
-  if (/\\[rn]/.test(lf)) return null;
+  if (/\\r/.test(lf)) return null;
   return { lf, crlf: lf.replace(/\n/g, '\r\n') };
 }
 
