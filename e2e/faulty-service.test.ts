@@ -1,8 +1,9 @@
 // The production build against a service that answers badly: late (past the 20 s limit), with
 // garbage, with the wrapper around something that is no object, with HTML error pages, with an
-// error status, or broken off. For the start-up sign-in, the game of the day and the random game
-// the app shows the message that the failure calls for, keeps the screen it had, throws no
-// uncaught exception, and never applies an answer that came after it gave up.
+// error status, or broken off. For the start-up sign-in, the game of the day, the random game, the
+// search and the game by id the app shows the message that the failure calls for, keeps the
+// screen it had, throws no uncaught exception, and never applies an answer that came after it gave
+// up.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -14,6 +15,7 @@ import {
   mateGame,
   startFaultyService,
 } from './support/faulty-service';
+import { fingerTap } from './support/finger';
 import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-run';
 import { ensureBuilt } from './support/service';
 
@@ -276,6 +278,117 @@ describe('the start-up sign-in', () => {
       expect(dailyRequests(from)).toBe(1);
       expect(await openDialogs(page)).toEqual([COMUNICACION]);
       expect(pageErrors(app)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the search and the game by id', () => {
+  /** The faults whose wrapper holds no object. */
+  const NO_OBJECT: ReadonlySet<Fault> = new Set(['array', 'string', 'empty']);
+  const WINDOW = '#div_ventana_buscador';
+  const searchButton = `${WINDOW} #buscador_buscar`;
+  const warningShown = (page: Page): Promise<boolean> =>
+    page.evaluate(() => document.getElementById('buscador_msg')?.hidden === false);
+  const section = (page: Page): Promise<string> =>
+    page.locator('#div_menu_superior_actual').innerText();
+
+  /** Taps "Buscar" and waits until the service has been asked and the form is enabled again. */
+  async function searched(page: Page): Promise<void> {
+    const before = service.requests.length;
+    await fingerTap(page, searchButton);
+    await expect.poll(() => service.requests.length).toBeGreaterThan(before);
+    await page.waitForFunction(
+      (selector) => document.querySelector<HTMLButtonElement>(selector)?.disabled === false,
+      searchButton,
+    );
+  }
+
+  /** The search window opened from the side menu, on the board with the game of the day. */
+  async function searchWindow(): Promise<AppPage> {
+    const app = await dailyPlaced();
+    const { page } = app;
+    await fingerTap(page, '#menu_superior_boton');
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    await fingerTap(page, '#menu_lateral_buscador');
+    await page.locator(searchButton).waitFor();
+    // the window's texts at 100 ms, the side menu gone at 300 ms
+    await page.clock.runFor(300);
+    return app;
+  }
+
+  test('a run of faulty search answers: the message, the warning or nothing; the window open', async () => {
+    const app = await searchWindow();
+    try {
+      const { page } = app;
+      for (const [fault, message] of FAULTS) {
+        service.failNext('pgn_buscar.php', fault);
+        await searched(page);
+        if (message === COMUNICACION) {
+          expect(await openDialogs(page), fault).toEqual([COMUNICACION]);
+          await tap(page, 'dialog[open] button');
+        } else if (NO_OBJECT.has(fault)) {
+          // an answer without object: nothing but the form enabled again
+          expect(await openDialogs(page), fault).toEqual([]);
+          expect(await warningShown(page), fault).toBe(false);
+        } else {
+          // a refusal, or no list: the window's own warning, which fades out
+          expect(await openDialogs(page), fault).toEqual([]);
+          expect(await warningShown(page), fault).toBe(true);
+          await page.clock.runFor(7000 + 1500);
+          expect(await warningShown(page), fault).toBe(false);
+        }
+        expect(await hidden(page, 'div_ventana_buscador'), fault).toBe(false);
+      }
+      expect(pageErrors(app)).toEqual([]);
+      // a good answer lists its result
+      await searched(page);
+      await expect.poll(() => section(page)).toBe('Buscador');
+      expect(await page.locator('#buscador_filas tr').count()).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a result whose game fails: its message each time, the results stay', async () => {
+    const app = await searchWindow();
+    try {
+      const { page } = app;
+      await searched(page);
+      await expect.poll(() => section(page)).toBe('Buscador');
+      const row = '#buscador_filas tr';
+      for (const [fault, message] of FAULTS) {
+        service.failNext('pgn_id.php', fault);
+        await fingerTap(page, row);
+        await page.locator('dialog[open]').waitFor();
+        expect(await openDialogs(page), fault).toEqual([message]);
+        expect(await section(page), fault).toBe('Buscador');
+        expect(await hidden(page, 'contenido_buscador_div'), fault).toBe(false);
+        expect(await place(page), fault).toBe('Daily(1)');
+        await tap(page, 'dialog[open] button');
+      }
+
+      // no answer in 20 s: the message then; the game that comes later is not placed
+      const held = service.holdNext('pgn_id.php');
+      await fingerTap(page, row);
+      await held.arrived;
+      await page.clock.runFor(LIMIT_MS - 1);
+      expect(await openDialogs(page)).toEqual([]);
+      await page.clock.runFor(1);
+      await messageShown(page, COMUNICACION);
+      await answerRead(page, 'pgn_id.php', () => held.release());
+      expect(await section(page)).toBe('Buscador');
+      expect(await place(page)).toBe('Daily(1)');
+      expect(await openDialogs(page)).toEqual([]);
+      expect(pageErrors(app)).toEqual([]);
+
+      // a good answer plays the game
+      await fingerTap(page, row);
+      await expect.poll(() => place(page)).toBe('Random(2)');
+      expect(await hidden(page, 'contenido_tablero_div')).toBe(false);
     } finally {
       await app.close();
     }

@@ -39,6 +39,12 @@ export function mateGame(id: number, site: string): FaultyGame {
   };
 }
 
+/** A search result as the service lists it. */
+function searchRecord(game: FaultyGame): Record<string, unknown> {
+  const { _id, Site, White, Black, Result } = game;
+  return { _id, Event: Site, Date: '2024.01.05', Site, White, Black, Result };
+}
+
 /** What the next request of an endpoint gets instead of its good answer. */
 export type Fault =
   /** status 200, a body that is no wrapper at all */
@@ -118,7 +124,8 @@ export async function startFaultyService(appDir: string): Promise<FaultyService>
     ['pgn_diario.php', () => ({ ex: 0, dia: 1, pgna: games.daily })],
     ['pgn_aleatorio.php', () => ({ ex: 0, pgna: games.random })],
     ['pgn_id.php', () => ({ ex: 0, pgna: games.random })],
-    ['pgn_buscar.php', () => ({ ex: 0, pgns: [] })],
+    // one result: the random game, which the game by id delivers
+    ['pgn_buscar.php', () => ({ ex: 0, pgns: [searchRecord(games.random)] })],
   ]);
   const faults = new Map<string, Fault[]>();
   const holds = new Map<string, ((res: ServerResponse, callback: string) => void)[]>();
