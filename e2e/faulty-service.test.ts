@@ -38,6 +38,7 @@ afterAll(async () => {
 /** Each fault and the message it calls for: no usable answer (1), or an answer without a game (3). */
 const FAULTS: readonly [Fault, string][] = [
   ['garbage', COMUNICACION],
+  ['other-callback', COMUNICACION],
   ['html-404', COMUNICACION],
   ['html-200', COMUNICACION],
   ['status-500', COMUNICACION],

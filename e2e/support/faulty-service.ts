@@ -49,6 +49,8 @@ function searchRecord(game: FaultyGame): Record<string, unknown> {
 export type Fault =
   /** status 200, a body that is no wrapper at all */
   | 'garbage'
+  /** status 200, a good answer in the wrapper of another request's callback */
+  | 'other-callback'
   /** status 200, the wrapper around JSON that is not an object (an array) */
   | 'array'
   /** status 200, the wrapper around a JSON string */
@@ -150,6 +152,8 @@ export async function startFaultyService(appDir: string): Promise<FaultyService>
     switch (fault) {
       case 'garbage':
         return [200, js, `\u0000\u00ff${callback}{"ex":0}<<>>garbage)`];
+      case 'other-callback':
+        return [200, js, wrapped(`${callback}0`, JSON.stringify(answerOf(path)))];
       case 'array':
         return [200, js, wrapped(callback, '[{"ex":0}]')];
       case 'string':
