@@ -62,7 +62,7 @@ function parseOptions(args: readonly string[]): Options {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function getJson(url: string, useAgent = agent): Promise<{ status: number; body: string }> {
+export function getJson(url: string, useAgent = agent): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { agent: useAgent }, (res) => {
@@ -78,15 +78,15 @@ function getJson(url: string, useAgent = agent): Promise<{ status: number; body:
 }
 
 /** The answer object of a JSONP body with the callback `cb`. */
-function answer(body: string): Record<string, unknown> {
+export function answer(body: string): Record<string, unknown> {
   if (!body.startsWith('cb(') || !body.endsWith(')')) throw new Error(`not JSONP: ${body}`);
   return JSON.parse(body.slice(3, -1)) as Record<string, unknown>;
 }
 
-const query = (params: Record<string, string>) =>
+export const query = (params: Record<string, string>) =>
   new URLSearchParams({ ...params, callback: 'cb' }).toString();
 
-async function tokenOf(base: string, sub: string): Promise<string> {
+export async function tokenOf(base: string, sub: string): Promise<string> {
   const r = await getJson(`${base}/dev-issuer/token?${new URLSearchParams({ sub })}`);
   return (JSON.parse(r.body) as { id_token: string }).id_token;
 }

@@ -13,6 +13,15 @@ export const RESULT_EX = { ...AUTH_EX, unknownGame: 4, busy: 5 } as const;
 /** The most failures one result may carry: far past any real game, short of nonsense. */
 export const MAX_FALLOS = 1000;
 
+/**
+ * Test only: acknowledge a result first and store it on a later tick, the fault the crash test must
+ * catch. Honoured only in a test run of local mode (NODE_ENV=test and LOCAL_MODE=1).
+ */
+const ACK_BEFORE_COMMIT =
+  process.env.NODE_ENV === 'test' &&
+  process.env.LOCAL_MODE === '1' &&
+  process.env.QUORVEL_TEST_ACK_BEFORE_COMMIT === '1';
+
 /** The result a request describes, or null when a value is missing or out of shape. */
 export function resultOf(query: Query): NewResult | null {
   const { id = '', fal = '', dia = '' } = query;
@@ -65,6 +74,10 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
       'oauth_jugador_guarda_resultado',
     );
     if (sub === null) return sendAnswer(request, reply, { ex: RESULT_EX.badToken });
+    if (ACK_BEFORE_COMMIT) {
+      setImmediate(() => store.addResult(sub, result, now()));
+      return sendAnswer(request, reply, { ex: RESULT_EX.ok });
+    }
     const outcome = store.addResult(sub, result, now());
     // A result already stored for that game and day is acknowledged as stored.
     if (outcome === 'stored' || outcome === 'duplicate') {
