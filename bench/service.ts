@@ -37,17 +37,22 @@ interface Options {
   records: number;
 }
 
-function parseOptions(args: readonly string[]): Options {
-  const o: Options = { seconds: 10, warmup: 3, connections: 50, records: 1_000_000 };
+/** `--name N` pairs of positive integers over `defaults`; any other name or value throws. */
+export function integerOptions<T extends object>(args: readonly string[], defaults: T): T {
+  const o = { ...defaults } as Record<string, number>;
   for (let i = 0; i < args.length; i += 2) {
-    const key = args[i]?.replace(/^--/, '') as keyof Options;
+    const key = args[i]?.replace(/^--/, '') ?? '';
     const value = Number(args[i + 1]);
     if (!(key in o) || !Number.isInteger(value) || value <= 0) {
       throw new Error(`bad option ${args[i]} ${args[i + 1]}`);
     }
     o[key] = value;
   }
-  return o;
+  return o as T;
+}
+
+function parseOptions(args: readonly string[]): Options {
+  return integerOptions(args, { seconds: 10, warmup: 3, connections: 50, records: 1_000_000 });
 }
 
 // ---- the collection ----
@@ -62,7 +67,7 @@ async function bundledRecords(): Promise<string[]> {
 }
 
 /** A bench database of `records` records, reused when one of that size is there. */
-async function benchDatabase(records: number): Promise<string> {
+export async function benchDatabase(records: number): Promise<string> {
   mkdirSync(DATA, { recursive: true });
   const path = join(DATA, `games-${records}.sqlite`);
   if (existsSync(path)) {
