@@ -69,8 +69,8 @@ interface GeneratorReport {
    * time they were due. */
   readonly latencies: Record<string, number[]>;
   status429: number;
-  /** Other statuses, network errors, answers that are not the expected wrapper. */
-  errors: number;
+  /** Other statuses, network errors, answers that are not the expected wrapper: count by cause. */
+  readonly errors: Record<string, number>;
   /** Answers with status 200 and an `ex` other than 0. */
   refused: number;
   /** Requests given up unsent GIVE_UP_MS after they were due. */
@@ -155,7 +155,7 @@ async function runGenerator(task: GeneratorTask): Promise<void> {
   const report: GeneratorReport = {
     latencies: Object.fromEntries(MIX.map(([kind]) => [kind, []])),
     status429: 0,
-    errors: 0,
+    errors: {},
     refused: 0,
     givenUp: 0,
     acks: [],
@@ -172,6 +172,9 @@ async function runGenerator(task: GeneratorTask): Promise<void> {
     done = resolve;
   });
 
+  const fault = (cause: string): void => {
+    report.errors[cause] = (report.errors[cause] ?? 0) + 1;
+  };
   const send = (due: number): void => {
     inFlight++;
     const sub = pick(task.players);
@@ -185,14 +188,14 @@ async function runGenerator(task: GeneratorTask): Promise<void> {
             if (answer(r.body).ex !== 0) report.refused++;
             else if (gameId !== undefined) report.acks.push([sub, gameId]);
           } catch {
-            report.errors++;
+            fault(`${kind}: not the wrapper`);
           }
         } else if (r.status === 429) report.status429++;
-        else report.errors++;
+        else fault(`${kind}: status ${r.status}`);
         settle();
       },
-      () => {
-        report.errors++;
+      (e: NodeJS.ErrnoException) => {
+        fault(`${kind}: ${e.code ?? e.message}`);
         settle();
       },
     );
@@ -238,6 +241,8 @@ interface Figures {
   readonly p99: number;
   status429: number;
   errors: number;
+  /** The errors by cause, for the row. */
+  causes: string;
   refused: number;
   givenUp: number;
   readonly acks: [string, number][];
@@ -299,7 +304,15 @@ async function phase(
     p50: percentile(latencies, 50) / 1000,
     p99: percentile(latencies, 99) / 1000,
     status429: sum((r) => r.status429),
-    errors: sum((r) => r.errors),
+    errors: sum((r) => Object.values(r.errors).reduce((a, b) => a + b, 0)),
+    causes: Object.entries(
+      reports.reduce<Record<string, number>>((all, r) => {
+        for (const [cause, n] of Object.entries(r.errors)) all[cause] = (all[cause] ?? 0) + n;
+        return all;
+      }, {}),
+    )
+      .map(([cause, n]) => `${cause} × ${n}`)
+      .join(', '),
     refused: sum((r) => r.refused),
     givenUp: sum((r) => r.givenUp),
     acks: reports.flatMap((r) => r.acks),
@@ -313,7 +326,8 @@ function row(name: string, f: Figures, seconds: number): string {
   return (
     `${name.padEnd(22)} ${f.rate.toFixed(0).padStart(6)} req/s offered, ` +
     `${(f.answered / seconds).toFixed(0).padStart(6)} answered/s   p50 ${f.p50.toFixed(2)} ms   ` +
-    `p99 ${f.p99.toFixed(2)} ms   429 ${f.status429}   errors ${f.errors}   ` +
+    `p99 ${f.p99.toFixed(2)} ms   429 ${f.status429}   errors ${f.errors}` +
+    `${f.errors > 0 ? ` (${f.causes})` : ''}   ` +
     `refused (ex≠0) ${f.refused}   given up ${f.givenUp}\n` +
     `${''.padEnd(22)} p99 by kind: ${Object.entries(f.p99Of)
       .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
