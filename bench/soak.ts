@@ -8,9 +8,11 @@
 //    at that rate.
 // 2. Twice that rate for as long: the service may queue or refuse, but its memory must stay
 //    bounded, it must be alive at the end, and every result it acknowledged must be stored.
-// The rate limit is set far above any rate here (RATE_LIMIT_PER_MINUTE=100000000), so that it
-// limits neither phase: what meets the overload is the service's own pace, with the generators'
-// connections (CONNECTIONS per generator) as the only queue.
+// The searches are a player's word, in any order, with no winner: on this collection of copies a
+// name is in one or two in a hundred records, and a winner on top makes the heaviest ones twice
+// as long. The rate limit is set far above any rate here (RATE_LIMIT_PER_MINUTE=100000000), so
+// that it limits neither phase: what meets the overload is the service's own pace, with the
+// generators' connections (CONNECTIONS per generator) as the only queue.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
