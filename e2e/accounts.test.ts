@@ -31,10 +31,10 @@ import {
   visibleMenuEntries,
   winnerMoves,
 } from './support/app-page';
-import { launchChromium } from './support/browser';
 import { realFileGames } from './support/pgn-files';
 import { fingerTap } from './support/finger';
-import { addAccount, ensureBuilt, type Service, startService } from './support/service';
+import { closeServedApp, openServedApp } from './support/served-app';
+import { addAccount, type Service } from './support/service';
 
 const CREADA = 'Tu cuenta ha sido creada correctamente.';
 const DUPLICADO = 'El nombre del jugador ya está en uso. Por favor, elige otro.';
@@ -50,17 +50,10 @@ let browser: Browser;
 let service: Service;
 
 beforeAll(async () => {
-  ensureBuilt('dist/app-phone');
-  [browser, service] = await Promise.all([
-    launchChromium(),
-    startService({ appDir: 'dist/app-phone' }),
-  ]);
+  [browser, service] = await openServedApp('dist/app-phone');
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.dispose();
-});
+afterAll(() => closeServedApp(browser, service));
 
 const picture = (): string => `${service.url}/images/caballo_blanco.png`;
 

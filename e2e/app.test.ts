@@ -17,8 +17,8 @@ import {
   visibleMenuEntries,
   winnerMoves,
 } from './support/app-page';
-import { launchChromium } from './support/browser';
-import { ensureBuilt, type Service, startService } from './support/service';
+import { closeServedApp, openServedApp } from './support/served-app';
+import type { Service } from './support/service';
 
 const COMUNICACION =
   'Vaya, ha habido un problema de comunicación con el servidor. Por favor, vuelve a intentarlo más tarde.';
@@ -29,14 +29,10 @@ let browser: Browser;
 let service: Service;
 
 beforeAll(async () => {
-  ensureBuilt('dist/app');
-  [browser, service] = await Promise.all([launchChromium(), startService({ appDir: 'dist/app' })]);
+  [browser, service] = await openServedApp('dist/app');
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.dispose();
-});
+afterAll(() => closeServedApp(browser, service));
 
 /** Waits until the board shows a placed game (the move counter has its "found/total" form). */
 async function gamePlaced(page: Page): Promise<void> {

@@ -18,9 +18,9 @@ import {
   tap,
   winnerMoves,
 } from './support/app-page';
-import { launchChromium } from './support/browser';
 import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-run';
 import { abortNext, holdNext, refuseNext } from './support/routes';
+import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, ensureBuilt, type Service, startService } from './support/service';
 import { swipe } from './support/touch';
 
@@ -28,14 +28,10 @@ let browser: Browser;
 let service: Service;
 
 beforeAll(async () => {
-  ensureBuilt('dist/app');
-  [browser, service] = await Promise.all([launchChromium(), startService({ appDir: 'dist/app' })]);
+  [browser, service] = await openServedApp('dist/app');
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.dispose();
-});
+afterAll(() => closeServedApp(browser, service));
 
 const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).innerText();
 

@@ -10,10 +10,10 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppPage, hidden, openApp, type ServiceCall, stored } from './support/app-page';
-import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
 import { gamePlaced } from './support/pc-run';
-import { ensureBuilt, type Service, startService } from './support/service';
+import { closeServedApp, openServedApp } from './support/served-app';
+import { type Service, startService } from './support/service';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ANDROID_AGENT =
@@ -27,17 +27,10 @@ let browser: Browser;
 let service: Service;
 
 beforeAll(async () => {
-  ensureBuilt('dist/app-phone');
-  [browser, service] = await Promise.all([
-    launchChromium(),
-    startService({ appDir: 'dist/app-phone' }),
-  ]);
+  [browser, service] = await openServedApp('dist/app-phone');
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.dispose();
-});
+afterAll(() => closeServedApp(browser, service));
 
 interface Start {
   /** Page query, e.g. `?phone=android`. */

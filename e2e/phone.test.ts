@@ -12,24 +12,17 @@ import {
   stored,
   visibleMenuEntries,
 } from './support/app-page';
-import { launchChromium } from './support/browser';
-import { addAccount, ensureBuilt, type Service, startService } from './support/service';
+import { closeServedApp, openServedApp } from './support/served-app';
+import { addAccount, type Service } from './support/service';
 
 let browser: Browser;
 let service: Service;
 
 beforeAll(async () => {
-  ensureBuilt('dist/app-phone');
-  [browser, service] = await Promise.all([
-    launchChromium(),
-    startService({ appDir: 'dist/app-phone' }),
-  ]);
+  [browser, service] = await openServedApp('dist/app-phone');
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.dispose();
-});
+afterAll(() => closeServedApp(browser, service));
 
 /** Records, inside the page and in order, every address the app fetches. */
 async function recordFetches(page: Page): Promise<void> {
