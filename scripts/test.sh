@@ -24,7 +24,7 @@ step "chromium" bash scripts/install-chromium.sh
 step "format check" npx biome format .
 step "lint" npx biome lint .
 step "dependency rules" npm run --silent deps
-step "type-check" npx tsc -p tsconfig.json --noEmit
+step "type-check" npm run --silent typecheck
 step "build" npm run --silent build:all
 
 report=$(mktemp)

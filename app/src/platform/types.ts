@@ -1,5 +1,5 @@
-// The shapes of the platform seam: the phone services that the shell and the accounts use. Every
-// implementation (web, simulated phone) is built to these.
+// The shapes of the platform seam: the phone services that the shell and the features use. Every
+// implementation (web, simulated phone, phone) is built to these.
 
 import type { KeyValueStore } from '../state/store';
 
@@ -160,8 +160,27 @@ export interface AdService {
   createBannerView(): void;
 }
 
+/** What a GET over the phone's own HTTP stack gave: the status and the body as text. */
+export interface HttpAnswer {
+  readonly status: number;
+  readonly body: string;
+}
+
+/**
+ * GET requests made by the phone itself rather than the web view, so that the web service need
+ * not accept the app's origin. Rejects when no answer came within `timeoutMs`.
+ */
+export interface HttpService {
+  get(url: string, timeoutMs: number): Promise<HttpAnswer>;
+}
+
+/** The screen's orientation rule: the app turns with the phone, whichever way it is held. */
+export interface OrientationService {
+  acceptAll(): Promise<void>;
+}
+
 export interface Platform {
-  readonly kind: 'web' | 'simulated';
+  readonly kind: 'web' | 'simulated' | 'phone';
   /** A mobile run: the phone's services exist and announce themselves with device-ready. */
   readonly mobile: boolean;
   readonly store: KeyValueStore;
@@ -175,4 +194,7 @@ export interface Platform {
   readonly share?: ShareService | null;
   readonly links?: LinkOpener | null;
   readonly ads?: AdService | null;
+  /** Absent: requests go through the web view's own fetch. */
+  readonly http?: HttpService | null;
+  readonly orientation?: OrientationService | null;
 }
