@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fijaPlataforma, type HttpAnswer, webPlatform } from '../platform/index';
+import { MemoryStore } from '../state/store';
 import {
   type Answer,
   direccionPeticion,
@@ -176,5 +178,53 @@ describe('peticion', () => {
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(RESPUESTA_LIMITE_MS * 2);
     expect(seen).toEqual([{ kind: 'answered', answer: { ex: 2 } }, { kind: 'final' }]);
+  });
+});
+
+describe("peticion through the phone's own HTTP", () => {
+  let get: ReturnType<typeof vi.fn<(url: string, timeoutMs: number) => Promise<HttpAnswer>>>;
+  const fetchMock = vi.fn();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', fetchMock);
+    get = vi.fn();
+    fijaPlataforma({ ...webPlatform(new MemoryStore()), http: { get } });
+  });
+
+  afterEach(() => {
+    fijaPlataforma(null);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const callbackOf = (url: string): string =>
+    new URL(url, 'http://host').searchParams.get('callback') ?? '';
+
+  test('the answer comes from the phone, with the time limit; the web view never fetches', async () => {
+    get.mockImplementation((url) =>
+      Promise.resolve({ status: 200, body: `${callbackOf(url)}({"ex":0})` }),
+    );
+    const seen = send();
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual([{ kind: 'answered', answer: { ex: 0 } }, { kind: 'final' }]);
+    expect(get.mock.calls[0]?.[0]).toContain(URL_PGN_DIARIO);
+    expect(get.mock.calls[0]?.[1]).toBe(RESPUESTA_LIMITE_MS);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    // an error status with a good wrapper
+    [
+      'status 503',
+      (url: string) => Promise.resolve({ status: 503, body: `${callbackOf(url)}({})` }),
+    ],
+    // the phone's request failed (no network, time-out of the native stack)
+    ['rejected', () => Promise.reject(new Error('The Internet connection appears to be offline.'))],
+  ])('%s counts as failed', async (_label, reply) => {
+    get.mockImplementation(reply);
+    const seen = send();
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual([{ kind: 'failed' }, { kind: 'final' }]);
   });
 });

@@ -3,6 +3,7 @@
 // `name(...)` wrapper, so nothing that the service sends is ever executed.
 
 import { urlServidor } from '../config';
+import { plataforma } from '../platform/index';
 
 export type Params = Readonly<Record<string, string | number | null | undefined>>;
 export type Answer = Readonly<Record<string, unknown>>;
@@ -124,11 +125,21 @@ export function leeRespuesta(body: string, callback: string): Lectura {
   return { ok: true, answer: isObject ? (value as Answer) : null };
 }
 
+/** The status and body of a GET: through the phone's own HTTP stack when the platform has one. */
+async function getText(url: string): Promise<{ ok: boolean; body: string }> {
+  const http = plataforma().http ?? null;
+  if (http !== null) {
+    const answer = await http.get(url, RESPUESTA_LIMITE_MS);
+    return { ok: answer.status >= 200 && answer.status < 300, body: answer.body };
+  }
+  const response = await fetch(url, { mode: 'cors' });
+  return { ok: response.ok, body: response.ok ? await response.text() : '' };
+}
+
 async function fetchAnswer(url: string, callback: string): Promise<Lectura> {
   try {
-    const response = await fetch(url, { mode: 'cors' });
-    if (!response.ok) return { ok: false };
-    return leeRespuesta(await response.text(), callback);
+    const { ok, body } = await getText(url);
+    return ok ? leeRespuesta(body, callback) : { ok: false };
   } catch {
     return { ok: false };
   }
