@@ -2,9 +2,10 @@
 // choice, made once per run, between the web run and the simulated phone.
 
 import type { KeyValueStore } from '../state/store';
+import { esEjecucionMovil } from './agent';
 import { simulatedPhoneRequest, simulatedPlatform } from './simulated';
 import { browserStore } from './storage';
-import type { PhoneBridge, Platform } from './types';
+import type { Platform } from './types';
 
 export type {
   AdEvent,
@@ -30,22 +31,8 @@ export type {
   ShareContent,
   ShareService,
 } from './types';
+export { esAgenteMovil, esEjecucionMovil } from './agent';
 export { AD_EVENTS } from './types';
-
-const MOBILE_AGENT = /android|webos|iphone|ipad|ipod|blackberry|iemobile|opera mini/i;
-
-/** The user-agent test of a phone. */
-export function esAgenteMovil(userAgent: string): boolean {
-  return MOBILE_AGENT.test(userAgent);
-}
-
-/**
- * A mobile run needs both a phone's user agent and the phone bridge: a phone's browser that opens
- * the web page has no bridge, would never see device-ready, and so runs as a pc run.
- */
-export function esEjecucionMovil(userAgent: string, bridge: PhoneBridge | null): boolean {
-  return bridge !== null && esAgenteMovil(userAgent);
-}
 
 /** The pc run: a browser with its own storage and none of the phone's services. */
 export function webPlatform(store: KeyValueStore = browserStore()): Platform {
