@@ -10,9 +10,9 @@ export const PHONE_WEB_DIR = 'dist/phone-web';
 /** Settings a phone build cannot do without, and those whose absence only turns a feature off. */
 const REQUIRED = ['QUORVEL_URL_SERVIDOR', 'QUORVEL_GOOGLE_WEB_CLIENT_ID'];
 const FEATURES = {
-  QUORVEL_GOOGLE_IOS_CLIENT_ID: 'Google sign-in on iOS',
-  QUORVEL_AD_PUBLISHER_ID: 'the ad banner',
-  QUORVEL_CLAVE_DES: 'the password encoding shared with the service',
+  QUORVEL_GOOGLE_IOS_CLIENT_ID: 'no Google sign-in on iOS',
+  QUORVEL_AD_PUBLISHER_ID: 'no ad banner',
+  QUORVEL_CLAVE_DES: 'no password encoding shared with the service',
 };
 
 /** The errors that stop a phone build and the warnings it prints, for these settings. */
@@ -41,7 +41,7 @@ export function checkPhoneSettings(env) {
   const adsOn = (env.QUORVEL_TEST_MODE ?? '0') === '0';
   for (const [name, feature] of Object.entries(FEATURES)) {
     if (name === 'QUORVEL_AD_PUBLISHER_ID' && !adsOn) continue;
-    if (!set(name)) warnings.push(`${name} is not set: no ${feature}`);
+    if (!set(name)) warnings.push(`${name} is not set: ${feature}`);
   }
   return { errors, warnings };
 }

@@ -52,7 +52,7 @@ describe('the settings of a phone build', () => {
     ['no sign-in client', { ...good, QUORVEL_GOOGLE_WEB_CLIENT_ID: undefined }, ['CLIENT_ID'], []],
     // the simulated phone belongs to development builds only
     ['simulated', { ...good, QUORVEL_SIMULATED_PHONE: '1' }, ['simulated phone'], []],
-    ['no ad unit', { ...good, QUORVEL_AD_PUBLISHER_ID: '' }, [], ['the ad banner']],
+    ['no ad unit', { ...good, QUORVEL_AD_PUBLISHER_ID: '' }, [], ['no ad banner']],
     // with the ads off no ad unit is needed
     ['ads off', { ...good, QUORVEL_AD_PUBLISHER_ID: '', QUORVEL_TEST_MODE: '1' }, [], []],
   ])('%s', (_label, env, errors, warnings) => {
