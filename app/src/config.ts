@@ -19,6 +19,7 @@ export function urlServidor(): string {
 export const CLAVE_DES = setting('QUORVEL_CLAVE_DES');
 /** OAuth web client id of the web service, passed to the Google sign-in. */
 export const GOOGLE_WEB_CLIENT_ID = setting('QUORVEL_GOOGLE_WEB_CLIENT_ID');
+export const GOOGLE_IOS_CLIENT_ID = setting('QUORVEL_GOOGLE_IOS_CLIENT_ID');
 /** Sender id of the push service's project on Android. */
 export const SENDER_ID_GOOGLE = setting('QUORVEL_SENDER_ID_GOOGLE');
 /** Ads: the banner unit id (Android and iOS alike), the second network's ids and its share. */
