@@ -1,5 +1,5 @@
-// The platform seam: the phone services that the shell and the accounts use, the run kind, and the
-// choice, made once per run, between the web run and the simulated phone.
+// The platform seam: the phone services that the shell and the features use, the run kind, and the
+// choice, made once per run, between the web run, the phone app and the simulated phone.
 
 import type { KeyValueStore } from '../state/store';
 import { esEjecucionMovil } from './agent';
@@ -52,6 +52,37 @@ export function webPlatform(store: KeyValueStore = browserStore()): Platform {
 }
 
 let chosen: Platform | null = null;
+
+/**
+ * Inside the phone app: the native side has put its bridge object on the page before any script
+ * ran, so this holds from the first line on.
+ */
+export function esAppNativa(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** The phone app's platform must be prepared (asynchronously) before start-up can use it. */
+export function necesitaPreparacion(): boolean {
+  return chosen === null && esAppNativa();
+}
+
+/**
+ * Prepares the phone app's services and makes them the run's platform; anywhere else, or when the
+ * preparation fails (written to the console), the choice of `iniciaPlataforma`. Never rejects.
+ */
+export async function preparaPlataforma(): Promise<Platform> {
+  if (necesitaPreparacion()) {
+    try {
+      // Loaded only inside the phone app: the web build never fetches the plugins.
+      const { phonePlatform } = await import('./phone/index');
+      chosen = await phonePlatform();
+    } catch (error) {
+      console.log(`phonePlatform err: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return iniciaPlataforma();
+}
 
 /** Decides the run kind, once; later calls give the same platform. */
 export function iniciaPlataforma(): Platform {

@@ -33,6 +33,9 @@ vi.mock('./features', () => ({
   iniciaPush: record('iniciaPush'),
 }));
 vi.mock('../sources/pgnfiles', () => ({ initFicheros: record('initFicheros') }));
+// The phone app's platform, as its preparation settles it (a test sets it before starting).
+let prepared: () => Promise<Platform> = () => Promise.reject(new Error('not set'));
+vi.mock('../platform/phone/index', () => ({ phonePlatform: () => prepared() }));
 
 /** A store that also records each write in `calls`, to see where writes fall among the steps. */
 class RecordingStore extends MemoryStore {
@@ -137,6 +140,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
   startup.paraArranque();
   fijaPlataforma(null);
   vi.restoreAllMocks();
@@ -401,5 +405,54 @@ describe('swipe on the section containers', () => {
     calls.length = 0;
     swipe(document.getElementById('contenido_tablero_div') as HTMLElement, 240, 0);
     expect(calls).toEqual(['muestraMenuLateral']);
+  });
+});
+
+describe('inside the phone app', () => {
+  beforeEach(() => {
+    // What the native side puts on the page before any script.
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+  });
+
+  test("the steps wait for the phone's services, then lift the orientation rule first and run as a phone", async () => {
+    const p = phone();
+    let settle: (platform: Platform) => void = () => undefined;
+    prepared = () =>
+      new Promise((resolve) => {
+        settle = resolve;
+      });
+    const orientation = { acceptAll: vi.fn(() => Promise.resolve()) };
+    startup.arranca();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    settle({ ...p.platform, orientation });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orientation.acceptAll).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['RellenaDivsPlantillas', 'setIdioma', 'traduceApp']);
+    p.deviceReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).toContain('logueo(6)');
+  });
+
+  test('a failed preparation is written to the console and the app runs as in a browser', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    prepared = () => Promise.reject(new Error('Preferences is not implemented on android'));
+    startup.arranca();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toHaveBeenCalledWith(
+      'phonePlatform err: Preferences is not implemented on android',
+    );
+    expect(calls).toContain('logueo(6)');
+    expect(startup.DetectaPlataforma()).toBe('pc');
+  });
+
+  test('a refused orientation rule is written to the console and start-up goes on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const orientation = { acceptAll: () => Promise.reject(new Error('not supported')) };
+    prepared = () => Promise.resolve({ ...phone().platform, orientation });
+    startup.arranca();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toHaveBeenCalledWith('acceptAll orientation err: not supported');
+    expect(calls).toContain('traduceApp');
   });
 });

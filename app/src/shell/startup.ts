@@ -6,7 +6,14 @@ import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setRegistroMovimientos } from '../chess/pgn';
 import { setIdioma, traduceApp } from '../languages/idiomas';
-import { DetectaPlataforma, iniciaPlataforma, plataforma } from '../platform/index';
+import {
+  DetectaPlataforma,
+  iniciaPlataforma,
+  necesitaPreparacion,
+  type Platform,
+  plataforma,
+  preparaPlataforma,
+} from '../platform/index';
 import { AjusteTablero } from '../sections/tablero/tablero';
 import { initFicheros } from '../sources/pgnfiles';
 import { ajedrez, creaAjedrez } from '../state/instance';
@@ -40,11 +47,30 @@ function guardado(operacion: string, step: () => void): void {
   }
 }
 
-/** The whole start-up sequence; main.ts calls it once. */
+/**
+ * The whole start-up sequence; main.ts calls it once. Inside the phone app the steps wait for the
+ * phone's services to be prepared; everywhere else they run at once.
+ */
 export function arranca(): void {
   conectaCapas();
-  // Every screen orientation is accepted; a web page has nothing to answer.
-  const plat = iniciaPlataforma();
+  if (!necesitaPreparacion()) {
+    arrancaCon(iniciaPlataforma());
+    return;
+  }
+  preparaPlataforma()
+    .then(arrancaCon)
+    .catch((error: unknown) => {
+      queueMicrotask(() => {
+        throw error;
+      });
+    });
+}
+
+function arrancaCon(plat: Platform): void {
+  // Every screen orientation is accepted (a web page has no rule to lift).
+  plat.orientation
+    ?.acceptAll()
+    .catch((error: unknown) => console.log(`acceptAll orientation err: ${mensajeDe(error)}`));
   // On the desktop the reader writes the move pairs of every game it reads to the console.
   if (DetectaPlataforma() === 'pc') setRegistroMovimientos((pairs) => console.log(pairs));
   creaAjedrez(plat.store);
