@@ -26,6 +26,16 @@ describe("the phone projects' configuration", () => {
     expect([...(config.includePlugins ?? [])].sort()).toEqual(plugins.sort());
   });
 
+  test('the core, the command line and the two native projects are one version', () => {
+    // The command line warns on a mismatch, and the native bridge must speak the core's protocol.
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+    const versions = ['core', 'cli', 'android', 'ios'].map(
+      (n) => lock.packages[`node_modules/@capacitor/${n}`]?.version,
+    );
+    expect(new Set(versions)).toEqual(new Set([versions[0]]));
+    expect(versions[0]).toMatch(/^8\./);
+  });
+
   test('the projects carry the phone build, under the id of the store listing', () => {
     expect(config.webDir).toBe(PHONE_WEB_DIR);
     expect(new URL(URL_PLAY_STORE).searchParams.get('id')).toBe(config.appId);
