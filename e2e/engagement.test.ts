@@ -460,6 +460,46 @@ describe('advertising', () => {
     }
   });
 
+  test.each([
+    ['portrait', { width: 360, height: 640 }],
+    ['landscape', { width: 640, height: 360 }],
+  ])(
+    '%s: the board, its footer and buttons, and the settings window stay above the banner',
+    async (_name, viewport) => {
+      // A first refused start: the settings window opens by itself over the board.
+      const app = await start({ query: '?phone=android', agent: ANDROID_AGENT, viewport });
+      try {
+        const { page } = app;
+        await started(page);
+        await page.locator('#ajustes_guardar').waitFor();
+        const bannerTop = await page
+          .locator('#simulated_ad_banner')
+          .evaluate((b) => b.getBoundingClientRect().top);
+        expect(bannerTop).toBe(viewport.height - 50);
+        await page.locator('#ajustes_guardar').scrollIntoViewIfNeeded();
+        const bottoms = await page.evaluate(() =>
+          [
+            '#tablero_board',
+            '#btAbreFich',
+            '#tablero_pie',
+            '#ajustes_guardar',
+            '#ajustes_cerrar',
+          ].map((selector) => [
+            selector,
+            document.querySelector(selector)?.getBoundingClientRect().bottom,
+          ]),
+        );
+        for (const [selector, bottom] of bottoms) {
+          expect(bottom, String(selector)).toBeLessThanOrEqual(bannerTop);
+        }
+        await fingerTap(page, '#ajustes_cerrar');
+        expect(await hidden(page, 'div_ventana_ajustes')).toBe(true);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   test('a pc run never asks for ads', async () => {
     const app = await start({ query: '', storage: { app_primera: '1' }, agent: ANDROID_AGENT });
     try {

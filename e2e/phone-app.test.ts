@@ -137,16 +137,18 @@ describe('a start inside the phone', () => {
         expect(unwrap(registered?.body ?? '').ex).toBe(0);
         await soon(() => native.preferences.get('codigo_push')).toBe('e2e-phone-code');
 
-        // the banner and the sign-in 3000 ms after device-ready; the build sets no ad unit, and
-        // the empty one is what is sent
+        // the banner and the sign-in 3000 ms after device-ready; this build sets no ad unit, so
+        // the banner is not asked for (one console line) and the sign-in goes on all the same
         await page.clock.runFor(2998);
-        expect(native.optionsOf('AdMob', 'initialize')).toEqual([]);
         expect(native.requestsTo('oauth_auth.php')).toEqual([]);
         await page.clock.runFor(1);
-        await soon(() => native.optionsOf('AdMob', 'showBanner')).toEqual([{ adId: '' }]);
-        expect(native.optionsOf('AdMob', 'initialize')).toHaveLength(1);
+        await soon(() => native.console).toContain('initAdMob err: no ad unit id');
+        expect(native.optionsOf('AdMob', 'initialize')).toEqual([]);
+        expect(native.optionsOf('AdMob', 'showBanner')).toEqual([]);
         // no Google account on this phone: the sign-in goes on without a token
-        expect(native.optionsOf('SocialLogin', 'isLoggedIn')).toEqual([{ provider: 'google' }]);
+        await soon(() => native.optionsOf('SocialLogin', 'isLoggedIn')).toEqual([
+          { provider: 'google' },
+        ]);
         await soon(() => native.requestsTo('oauth_auth.php')).toEqual([{ idt: '', t: '1' }]);
 
         await gamePlaced(page);

@@ -3,6 +3,7 @@
 
 import { publisherId, tappxIdAndroid, tappxIdiOS, tappxShare, test_mode } from '../config';
 import { AD_EVENTS, esAgenteMovil, plataforma } from '../platform/index';
+import { reserveBannerRoom } from '../ui/banner-room';
 
 function agente(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent;
@@ -26,7 +27,9 @@ export function initAdMob(): void {
   try {
     if (!esAgenteMovil(agente())) return;
     initAds();
-    plataforma().ads?.createBannerView();
+    const ads = plataforma().ads;
+    ads?.onBannerHeight?.(reserveBannerRoom);
+    ads?.createBannerView();
   } catch {
     // No ads in this run, and nothing to tell the player.
   }

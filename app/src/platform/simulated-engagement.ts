@@ -112,6 +112,9 @@ function readVersion(): { code: string; name: string } | null {
   }
 }
 
+/** The placeholder's height: a standard phone banner. */
+export const AD_BANNER_HEIGHT = 50;
+
 function drawBanner(publisherId: string): void {
   if (document.getElementById(AD_BANNER_ID) !== null) return;
   const banner = document.createElement('div');
@@ -119,7 +122,7 @@ function drawBanner(publisherId: string): void {
   banner.dataset.publisher = publisherId;
   banner.textContent = 'Ad · test banner';
   banner.style.cssText =
-    'position:fixed;left:50%;bottom:0;transform:translateX(-50%);width:320px;height:50px;' +
+    `position:fixed;left:50%;bottom:0;transform:translateX(-50%);width:320px;height:${AD_BANNER_HEIGHT}px;` +
     'z-index:2000;display:flex;align-items:center;justify-content:center;' +
     'background:#e8e8e8;border:1px solid #999;color:#333;font:14px sans-serif';
   document.body.append(banner);
@@ -134,6 +137,7 @@ export function simulatedEngagement(): SimulatedEngagement {
   let adOptions: AdOptions | null = null;
   const adListeners = new Map<AdEvent, (() => void)[]>();
   let bannerAt: number | null = null;
+  const heightListeners: ((height: number) => void)[] = [];
 
   const push: PushService = {
     init(options, given) {
@@ -179,6 +183,13 @@ export function simulatedEngagement(): SimulatedEngagement {
           createBannerView() {
             bannerAt = Date.now();
             drawBanner(adOptions?.publisherId ?? '');
+            // Reported once the banner is on screen, as a real ad service does after loading.
+            setTimeout(() => {
+              for (const listener of heightListeners) listener(AD_BANNER_HEIGHT);
+            }, 0);
+          },
+          onBannerHeight(listener) {
+            heightListeners.push(listener);
           },
         };
 

@@ -158,6 +158,11 @@ export interface AdService {
   setOptions(options: AdOptions): void;
   addEventListener(event: AdEvent, listener: () => void): void;
   createBannerView(): void;
+  /**
+   * The height in CSS pixels that the banner covers at the bottom of the screen, each time it
+   * changes (0 once it is gone); the app keeps its screens above it.
+   */
+  onBannerHeight?(listener: (height: number) => void): void;
 }
 
 /** What a GET over the phone's own HTTP stack gave: the status and the body as text. */

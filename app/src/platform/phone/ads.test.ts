@@ -54,8 +54,8 @@ describe('the banner', () => {
     await vi.waitFor(() =>
       expect(plugin.calls).toEqual([
         ['initialize'],
-        ['showBanner', { adId: 'ca-app-pub-1/2' }],
-        ['showBanner', { adId: 'ca-app-pub-1/2' }],
+        ['showBanner', { adId: 'ca-app-pub-1/2', position: 'BOTTOM_CENTER' }],
+        ['showBanner', { adId: 'ca-app-pub-1/2', position: 'BOTTOM_CENTER' }],
       ]),
     );
   });
@@ -83,11 +83,27 @@ describe('the banner', () => {
     await vi.waitFor(() => expect(log.mock.calls).toEqual([[`initAdMob err: ${message}`]]));
   });
 
-  test('without options nothing is asked of the plugin', () => {
+  test.each([
+    // the settings were never given
+    [null, 'no ad options set'],
+    // a build without an ad unit
+    [{ ...OPTIONS, publisherId: '' }, 'no ad unit id'],
+  ])('without a unit (%j) nothing is asked of the plugin', (options, message) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { plugin } = admob();
-    phoneAds(plugin).createBannerView();
+    const ads = phoneAds(plugin);
+    if (options !== null) ads.setOptions(options);
+    ads.createBannerView();
     expect(plugin.calls).toEqual([]);
-    expect(log.mock.calls).toEqual([['initAdMob err: no ad options set']]);
+    expect(log.mock.calls).toEqual([[`initAdMob err: ${message}`]]);
+  });
+
+  test('each size the banner takes is handed on as its height', () => {
+    const { plugin, events } = admob();
+    const heights: number[] = [];
+    phoneAds(plugin).onBannerHeight?.((h) => heights.push(h));
+    events.emit('bannerAdSizeChanged', { width: 360, height: 56 });
+    events.emit('bannerAdSizeChanged', { width: 0, height: 0 });
+    expect(heights).toEqual([56, 0]);
   });
 });

@@ -2,14 +2,21 @@
 // share of the seam's options cannot be used here. Sending part of the requests to Tappx is set up
 // as AdMob mediation instead, in the AdMob console together with Tappx's native adapter.
 
-import type { AdMobPlugin, BannerAdPluginEvents } from '@capacitor-community/admob';
+import type {
+  AdMobPlugin,
+  BannerAdPluginEvents,
+  BannerAdPosition,
+} from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AdEvent, AdOptions, AdService } from '../types';
 import { logFailure } from './log';
 
-// The plugin's enum is a runtime value of a package that is not installed here; its values are
-// written out and checked against the enum's type, so a wrong one does not compile.
+// The plugin's enums are runtime values of a package that is not installed here; their values are
+// written out and checked against the enums' types, so a wrong one does not compile.
 const FAILED_TO_LOAD: `${BannerAdPluginEvents.FailedToLoad}` = 'bannerAdFailedToLoad';
+const SIZE_CHANGED: `${BannerAdPluginEvents.SizeChanged}` = 'bannerAdSizeChanged';
+// At the bottom, where the app makes room for it; the plugin's own default covers the top bar.
+const BOTTOM: `${BannerAdPosition.BOTTOM_CENTER}` = 'BOTTOM_CENTER';
 const OPENED: `${BannerAdPluginEvents.Opened}` = 'bannerAdOpened';
 const CLOSED: `${BannerAdPluginEvents.Closed}` = 'bannerAdClosed';
 
@@ -44,11 +51,22 @@ export function phoneAds(admob: AdMobPlugin): AdService {
         logFailure('initAdMob', 'no ad options set');
         return;
       }
+      // A build without an ad unit has no banner to ask for.
       const adId = options.publisherId;
+      if (adId === '') {
+        logFailure('initAdMob', 'no ad unit id');
+        return;
+      }
       initialised ??= admob.initialize();
-      // Size and position are the plugin's defaults: the app leaves the banner's place to it.
       initialised
-        .then(() => admob.showBanner({ adId }))
+        .then(() => admob.showBanner({ adId, position: BOTTOM as BannerAdPosition }))
+        .catch((error: unknown) => logFailure('initAdMob', error));
+    },
+    onBannerHeight(listener) {
+      admob
+        .addListener(SIZE_CHANGED as BannerAdPluginEvents.SizeChanged, (size) =>
+          listener(size.height),
+        )
         .catch((error: unknown) => logFailure('initAdMob', error));
     },
   };

@@ -9,6 +9,7 @@ import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { ajedrez } from '../../state/instance';
+import { bannerRoom } from '../../ui/banner-room';
 import { dialogoListadoFicheros } from '../ficheros/ficheros';
 import { datosPie } from './footer';
 import { medidasTablero, tableroEnArea } from './layout';
@@ -78,7 +79,8 @@ export function muestraContadores(): void {
 /** Fits the board area to the window, then lets the widget recompute its squares. */
 export function AjusteTablero(): void {
   if (el !== null) {
-    const m = medidasTablero(window.innerWidth, window.innerHeight);
+    // The ad banner's room is not the board's.
+    const m = medidasTablero(window.innerWidth, window.innerHeight - bannerRoom());
     const inner = tableroEnArea(m.width, m.height);
     const page = el.pagina;
     page.classList.toggle('vertical', m.orientacion === 'vertical');
