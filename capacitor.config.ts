@@ -27,8 +27,10 @@ const config: CapacitorConfig = {
   },
   plugins: {
     PushNotifications: {
-      // A notice that arrives while the app is open is shown as well (iOS).
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // A notice that arrives while the app is open is shown as well, with its sound: on Android
+      // "banner" puts it in the notification shade (the app's forceShow), on iOS as a banner and in
+      // the list ("alert" is their older, deprecated name there).
+      presentationOptions: ['badge', 'sound', 'banner', 'list'],
     },
     SocialLogin: {
       // Google only: the other providers' SDKs stay out of the app.
