@@ -14,6 +14,7 @@ import { fingerTap } from './support/finger';
 import { gamePlaced } from './support/pc-run';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { type Service, startService } from './support/service';
+import { sideMenu } from './support/side-menu';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ANDROID_AGENT =
@@ -104,21 +105,6 @@ function registrations(): { cod: string; idi: number; plat: string }[] {
   } finally {
     db.close();
   }
-}
-
-/** Opens the side menu once the top bar is there. */
-async function sideMenu(page: Page): Promise<void> {
-  await page.locator('#menu_superior_boton').waitFor();
-  await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
-  await fingerTap(page, '#menu_superior_boton');
-  // the panel slides in: its entries are tapped where they come to rest
-  await page.clock.runFor(200);
-  await page.waitForFunction(() =>
-    document
-      .querySelector('#menu_lateral_div .menu_lateral_panel')
-      ?.getAnimations()
-      .every((a) => a.playState === 'finished'),
-  );
 }
 
 /** The game of the day on the board and the screen settled: taps reach it. */

@@ -19,6 +19,7 @@ import { gamePlaced } from './support/pc-run';
 import { type FileGame, realFileGames } from './support/pgn-files';
 import { closeServedApp, openServedApp } from './support/served-app';
 import type { Service } from './support/service';
+import { sideMenu } from './support/side-menu';
 
 const PLAY_STORE = 'https://play.google.com/store/apps/details?id=com.quorvel.app';
 const SHARE_TEXT = '¡Hola! Me gustaría compartir contigo la app Quorvel';
@@ -314,18 +315,6 @@ describe('the phone storage and the back key', () => {
     });
   });
 });
-
-/** Opens the side menu and waits for its panel to come to rest. */
-async function sideMenu(page: Page): Promise<void> {
-  await fingerTap(page, '#menu_superior_boton');
-  await page.clock.runFor(200);
-  await page.waitForFunction(() =>
-    document
-      .querySelector('#menu_lateral_div .menu_lateral_panel')
-      ?.getAnimations()
-      .every((a) => a.playState === 'finished'),
-  );
-}
 
 describe('the side menu on the phone', () => {
   test("the share entry opens the share sheet; the rate window shows the phone's version and opens the store", async () => {
