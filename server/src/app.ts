@@ -46,6 +46,18 @@ function serializeRequest(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
+/**
+ * The setting as Fastify takes it. Fastify reads a bare hop count as "trust no one", so a count
+ * is given as a function: hop 0 is the peer, and hops below the count are believed, which makes
+ * `1` the address that the nearest proxy saw.
+ */
+function proxyTrust(
+  setting: Config['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 /** True when the level writes the lines of every request (incoming, completed). */
 function logsRequests(level: string): boolean {
   return ['info', 'debug', 'trace'].includes(level);
@@ -65,8 +77,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // lines then written for a request carry its id themselves (see the error handler).
     logController: new LogController({ disableRequestLogging: !perRequest }),
     ...(perRequest ? {} : { childLoggerFactory: (logger) => logger }),
-    // A hop count is accepted at run time although the option's type omits it.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: proxyTrust(config.trustProxy),
     http: { maxHeaderSize: LIMITS.maxHeaderSize },
     bodyLimit: LIMITS.bodyLimit,
     requestTimeout: LIMITS.requestTimeoutMs,
