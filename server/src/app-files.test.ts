@@ -1,4 +1,5 @@
-// The built app's folder over HTTP: hidden files and links out of the folder are not served.
+// The built app's folder over HTTP: hidden files, links to them and links out of the folder are
+// not served.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -24,6 +25,10 @@ describe('files of the app folder', () => {
     symlinkSync(join(outside.path, 'secret.txt'), at('out.txt'));
     symlinkSync(outside.path, at('outdir'));
     symlinkSync(at('sub', 'ok.txt'), at('inlink.txt'));
+    // plainly named links to hidden files inside the folder
+    symlinkSync('.env', at('visible-env'));
+    symlinkSync(at('.git'), at('visible-git'));
+    symlinkSync(join('..', 'sub', '.htpasswd'), at('sub', 'visible-htpasswd'));
     svc = await startService({ env: { APP_DIR: app.path } });
   });
   afterAll(async () => {
@@ -44,6 +49,10 @@ describe('files of the app folder', () => {
     ['/out.txt'],
     ['/outdir/secret.txt'],
     ['/outdir/'],
+    // plain names whose real file is hidden
+    ['/visible-env'],
+    ['/visible-git/HEAD'],
+    ['/sub/visible-htpasswd'],
   ])('%s gets 404', async (path) => {
     const r = await get(svc.url + path);
     expect(r.status).toBe(404);
