@@ -2,12 +2,18 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { insideFolder } from './app-files';
 import type { Config } from './config';
 import { capConnections, clientErrorHandler } from './connections';
 import { devIssuerRoutes, type Identity } from './identity';
-import { frameworkErrorHandler, installProtocol, parseQuery, redactUrl } from './protocol';
+import {
+  frameworkErrorHandler,
+  installProtocol,
+  loggedUrl,
+  parseQuery,
+  RedactingLogController,
+} from './protocol';
 import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
@@ -39,11 +45,7 @@ export const LIMITS = {
 } as const;
 
 function serializeRequest(request: FastifyRequest): Record<string, unknown> {
-  return {
-    method: request.method,
-    url: redactUrl(request.url),
-    remoteAddress: request.ip,
-  };
+  return { method: request.method, url: loggedUrl(request), remoteAddress: request.ip };
 }
 
 /**
@@ -75,7 +77,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     // Without request lines, a child logger per request costs time and adds nothing; the few
     // lines then written for a request carry its id themselves (see the error handler).
-    logController: new LogController({ disableRequestLogging: !perRequest }),
+    logController: new RedactingLogController({ disableRequestLogging: !perRequest }),
     ...(perRequest ? {} : { childLoggerFactory: (logger) => logger }),
     trustProxy: proxyTrust(config.trustProxy),
     http: { maxHeaderSize: LIMITS.maxHeaderSize },

@@ -41,8 +41,16 @@ describe('redaction of log URLs', () => {
     // an undecodable name hides its value too
     ['/x?%zz=SECRET', '/x?[malformed]=[redacted]'],
     ['/pgn_id.php?id=4', '/pgn_id.php?id=4'],
-  ])('%s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+    // an endpoint that answered is named by its route, never by the path written
+    ['/oauth%5Fauth.php?t=1', '/oauth_auth.php?t=1', '/oauth_auth.php'],
+    // a file's path is shown, but for a segment shaped like an ID token
+    ['/assets/app.js', '/assets/app.js', '/*'],
+    ['/x/eyJhbGciOi.eyJzdWIi.c2ln', '/x/[redacted]', '/*'],
+    // nothing after an endpoint's name
+    ['/oauth_auth.php/eyJ/..', '/oauth_auth.php/[redacted]/[redacted]'],
+    ['/pgn_id.php;id=4?id=4', '/pgn_id.php[redacted]?id=4'],
+  ])('%s', (url, logged, route?: string) => {
+    expect(redactUrl(url, route)).toBe(logged);
   });
 });
 

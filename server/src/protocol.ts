@@ -2,7 +2,13 @@
 // optional `callback`; the answer is `callback(JSON)` as JavaScript, or plain JSON without one.
 // Refusals of the transport itself (bad query, bad callback, rate limit, unknown path, failures)
 // carry a fixed text and never echo the request, which may hold an ID token or a password.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { RateLimiter } from './rate-limit';
 
 /** Longest request target (path and query) accepted; a push code alone may take 4096. */
@@ -62,29 +68,92 @@ export function parseQuery(qs: string): ParsedQuery {
   return out;
 }
 
-/** The request target with the values of secret parameters replaced, for log lines. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
+const REDACTED = '[redacted]';
+/** An ID token: a JWT, whose first part is base64url JSON and so begins with "eyJ". */
+const TOKEN_SHAPE = /eyJ[\w-]+\.[\w-]+/;
+/** The endpoints' names end so; nothing after one is ever a name of the service's. */
+const ENDPOINT_END = /\.php/i;
+
+interface ShownPath {
+  readonly shown: string;
+  /** The pieces left out, as written and decoded, for blotting them out of messages too. */
+  readonly hidden: readonly string[];
+}
+
+function decodePathPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/**
+ * A path as log lines show it: what follows an endpoint's name (`/oauth_auth.php/…`) and every
+ * segment that holds something shaped like an ID token are left out.
+ */
+function showPath(path: string): ShownPath {
+  const hidden: string[] = [];
+  let pastEndpoint = false;
+  const shown = path.split('/').map((raw) => {
+    if (raw === '') return raw;
+    const text = decodePathPart(raw);
+    if (pastEndpoint || TOKEN_SHAPE.test(text)) {
+      hidden.push(raw, text);
+      return REDACTED;
+    }
+    const match = ENDPOINT_END.exec(text);
+    if (match === null) return raw;
+    pastEndpoint = true;
+    const nameEnd = match.index + match[0].length;
+    if (nameEnd === text.length) return raw;
+    hidden.push(raw, text.slice(nameEnd));
+    return `${text.slice(0, nameEnd)}${REDACTED}`;
+  });
+  return { shown: shown.join('/'), hidden };
+}
+
+function redactQuery(query: string): string {
+  return query
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
       const rawKey = eq < 0 ? pair : pair.slice(0, eq);
       const key = decode(rawKey);
-      if (key === undefined) return `${rawKey.length > 0 ? '[malformed]' : ''}=[redacted]`;
-      return SECRET_PARAMS.has(key.toLowerCase()) ? `${rawKey}=[redacted]` : pair;
-    });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
+      if (key === undefined) return `${rawKey.length > 0 ? '[malformed]' : ''}=${REDACTED}`;
+      return SECRET_PARAMS.has(key.toLowerCase()) ? `${rawKey}=${REDACTED}` : pair;
+    })
+    .join('&');
 }
 
-/** The text with every secret value of the query blotted out, should a message quote one. */
-export function scrubSecrets(text: string, query: Query): string {
-  let out = text;
+/**
+ * The request target for log lines: the route when an endpoint answered it (never the raw path),
+ * otherwise the path as `showPath` shows it; the values of secret parameters replaced.
+ */
+export function redactUrl(url: string, route?: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  // A route with a wildcard or a parameter (the app's files) takes the path itself.
+  const fixedRoute = route !== undefined && !/[*:]/.test(route);
+  const shown = fixedRoute ? route : showPath(path).shown;
+  return q < 0 ? shown : `${shown}?${redactQuery(url.slice(q + 1))}`;
+}
+
+/**
+ * The text with every secret of the request blotted out, should a message quote one: the values
+ * of secret parameters, and the parts of the path that log lines leave out.
+ */
+export function scrubSecrets(text: string, query: Query, url = ''): string {
+  const q = url.indexOf('?');
+  const secrets = showPath(q < 0 ? url : url.slice(0, q)).hidden.slice();
   for (const name of SECRET_PARAMS) {
     const value = query[name];
-    if (value !== undefined && value.length >= 4) out = out.split(value).join('[redacted]');
+    if (value !== undefined) secrets.push(value);
+  }
+  let out = text;
+  // The longest first, so that a piece inside another one leaves nothing of it behind.
+  for (const secret of secrets.sort((a, b) => b.length - a.length)) {
+    if (secret.length >= 4) out = out.split(secret).join(REDACTED);
   }
   return out;
 }
@@ -229,21 +298,54 @@ export function installProtocol(app: FastifyInstance, limiter: RateLimiter): voi
     const statusCode = err.statusCode ?? 500;
     if (statusCode >= 500) {
       // The request target stays out of the line; a message that quotes a secret is blotted.
-      const query = queryOf(request);
       request.log.error(
         {
           ...(request.log === app.log ? { reqId: request.id } : {}),
-          err: {
-            message: scrubSecrets(err.message, query),
-            code: err.code,
-            stack: err.stack === undefined ? undefined : scrubSecrets(err.stack, query),
-          },
+          err: loggedError(err, request),
         },
         'failed',
       );
     }
     return sendFailure(request, reply, statusCode);
   });
+}
+
+/** The request target as every log line shows it. */
+export function loggedUrl(request: FastifyRequest): string {
+  return redactUrl(request.url, request.routeOptions.url);
+}
+
+/** An error as log lines show it: message and stack with the request's secrets blotted out. */
+function loggedError(err: Error & { readonly code?: string }, request: FastifyRequest) {
+  const query = queryOf(request);
+  const scrub = (text: string) => scrubSecrets(text, query, request.url);
+  return {
+    message: scrub(err.message),
+    code: err.code,
+    stack: err.stack === undefined ? undefined : scrub(err.stack),
+  };
+}
+
+/**
+ * Fastify's own lines, but those that quote the raw request target or carry a handler's error
+ * show them as the service's own lines do.
+ */
+export class RedactingLogController extends LogController {
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`${loggedUrl(request)}: the handler wrote its answer itself and returned one`);
+  }
+
+  override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ err: loggedError(error, request) }, 'answer sent twice');
+  }
+
+  override promiseRejectedAfterSent(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    reply.log.error({ err: loggedError(error, request) }, 'failed after the answer was sent');
+  }
 }
 
 /** For Fastify's own early refusals (undecodable path), before any route is found. */

@@ -1,4 +1,5 @@
-// The ID token and the password never leave in a log line or an answer, whatever the status.
+// The ID token and the password never leave in a log line or an answer, whatever the status or
+// the place in the request target.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Identity } from './identity';
 import { openStore, type Store } from './store';
@@ -126,5 +127,71 @@ describe('secrets stay out of logs and answers', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/"reqId":"req-[0-9a-z]+"/);
     expectNoSecret(r.body, svc.logs);
+  });
+});
+
+describe('a secret written into the path', () => {
+  // The token after an endpoint, with its dots escaped, as a file name; the password after an
+  // endpoint; an undecodable path.
+  const paths = [
+    `/oauth_auth.php/${TOKEN}`,
+    `/oauth_auth.php/${TOKEN}/?${qs({ idt: TOKEN, t: '1' })}`,
+    `/oauth_auth.php/${TOKEN.replaceAll('.', '%2E')}`,
+    `/oauth_auth.php;${TOKEN}`,
+    `/${TOKEN}`,
+    `/assets/${TOKEN}.js`,
+    `/pgn_aleatorio.php/${PASSWORD}`,
+    `/pgn_aleatorio.php;pas=${PASSWORD}`,
+    `/pgn_aleatorio.php/idu/7/${PASSWORD}?callback=cb`,
+    `/oauth_auth.php/%E0%A4%A/${TOKEN}`,
+  ];
+
+  test.each(['warn', 'info', 'debug', 'trace'])('is in no line at %s level', async (level) => {
+    svc = await startService({
+      env: { LOG_LEVEL: level },
+      configure: (app) => {
+        // Handlers that fail quoting the path, as a file or parser error may.
+        for (const route of ['/boom/*', '/boom.php/*']) {
+          app.get(route, async (request) => {
+            throw new Error(`cannot open ${request.url} (${decodeURIComponent(request.url)})`);
+          });
+        }
+        // A handler that answers by itself and then returns a value too: Fastify warns.
+        app.get('/late.php', async (_request, reply) => {
+          reply.raw.writeHead(200);
+          reply.raw.end();
+          return 'again';
+        });
+      },
+    });
+    for (const path of paths) {
+      const r = await get(svc.url + path);
+      expect(r.status, path).toBeGreaterThanOrEqual(400);
+      expectNoSecret(r.body, []);
+    }
+    for (const path of [`/boom/${TOKEN}`, `/boom.php/${PASSWORD}`]) {
+      expect((await get(svc.url + path)).status).toBe(500);
+    }
+    await get(`${svc.url}/late.php?${qs({ idt: TOKEN, pas: PASSWORD })}`);
+    expect(svc.logs.filter((l) => l.includes('"level":40'))).not.toEqual([]);
+    expectNoSecret('', svc.logs);
+    expect(svc.logs.filter((l) => l.includes('"level":50'))).toHaveLength(2);
+    // What the request lines do show: the endpoint asked for, the folders of a file.
+    const urls = svc.logs.flatMap((l) => {
+      const url = (JSON.parse(l) as { req?: { url?: string } }).req?.url;
+      return url === undefined ? [] : [url];
+    });
+    expect(urls).toEqual(
+      level === 'warn'
+        ? []
+        : expect.arrayContaining([
+            '/oauth_auth.php/[redacted]',
+            '/oauth_auth.php/[redacted]/?idt=[redacted]&t=1',
+            '/pgn_aleatorio.php[redacted]',
+            '/[redacted]',
+            '/assets/[redacted]',
+            '/pgn_aleatorio.php/[redacted]/[redacted]/[redacted]?callback=cb',
+          ]),
+    );
   });
 });
