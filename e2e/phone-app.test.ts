@@ -146,11 +146,10 @@ describe('a start inside the phone', () => {
         await soon(() => native.console).toContain('initAdMob err: no ad unit id');
         expect(native.optionsOf('AdMob', 'initialize')).toEqual([]);
         expect(native.optionsOf('AdMob', 'showBanner')).toEqual([]);
-        // no Google account on this phone: the sign-in goes on without a token
-        await soon(() => native.optionsOf('SocialLogin', 'isLoggedIn')).toEqual([
-          { provider: 'google' },
-        ]);
+        // never connected to Google on this phone: the sign-in goes on without a token, and
+        // without asking the sign-in plugin anything
         await soon(() => native.requestsTo('oauth_auth.php')).toEqual([{ idt: '', t: '1' }]);
+        expect(native.calls.filter((c) => c.pluginId === 'SocialLogin')).toEqual([]);
 
         await gamePlaced(page);
         const daily = native.http.find((c) => c.path === 'pgn_diario.php');
@@ -172,6 +171,23 @@ describe('a start inside the phone', () => {
         expect(app.pageRequests.filter((url) => serviceCall(url) !== null)).toEqual([]);
       },
     );
+  });
+
+  test('connected to Google before, on a build without the web client id: Android refuses the set-up, and the run goes on signed out', async () => {
+    await onPhone({ preferences: { app_primera: '1', google_conectado: '1' } }, async (p) => {
+      await prepared(p);
+      await p.page.clock.runFor(3001);
+      await soon(() => p.native.requestsTo('oauth_auth.php')).toEqual([{ idt: '', t: '1' }]);
+      expect(p.native.calls.filter((c) => c.pluginId === 'SocialLogin')).toEqual([
+        expect.objectContaining({
+          methodName: 'initialize',
+          options: { google: { webClientId: '', mode: 'online' } },
+        }),
+      ]);
+      expect(p.native.console).toContain(
+        'logueoGooglePlusSilencioso err: google.clientId is null or empty',
+      );
+    });
   });
 
   test('a stored push code is sent as the old one and replaced by the new', async () => {

@@ -142,6 +142,10 @@ export class NativeSide {
   private readonly tree: Folder;
   private page: Page | null = null;
   private heldWrites: (() => void)[] | null = null;
+  private adsInitialised: boolean = false;
+  private banner: boolean = false;
+  /** The Google provider once initialised: its mode. */
+  private googleMode: string | null = null;
 
   constructor(private readonly options: NativeSideOptions = {}) {
     this.preferences = new Map(Object.entries(options.preferences ?? {}));
@@ -264,9 +268,11 @@ export class NativeSide {
       case 'Preferences.keys':
         return { keys: [...this.preferences.keys()] };
       case 'Preferences.get':
-        return { value: this.preferences.get(String(o.key)) ?? null };
+        if (typeof o.key !== 'string') throw new NativeError('Must provide key');
+        return { value: this.preferences.get(o.key) ?? null };
       case 'Preferences.set':
-        return this.write(String(o.key), String(o.value));
+        if (typeof o.key !== 'string') throw new NativeError('Must provide key');
+        return this.write(o.key, String(o.value));
       case 'Device.getInfo':
         return {
           name: 'Pixel 7',
@@ -302,31 +308,92 @@ export class NativeSide {
       case 'App.exitApp':
       case 'App.removeListener':
       case 'App.removeAllListeners':
-      case 'PushNotifications.createChannel':
       case 'PushNotifications.removeAllDeliveredNotifications':
       case 'PushNotifications.removeAllListeners':
       case 'ScreenOrientation.unlock':
-      case 'SocialLogin.initialize':
-      case 'AdMob.initialize':
-      case 'AdMob.showBanner':
         return undefined;
+      case 'PushNotifications.createChannel':
+        if (typeof o.id !== 'string') throw new NativeError('Channel missing identifier');
+        if (typeof o.name !== 'string') throw new NativeError('Channel missing name');
+        return undefined;
+      case 'AdMob.initialize':
+        this.adsInitialised = true;
+        return undefined;
+      case 'AdMob.showBanner':
+        return this.showBanner();
+      case 'SocialLogin.initialize':
+      case 'SocialLogin.login':
+      case 'SocialLogin.isLoggedIn':
+      case 'SocialLogin.refresh':
+      case 'SocialLogin.getAuthorizationCode':
+      case 'SocialLogin.logout':
+        return this.google(call.methodName, o);
       case 'PushNotifications.requestPermissions':
         return { receive: 'granted' };
       case 'PushNotifications.register':
         this.reportPushCode();
         return undefined;
       case 'Share.share':
+        if (o.text === undefined && o.url === undefined && o.files === undefined) {
+          throw new NativeError('Must provide a URL or Message or files');
+        }
+        if (typeof o.url === 'string' && !/^(file:|http)/.test(o.url)) {
+          throw new NativeError('Unsupported url');
+        }
         return { activityType: 'com.example.chat' };
       case 'AppLauncher.openUrl':
         return { completed: true };
-      case 'SocialLogin.isLoggedIn':
-        return { isLoggedIn: false };
       case 'CapacitorHttp.get':
       case 'CapacitorHttp.request':
         return this.request(o);
       default:
         // Not a device's refusal: a call the stand-in does not know, which fails the test.
         throw new Error(`${call.pluginId}.${call.methodName} is not answered by the stand-in`);
+    }
+  }
+
+  /** The banner goes into a view that the initialisation makes; a second one never answers. */
+  private showBanner(): Promise<void> | undefined {
+    if (!this.adsInitialised) throw new NativeError('banner view group not initialised');
+    if (this.banner) return new Promise(() => undefined);
+    this.banner = true;
+    return undefined;
+  }
+
+  /**
+   * The Google provider of the sign-in plugin as GoogleProvider.java answers on a phone without
+   * a Google account and with the app's unmodified main activity.
+   */
+  private google(method: string, o: Record<string, unknown>): unknown {
+    if (method === 'initialize') {
+      const google = o.google as { webClientId?: unknown; mode?: unknown } | undefined;
+      if (google === undefined) return undefined;
+      if (typeof google.webClientId !== 'string' || google.webClientId === '') {
+        throw new NativeError('google.clientId is null or empty');
+      }
+      this.googleMode = typeof google.mode === 'string' ? google.mode : 'online';
+      return undefined;
+    }
+    if (this.googleMode === null) {
+      throw new NativeError("Cannot find provider 'google'. Provider was not initialized.");
+    }
+    const options = (o.options ?? {}) as Record<string, unknown>;
+    switch (method) {
+      case 'login':
+        if (options.scopes !== undefined) {
+          throw new NativeError(
+            'You CANNOT use scopes without modifying the main activity. Please follow the docs!',
+          );
+        }
+        throw new NativeError('Google Sign-In failed: no Google account on this phone');
+      case 'isLoggedIn':
+        return { isLoggedIn: false };
+      case 'refresh':
+        throw new NativeError('User not logged in');
+      case 'getAuthorizationCode':
+        throw new NativeError('User is not logged in');
+      default:
+        return undefined;
     }
   }
 
@@ -369,9 +436,11 @@ export class NativeSide {
     const body = await response.text();
     const call = serviceCall(url);
     if (call !== null) this.http.push({ ...call, method, status: response.status, body });
+    // Android's HttpRequestHandler parses a JSON answer whatever response type was asked for.
+    const json = (response.headers.get('content-type') ?? '').includes('application/json');
     return {
       status: response.status,
-      data: body,
+      data: json ? (JSON.parse(body) as unknown) : body,
       headers: Object.fromEntries(response.headers),
       url: response.url,
     };

@@ -10,12 +10,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function admob(over: Partial<AdMobPlugin> = {}) {
+/**
+ * The plugin's Android half: a banner before the initialisation has no view to go in (refused);
+ * a second showBanner loads a new ad into the banner there is and never answers.
+ */
+function admob(over: Partial<AdMobPlugin> = {}, initAnswer: Promise<void> = Promise.resolve()) {
   const events = listeners();
+  let initialised = false;
+  let banner = false;
   const plugin = standIn<AdMobPlugin>({
     addListener: events.addListener,
-    initialize: () => Promise.resolve(),
-    showBanner: () => Promise.resolve(),
+    initialize: () =>
+      initAnswer.then(() => {
+        initialised = true;
+      }),
+    showBanner: () => {
+      if (!initialised) return Promise.reject(new Error('banner view group not initialised'));
+      if (banner) return new Promise<void>(() => undefined);
+      banner = true;
+      return Promise.resolve();
+    },
     ...over,
   });
   return { plugin, events };
@@ -62,7 +76,7 @@ describe('the banner', () => {
 
   test('the banner waits for the initialisation', async () => {
     const init = deferred<void>();
-    const { plugin } = admob({ initialize: () => init.promise });
+    const { plugin } = admob({}, init.promise);
     const ads = phoneAds(plugin);
     ads.setOptions(OPTIONS);
     ads.createBannerView();

@@ -19,15 +19,33 @@ test('the version code is the build number, the version number the version name'
   await expect(version.getVersionNumber()).resolves.toBe('1.4.0');
 });
 
+/**
+ * Android's share (SharePlugin.java): something to share, a url that is http(s) or a file, and one
+ * sheet at a time.
+ */
+const androidShare = () =>
+  standIn<SharePlugin>({
+    share: ({ text, url, files }) => {
+      if (text === undefined && url === undefined && (files ?? []).length === 0) {
+        return Promise.reject(new Error('Must provide a URL or Message or files'));
+      }
+      if (url !== undefined && !/^(file:|http)/.test(url)) {
+        return Promise.reject(new Error('Unsupported url'));
+      }
+      return Promise.resolve({ activityType: 'com.example.chat' });
+    },
+  });
+
 describe('the share sheet', () => {
-  test('is given the message as text, and the subject and files only when there are some', async () => {
-    const share = standIn<SharePlugin>({ share: () => Promise.resolve({}) });
+  test('is given the message as text, and the subject, url and files only when there are some', async () => {
+    const share = androidShare();
     const sheet = phoneShare(share);
     await sheet.share({ message: 'Hola', subject: null, files: null, url: 'https://q.app' });
+    // a build without a share address: Android refuses an empty url
     await sheet.share({ message: 'Hola', subject: 'Quorvel', files: ['file:///a.png'], url: '' });
     expect(share.calls).toEqual([
       ['share', { text: 'Hola', title: undefined, url: 'https://q.app', files: undefined }],
-      ['share', { text: 'Hola', title: 'Quorvel', url: '', files: ['file:///a.png'] }],
+      ['share', { text: 'Hola', title: 'Quorvel', url: undefined, files: ['file:///a.png'] }],
     ]);
   });
 

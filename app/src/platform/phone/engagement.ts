@@ -25,7 +25,8 @@ export function phoneShare(share: SharePlugin): ShareService {
         await share.share({
           text: content.message,
           title: content.subject ?? undefined,
-          url: content.url,
+          // Android refuses a url that is neither http(s) nor a file, the empty one included.
+          url: content.url === '' ? undefined : content.url,
           files: content.files === null ? undefined : [...content.files],
         });
       } catch (error) {

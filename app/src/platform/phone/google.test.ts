@@ -1,12 +1,13 @@
 import type {
-  GoogleLoginOptions,
   GoogleLoginResponse,
   GoogleLoginResponseOnline,
   SocialLoginPlugin,
 } from '@capgo/capacitor-social-login';
 import { describe, expect, test } from 'vitest';
+import { MemoryStore } from '../../state/store';
 import type { GoogleSignInOptions } from '../types';
-import { phoneGoogleSignIn } from './google';
+import { GOOGLE_CONNECTED_KEY, phoneGoogleSignIn, pictureOf } from './google';
+import { type GooglePhone, googlePhone, socialLoginOn, TOKEN_SECONDS } from './google-stand-in';
 import { standIn } from './stand-ins';
 
 const IDS = { webClientId: 'web.apps', iOSClientId: 'ios.apps' };
@@ -16,59 +17,110 @@ const OPTIONS: GoogleSignInOptions = {
   offlineAccess: true,
 };
 
-const online = (over: Partial<GoogleLoginResponseOnline> = {}): GoogleLoginResponseOnline => ({
-  accessToken: null,
-  idToken: 'id.token.sig',
-  profile: {
-    email: 'a@b.c',
-    familyName: null,
-    givenName: null,
-    id: '1',
-    name: 'Ana',
-    imageUrl: 'https://pic/a.png',
-  },
-  responseType: 'online',
-  ...over,
-});
-
-/**
- * The plugin's `login` is generic over the provider; the stand-in answers for Google only, so it
- * is typed by Google's options and response and then given the generic signature.
- */
-const googleLogin = (
-  answer: (options: GoogleLoginOptions) => Promise<GoogleLoginResponse>,
-): SocialLoginPlugin['login'] =>
-  (async (request: { provider: 'google'; options: GoogleLoginOptions }) => ({
-    provider: 'google',
-    result: await answer(request.options),
-  })) as SocialLoginPlugin['login'];
-
-function social(
-  over: {
-    initialize?: SocialLoginPlugin['initialize'];
-    answer?: GoogleLoginResponse;
-    loggedIn?: boolean;
-  } = {},
-) {
-  return standIn<SocialLoginPlugin>({
-    initialize: over.initialize ?? (() => Promise.resolve()),
-    login: googleLogin(() => Promise.resolve(over.answer ?? online())),
-    isLoggedIn: () => Promise.resolve({ isLoggedIn: over.loggedIn ?? true }),
-    logout: () => Promise.resolve(),
-  });
+/** One run of the app on the phone: the plugin as loaded at the start, the same stored keys. */
+function run(phone: GooglePhone, store: MemoryStore, ids = IDS) {
+  const plugin = socialLoginOn(phone);
+  return { plugin, google: phoneGoogleSignIn(plugin, ids, phone.platform, store) };
 }
+
+const claims = (token: string): { exp: number; n: number } =>
+  JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+    exp: number;
+    n: number;
+  };
 
 const methods = (plugin: { calls: readonly (readonly unknown[])[] }) =>
   plugin.calls.map(([method]) => method);
 
+describe('the stand-in refuses what the native halves refuse', () => {
+  test.each([
+    [false, 'You CANNOT use scopes without modifying the main activity'],
+    [true, null],
+  ])(
+    'Android, modified activity %s: a login with scopes is refused: %s',
+    async (modified, refusal) => {
+      const plugin = socialLoginOn(googlePhone('android', { modifiedActivity: modified }));
+      await plugin.initialize({ google: { webClientId: 'web.apps', mode: 'online' } });
+      const login = plugin.login({ provider: 'google', options: { scopes: ['profile', 'email'] } });
+      if (refusal === null) await expect(login).resolves.toMatchObject({ provider: 'google' });
+      else await expect(login).rejects.toThrow(refusal);
+    },
+  );
+
+  test("Android: isLoggedIn is false once the token's hour is over, and the plugin signs out", async () => {
+    const phone = googlePhone('android');
+    const plugin = socialLoginOn(phone);
+    await plugin.initialize({ google: { webClientId: 'web.apps' } });
+    await plugin.login({ provider: 'google', options: {} });
+    await expect(plugin.isLoggedIn({ provider: 'google' })).resolves.toEqual({ isLoggedIn: true });
+    phone.now += TOKEN_SECONDS;
+    await expect(plugin.isLoggedIn({ provider: 'google' })).resolves.toEqual({ isLoggedIn: false });
+    expect([phone.stored, phone.autoSelect]).toEqual([null, false]);
+  });
+});
+
+describe.each(['android', 'ios'] as const)('on %s', (platform) => {
+  test('the picker gives a token; two hours later the silent sign-in gives a fresh one without a screen; after disconnect it fails', async () => {
+    const phone = googlePhone(platform);
+    const store = new MemoryStore();
+    const first = await run(phone, store).google.signIn(OPTIONS);
+    expect(first.imageUrl).toBe('https://lh3.example/a/pic=s96-c');
+    expect(phone.screens).toHaveLength(1);
+
+    phone.now += 2 * TOKEN_SECONDS;
+    const later = run(phone, store);
+    const fresh = await later.google.silentSignIn(OPTIONS);
+    expect(fresh.idToken).not.toBe(first.idToken);
+    expect(claims(fresh.idToken).exp).toBeGreaterThan(phone.now + 3000);
+    expect(fresh.imageUrl).toBe('https://lh3.example/a/pic=s96-c');
+    // a second one in the same run while the token is young: the same token
+    phone.now += 60;
+    await expect(later.google.silentSignIn(OPTIONS)).resolves.toEqual(fresh);
+    expect(phone.screens).toHaveLength(1);
+
+    await later.google.disconnect();
+    const after = run(phone, store);
+    await expect(after.google.silentSignIn(OPTIONS)).rejects.toThrow('not signed in');
+    expect(after.plugin.calls).toEqual([]);
+    expect(phone.screens).toHaveLength(1);
+    // the picker connects again
+    await expect(after.google.signIn(OPTIONS)).resolves.toMatchObject({ imageUrl: first.imageUrl });
+    await expect(after.google.silentSignIn(OPTIONS)).resolves.toBeDefined();
+  });
+
+  test('the silent sign-in fails without a screen when the account no longer allows the app', async () => {
+    const phone = googlePhone(platform);
+    const store = new MemoryStore();
+    await run(phone, store).google.signIn(OPTIONS);
+    phone.now += 2 * TOKEN_SECONDS;
+    // withdrawn in the Google account's settings (iOS: the keychain entry is gone with it)
+    phone.allowed = false;
+    await expect(run(phone, store).google.silentSignIn(OPTIONS)).rejects.toThrow(/not logged in/);
+    expect(phone.screens).toHaveLength(1);
+  });
+
+  test('never connected on this phone, or the picker cancelled: the silent sign-in asks the plugin nothing', async () => {
+    const phone = googlePhone(platform);
+    phone.player = 'cancels';
+    const store = new MemoryStore();
+    const { google, plugin } = run(phone, store);
+    await expect(google.signIn(OPTIONS)).rejects.toThrow(/cancel/i);
+    expect(store.getItem(GOOGLE_CONNECTED_KEY)).toBeNull();
+    const calls = plugin.calls.length;
+    await expect(google.silentSignIn(OPTIONS)).rejects.toThrow('not signed in');
+    expect(plugin.calls).toHaveLength(calls);
+  });
+});
+
 describe('set-up', () => {
-  test('the plugin is initialised once, online, for the web client id on both platforms', async () => {
-    const plugin = social();
-    const google = phoneGoogleSignIn(plugin, IDS);
-    await Promise.all([google.isAvailable(), google.signIn(OPTIONS), google.silentSignIn(OPTIONS)]);
+  test('the plugin is initialised once, online, for the web client id and the iOS one', async () => {
+    const phone = googlePhone('ios');
+    const store = new MemoryStore();
+    const { plugin, google } = run(phone, store);
+    await Promise.all([google.isAvailable(), google.signIn(OPTIONS)]);
+    await google.silentSignIn(OPTIONS);
     await google.disconnect();
-    const inits = plugin.calls.filter(([method]) => method === 'initialize');
-    expect(inits).toEqual([
+    expect(plugin.calls.filter(([method]) => method === 'initialize')).toEqual([
       [
         'initialize',
         {
@@ -81,38 +133,42 @@ describe('set-up', () => {
         },
       ],
     ]);
+    expect(methods(plugin)).toEqual(['initialize', 'login', 'getAuthorizationCode', 'logout']);
   });
 
-  test('a failed set-up: not available, and the sign-ins reject without asking the plugin', async () => {
-    const plugin = social({ initialize: () => Promise.reject(new Error('no client id')) });
-    const google = phoneGoogleSignIn(plugin, IDS);
-    await expect(google.isAvailable()).resolves.toBe(false);
-    await expect(google.signIn(OPTIONS)).rejects.toThrow('no client id');
-    await expect(google.silentSignIn(OPTIONS)).rejects.toThrow('no client id');
-    expect(methods(plugin)).toEqual(['initialize']);
-  });
+  test.each([
+    // Android refuses an empty web client id
+    ['android', { webClientId: '', iOSClientId: '' }, 'google.clientId is null or empty'],
+    // a build without an iOS client id: no provider rather than a sign-in page that fails
+    ['ios', { webClientId: 'web.apps', iOSClientId: '' }, 'No provider was initialized'],
+  ] as const)(
+    '%s without its client id: not available, and no screen',
+    async (platform, ids, message) => {
+      const phone = googlePhone(platform);
+      const store = new MemoryStore({ [GOOGLE_CONNECTED_KEY]: '1' });
+      const { google } = run(phone, store, ids);
+      await expect(google.isAvailable()).resolves.toBe(false);
+      await expect(google.signIn(OPTIONS)).rejects.toThrow(message);
+      await expect(google.silentSignIn(OPTIONS)).rejects.toThrow(message);
+      expect(phone.screens).toEqual([]);
+    },
+  );
 });
 
-describe('the sign-ins', () => {
-  test('the picker asks for the scopes one by one and gives the ID token and the picture', async () => {
-    const plugin = social();
-    await expect(phoneGoogleSignIn(plugin, IDS).signIn(OPTIONS)).resolves.toEqual({
-      idToken: 'id.token.sig',
-      imageUrl: 'https://pic/a.png',
-    });
-    expect(plugin.calls[1]).toEqual([
-      'login',
-      { provider: 'google', options: { scopes: ['profile', 'email'] } },
-    ]);
-  });
-
-  test('a profile without picture gives an empty address', async () => {
-    const answer = online();
-    const plugin = social({
-      answer: { ...answer, profile: { ...answer.profile, imageUrl: null } },
-    });
-    const result = await phoneGoogleSignIn(plugin, IDS).signIn(OPTIONS);
-    expect(result.imageUrl).toBe('');
+describe('the answers', () => {
+  const online = (over: Partial<GoogleLoginResponseOnline> = {}): GoogleLoginResponseOnline => ({
+    accessToken: null,
+    idToken: 'id.token.sig',
+    profile: {
+      email: 'a@b.c',
+      familyName: null,
+      givenName: null,
+      id: '1',
+      name: 'Ana',
+      imageUrl: null,
+    },
+    responseType: 'online',
+    ...over,
   });
 
   test.each([
@@ -120,44 +176,39 @@ describe('the sign-ins', () => {
     [{ serverAuthCode: 'code', responseType: 'offline' } as const],
     [online({ idToken: null })],
     [online({ idToken: '' })],
-  ])('an answer without ID token is refused: %j', async (answer) => {
-    await expect(phoneGoogleSignIn(social({ answer }), IDS).signIn(OPTIONS)).rejects.toThrow(
-      'no ID token',
-    );
+  ])('a picker answer without ID token is refused: %j', async (answer: GoogleLoginResponse) => {
+    const plugin = standIn<SocialLoginPlugin>({
+      initialize: () => Promise.resolve(),
+      login: (() =>
+        Promise.resolve({ provider: 'google', result: answer })) as SocialLoginPlugin['login'],
+    });
+    const store = new MemoryStore();
+    const google = phoneGoogleSignIn(plugin, IDS, 'android', store);
+    await expect(google.signIn(OPTIONS)).rejects.toThrow('no ID token');
+    expect(store.getItem(GOOGLE_CONNECTED_KEY)).toBeNull();
   });
 
-  test('silent: an app that was never allowed rejects without showing the picker', async () => {
-    const plugin = social({ loggedIn: false });
-    await expect(phoneGoogleSignIn(plugin, IDS).silentSignIn(OPTIONS)).rejects.toThrow(
-      'not signed in',
-    );
-    expect(methods(plugin)).toEqual(['initialize', 'isLoggedIn']);
+  test('a picker answer without picture gives an empty address', async () => {
+    const plugin = standIn<SocialLoginPlugin>({
+      initialize: () => Promise.resolve(),
+      login: (() =>
+        Promise.resolve({ provider: 'google', result: online() })) as SocialLoginPlugin['login'],
+    });
+    const result = await phoneGoogleSignIn(plugin, IDS, 'ios', new MemoryStore()).signIn(OPTIONS);
+    expect(result).toEqual({ idToken: 'id.token.sig', imageUrl: '' });
   });
 
-  test('silent: an allowed app signs in with the already authorised account, chosen by itself', async () => {
-    const plugin = social();
-    const result = await phoneGoogleSignIn(plugin, IDS).silentSignIn(OPTIONS);
-    expect(result.idToken).toBe('id.token.sig');
-    expect(plugin.calls.slice(1)).toEqual([
-      ['isLoggedIn', { provider: 'google' }],
-      [
-        'login',
-        {
-          provider: 'google',
-          options: {
-            style: 'bottom',
-            filterByAuthorizedAccounts: true,
-            autoSelectEnabled: true,
-            scopes: ['profile', 'email'],
-          },
-        },
-      ],
-    ]);
-  });
-
-  test('disconnect logs out of Google', async () => {
-    const plugin = social();
-    await phoneGoogleSignIn(plugin, IDS).disconnect();
-    expect(plugin.calls.at(-1)).toEqual(['logout', { provider: 'google' }]);
+  const token = (payload: string) => `e30.${Buffer.from(payload).toString('base64url')}.sig`;
+  test.each([
+    [
+      token('{"picture":"https://lh3.example/é.png","name":"Ana Núñez"}'),
+      'https://lh3.example/é.png',
+    ],
+    [token('{"sub":"1"}'), ''],
+    [token('{"picture":7}'), ''],
+    [token('not json'), ''],
+    ['no-dots', ''],
+  ])('the picture of the silent token %s is %j', (idToken, picture) => {
+    expect(pictureOf(idToken)).toBe(picture);
   });
 });

@@ -52,7 +52,7 @@ export async function phonePlatform(
     mobile: esEjecucionMovil(settings.userAgent, bridge),
     store,
     bridge,
-    googleSignIn: phoneGoogleSignIn(plugins.SocialLogin, settings),
+    googleSignIn: phoneGoogleSignIn(plugins.SocialLogin, settings, platformId, store),
     deviceInfo,
     files: phoneFiles(plugins.Filesystem, platformId, folders),
     push: phonePush(plugins.PushNotifications, platformId),

@@ -16,16 +16,41 @@ function handlers() {
   return { registration: vi.fn(), notification: vi.fn(), error: vi.fn() } satisfies PushHandlers;
 }
 
-function plugin(receive: PermissionStatus['receive'] = 'granted') {
+interface PhoneSide {
+  readonly receive?: PermissionStatus['receive'];
+  /** Android's API level: channels exist from 26 (Android 8) on. */
+  readonly sdk?: number;
+  readonly platform?: 'android' | 'ios';
+}
+
+/**
+ * The plugin's native halves: Android creates a channel only from API 26 on ("not available"
+ * before) and only with an id and a name; iOS has no channels, and clears delivered notices only
+ * once the app delegate has passed on the outcome of the registration (either event).
+ */
+function plugin({ receive = 'granted', sdk = 34, platform = 'android' }: PhoneSide = {}) {
   const events = listeners();
+  let registrationEvent = false;
   const push = standIn<PushNotificationsPlugin>({
     addListener: events.addListener,
     requestPermissions: () => Promise.resolve({ receive }),
-    createChannel: () => Promise.resolve(),
+    createChannel: ({ id, name }) => {
+      if (platform === 'ios') return Promise.reject(new Error('Not available on iOS'));
+      if (sdk < 26) return Promise.reject(new Error('not available'));
+      if (id === '' || name === '') return Promise.reject(new Error('Channel missing identifier'));
+      return Promise.resolve();
+    },
     register: () => Promise.resolve(),
-    removeAllDeliveredNotifications: () => Promise.resolve(),
+    removeAllDeliveredNotifications: () =>
+      platform === 'ios' && !registrationEvent
+        ? Promise.reject(new Error('event capacitorDidRegisterForRemoteNotifications not called.'))
+        : Promise.resolve(),
   });
-  return { push, events };
+  const emit = (event: string, ...args: unknown[]): void => {
+    if (event === 'registration' || event === 'registrationError') registrationEvent = true;
+    events.emit(event, ...args);
+  };
+  return { push, events: { ...events, emit } };
 }
 
 const methods = (push: { calls: readonly (readonly unknown[])[] }) =>
@@ -53,13 +78,24 @@ describe('set-up', () => {
   });
 
   test('iOS has no channel', async () => {
-    const { push } = plugin();
+    const { push } = plugin({ platform: 'ios' });
     phonePush(push, 'ios').init(OPTIONS, handlers());
     await vi.waitFor(() => expect(methods(push)).toEqual(['requestPermissions', 'register']));
   });
 
+  test('Android 7 has no channels: the code is still asked for, and the refusal is one log line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { push } = plugin({ sdk: 25 });
+    const given = handlers();
+    phonePush(push, 'android').init(OPTIONS, given);
+    await vi.waitFor(() => expect(methods(push)).toContain('register'));
+    expect(given.error).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([['createChannel err: not available']]);
+    log.mockRestore();
+  });
+
   test('a refused permission is an error to the handlers and nothing is registered', async () => {
-    const { push } = plugin('denied');
+    const { push } = plugin({ receive: 'denied' });
     const given = handlers();
     phonePush(push, 'android').init(OPTIONS, given);
     await vi.waitFor(() => expect(given.error).toHaveBeenCalledOnce());
@@ -138,12 +174,41 @@ describe('events', () => {
 describe('the badge', () => {
   test('0 clears the delivered notices; any other number is refused', async () => {
     const { push } = plugin();
-    const service = phonePush(push, 'ios');
+    const service = phonePush(push, 'android');
     await service.setApplicationIconBadgeNumber(0);
     expect(methods(push)).toEqual(['removeAllDeliveredNotifications']);
     await expect(service.setApplicationIconBadgeNumber(3)).rejects.toThrow(
       'badge numbers other than 0 are not supported',
     );
     expect(methods(push)).toEqual(['removeAllDeliveredNotifications']);
+  });
+
+  test.each([
+    ['registration', { value: 'apns-token' }],
+    ['registrationError', { error: 'no aps-environment' }],
+  ])(
+    'iOS clears them once the registration has answered (%s), as start-up asks at once',
+    async (event, data) => {
+      const { push, events } = plugin({ platform: 'ios' });
+      const service = phonePush(push, 'ios');
+      service.init(OPTIONS, handlers());
+      const cleared = vi.fn();
+      const badge = service.setApplicationIconBadgeNumber(0).then(cleared);
+      await vi.waitFor(() => expect(methods(push)).toContain('register'));
+      expect(methods(push)).not.toContain('removeAllDeliveredNotifications');
+      events.emit(event, data);
+      await badge;
+      expect(cleared).toHaveBeenCalledOnce();
+    },
+  );
+
+  test('iOS without a registration (permission refused): the badge is not cleared and says why', async () => {
+    const { push } = plugin({ platform: 'ios', receive: 'denied' });
+    const service = phonePush(push, 'ios');
+    service.init(OPTIONS, handlers());
+    await expect(service.setApplicationIconBadgeNumber(0)).rejects.toThrow(
+      'push permission denied',
+    );
+    expect(methods(push)).toEqual(['requestPermissions']);
   });
 });
