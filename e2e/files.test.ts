@@ -3,7 +3,7 @@
 // file that cannot be read, a file without a usable game, the folder remembered after a restart),
 // and the desktop run's own file picker with a real file of many games and a 50 MB one. A puzzle
 // file whose winning move is an underpromotion is solved in both runs, with a finger on a touch
-// screen in the phone's.
+// screen in the phone's; the buttons are dimmed while the start overlay holds them.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -508,7 +508,7 @@ describe('the desktop run', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// A puzzle file whose winning move is an underpromotion
+// A puzzle file whose winning move is an underpromotion, and the buttons during the start overlay
 
 // White to play: only the knight checks from b8, forking the king and the queen on a6.
 const PUZZLE_FEN = '8/1P1k4/q7/8/8/8/6K1/8 w - - 0 1';
@@ -533,6 +533,32 @@ const puzzlePhone = (viewport?: { width: number; height: number }): Promise<AppP
     files: { storage: { emulated: { '0': { Download: { 'promocion.pgn': puzzleFile() } } } } },
     touch: true,
   });
+
+/** Every button of the board screen and the top bar, as the player sees them. */
+const LOCKABLE = [
+  'bt_panterior',
+  'bt_paleatoria',
+  'bt_preset',
+  'bt_psiguiente',
+  'tablero_pgn_aleatorio',
+  'btAbreFich',
+  'menu_superior_boton',
+  'menu_superior_bandera',
+  'menu_superior_sonido',
+];
+
+/** The computed opacity of each of those buttons. */
+const opacities = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(
+    (ids) =>
+      Object.fromEntries(
+        ids.map((id) => {
+          const el = document.getElementById(id);
+          return [id, el === null ? 'missing' : getComputedStyle(el).opacity];
+        }),
+      ),
+    LOCKABLE,
+  );
 
 const pieceOn = (page: Page, sq: string): Promise<string | null> =>
   page.locator(square(sq)).getAttribute('aria-label');
@@ -624,6 +650,28 @@ describe('promotion by choice', () => {
       await fingerTap(page, square('a6'));
       expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('2/2');
       expect(await text(page, 'tablero_fallos_num')).toBe('0');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('every button is dimmed while the start overlay holds it, and looks as before after', async () => {
+    const app = await puzzlePhone();
+    try {
+      const { page } = app;
+      const free = await opacities(page);
+      expect(Object.values(free).every((o) => o === '1')).toBe(true);
+      await tapInDownload(page, 'promocion.pgn');
+      await until(page, 'tablero_navegacion', false);
+      const dimmed = Object.fromEntries(LOCKABLE.map((id) => [id, '0.35']));
+      expect(await opacities(page)).toEqual(dimmed);
+      await page.screenshot({ path: join(SHOTS, 'botones-bloqueados.png') });
+      await page.clock.runFor(2499);
+      expect(await opacities(page)).toEqual(dimmed);
+      await page.clock.runFor(1);
+      // the first game of the file: Previous stays disabled, and looks it
+      expect(await opacities(page)).toEqual({ ...free, bt_panterior: '0.35' });
+      await page.screenshot({ path: join(SHOTS, 'botones-libres.png') });
     } finally {
       await app.close();
     }
