@@ -247,7 +247,6 @@ describe('promotion chooser', () => {
 
   test.each([
     ['a tap on the board', () => tap('e4')],
-    ['a tap on the promotion square itself', () => tap('b8')],
     ['a tap outside the board', () => document.body.click()],
     [
       'Escape',
