@@ -69,6 +69,16 @@ async function settle(page: Page): Promise<void> {
   await page.clock.runFor(0);
 }
 
+const PREGUNTA_BORRAR = '¿Borrar la cuenta y todos sus resultados?';
+
+/** Taps Delete in the settings window and confirms it in the question that it asks. */
+async function deleteConfirmed(page: Page): Promise<void> {
+  await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
+  expect(await openDialogs(page)).toEqual([PREGUNTA_BORRAR]);
+  await fingerTap(page, 'dialog[open] .dialogo_boton.boton_rojo');
+  expect(await openDialogs(page)).toEqual([]);
+}
+
 /** Waits until the top bar's avatar shows a loaded picture. */
 async function avatarLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -367,7 +377,7 @@ describe('save', () => {
       await page.evaluate(() => window.quorvelPhone?.setGoogleAccount(null));
       await typeName(page, 'Otro2');
       await fingerTap(page, '#div_ventana_ajustes #ajustes_guardar');
-      await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
+      await deleteConfirmed(page);
       await settle(page);
       expect(callsOf(app, 'oauth_cuenta_guardar.php')).toEqual([]);
       expect(callsOf(app, 'oauth_cuenta_borrar.php')).toEqual([]);
@@ -381,6 +391,33 @@ describe('save', () => {
 });
 
 describe('delete', () => {
+  test('asks first, Cancel focused: Cancel sends nothing and changes nothing', async () => {
+    const app = await signedInPlayer('e2e-delete-0', 'Borrador0');
+    try {
+      const { page } = app;
+      await openSettings(page);
+      const signIns = app.calls.length;
+      await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
+      expect(await openDialogs(page)).toEqual([PREGUNTA_BORRAR]);
+      const dialog = await page.evaluate(() => ({
+        buttons: [...document.querySelectorAll('dialog[open] button')].map((b) => b.textContent),
+        focused: document.activeElement?.textContent,
+      }));
+      expect(dialog).toEqual({ buttons: ['Cancelar', 'Borrar cuenta'], focused: 'Cancelar' });
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'borrar-pregunta.png') });
+      await fingerTap(page, 'dialog[open] .dialogo_boton.boton_verde');
+      await settle(page);
+      expect(await openDialogs(page)).toEqual([]);
+      expect(app.calls.slice(signIns)).toEqual([]);
+      expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+      expect(await stored(page, 'usuario')).toBe('Borrador0');
+      expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('History and Ranking go, the avatar goes, the Google account is disconnected; a game solved afterwards is not reported', async () => {
     const app = await signedInPlayer('e2e-delete-1', 'Borrador1');
     try {
@@ -389,7 +426,7 @@ describe('delete', () => {
       await avatarLoaded(page);
       await openSettings(page);
       const answer = nextAnswer(page, 'oauth_cuenta_borrar.php');
-      await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
+      await deleteConfirmed(page);
       expect(await answer).toEqual({ ex: 0 });
       await page.waitForFunction(() =>
         document.querySelector('#div_ventana_ajustes #ajustes_msg:not([hidden])'),
@@ -435,7 +472,7 @@ describe('delete', () => {
       await openSettings(page);
       await page.evaluate(() => window.quorvelPhone?.setGoogleTokenRefused(true));
       const answer = nextAnswer(page, 'oauth_cuenta_borrar.php');
-      await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
+      await deleteConfirmed(page);
       expect((await answer).ex).not.toBe(0);
       await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
       expect(await openDialogs(page)).toEqual([AUTENTICACION]);

@@ -1,7 +1,9 @@
 // PGN files in the browser: the simulated phone's file window over a tree that the test provides
 // (listing rules, folders, a file of three real games stepped through with the collection bar, a
 // file that cannot be read, a file without a usable game, the folder remembered after a restart),
-// and the desktop run's own file picker with a real file of many games and a 50 MB one.
+// and the desktop run's own file picker with a real file of many games and a 50 MB one. A puzzle
+// file whose winning move is an underpromotion is solved in both runs, with a finger on a touch
+// screen in the phone's; the buttons are dimmed while the start overlay holds them.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,7 @@ import {
   hidden,
   openApp,
   openDialogs,
+  promotionPiece,
   square,
   stored,
   tap,
@@ -124,15 +127,19 @@ async function bar(page: Page): Promise<{ numbers: string; enabled: boolean[] } 
 // The simulated phone
 
 /** A phone run on the paused clock with the tree in place, the game of the day on the board. */
-async function phoneReady(viewport?: { width: number; height: number }): Promise<AppPage> {
+async function phoneReady(
+  viewport?: { width: number; height: number },
+  { files = tree(), touch = false }: { files?: SimulatedFolder; touch?: boolean } = {},
+): Promise<AppPage> {
   const app = await openApp(browser, phoneService.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
     viewport,
+    touch,
   });
   const { page } = app;
   await page.waitForFunction(() => window.quorvelPhone !== undefined);
-  await page.evaluate((t) => window.quorvelPhone?.setFileTree(t), tree());
+  await page.evaluate((t) => window.quorvelPhone?.setFileTree(t), files);
   await afterStart(app);
   return app;
 }
@@ -498,4 +505,175 @@ describe('the desktop run', () => {
       await app.close();
     }
   }, 90_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// A puzzle file whose winning move is an underpromotion, and the buttons during the start overlay
+
+// White to play: only the knight checks from b8, forking the king and the queen on a6.
+const PUZZLE_FEN = '8/1P1k4/q7/8/8/8/6K1/8 w - - 0 1';
+const PUZZLE = `[Event "Underpromotion training"]
+[Site "?"]
+[Date "2019.03.02"]
+[Round "12"]
+[White "White to play"]
+[Black "?"]
+[Result "1-0"]
+[SetUp "1"]
+[FEN "${PUZZLE_FEN}"]
+[PlyCount "3"]
+
+1. b8=N+ Kc7 2. Nxa6+ 1-0
+`;
+const puzzleFile = (): string => `${PUZZLE}\n${games[0]?.text ?? ''}`;
+
+/** A phone's touch screen with the puzzle file (and a real game after it) in Download. */
+const puzzlePhone = (viewport?: { width: number; height: number }): Promise<AppPage> =>
+  phoneReady(viewport, {
+    files: { storage: { emulated: { '0': { Download: { 'promocion.pgn': puzzleFile() } } } } },
+    touch: true,
+  });
+
+/** Every button of the board screen and the top bar, as the player sees them. */
+const LOCKABLE = [
+  'bt_panterior',
+  'bt_paleatoria',
+  'bt_preset',
+  'bt_psiguiente',
+  'tablero_pgn_aleatorio',
+  'btAbreFich',
+  'menu_superior_boton',
+  'menu_superior_bandera',
+  'menu_superior_sonido',
+];
+
+/** The computed opacity of each of those buttons. */
+const opacities = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(
+    (ids) =>
+      Object.fromEntries(
+        ids.map((id) => {
+          const el = document.getElementById(id);
+          return [id, el === null ? 'missing' : getComputedStyle(el).opacity];
+        }),
+      ),
+    LOCKABLE,
+  );
+
+const pieceOn = (page: Page, sq: string): Promise<string | null> =>
+  page.locator(square(sq)).getAttribute('aria-label');
+
+/** The promotion chooser's pieces on screen, with their boxes. */
+const chooserPieces = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#board [data-promotion]')].map((el) => {
+      const box = el.getBoundingClientRect();
+      return { piece: el.dataset.promotion, width: box.width, height: box.height };
+    }),
+  );
+
+describe('promotion by choice', () => {
+  test('desktop run: a wrong piece counts one failure, a tap elsewhere none, the knight solves', async () => {
+    const app = await pcWindow();
+    try {
+      const { page } = app;
+      const path = join(work, 'promocion.pgn');
+      writeFileSync(path, puzzleFile());
+      await choose(page, path);
+      await until(page, 'tablero_navegacion', false);
+      expect(await occupied(page)).toEqual(occupiedOf(PUZZLE_FEN));
+      await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden' });
+
+      await tap(page, square('b7'));
+      await tap(page, square('b8'));
+      expect((await chooserPieces(page)).map((p) => p.piece)).toEqual(['q', 'r', 'b', 'n']);
+      await page.screenshot({ path: join(SHOTS, 'promocion-pc.png') });
+      // the queen: refused as the wrong move, counted once, never drawn
+      await tap(page, promotionPiece('q'));
+      expect(await text(page, 'tablero_fallos_num')).toBe('1');
+      expect(await pieceOn(page, 'b7')).toBe('b7, white pawn');
+      expect(await chooserPieces(page)).toEqual([]);
+
+      // the chooser left with a tap on another square: nothing counted, nothing moved
+      await page.waitForTimeout(600);
+      await tap(page, square('b7'));
+      await tap(page, square('b8'));
+      await tap(page, square('e4'));
+      expect(await chooserPieces(page)).toEqual([]);
+      expect(await text(page, 'tablero_fallos_num')).toBe('1');
+      expect(await pieceOn(page, 'b7')).toBe('b7, white pawn');
+
+      await tap(page, square('b7'));
+      await tap(page, square('b8'));
+      await tap(page, promotionPiece('n'));
+      expect(await pieceOn(page, 'b8')).toBe('b8, white knight');
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/2');
+      await page.waitForFunction(
+        () => document.getElementById('tablero_movimiento_txt2')?.textContent === 'Kc7',
+      );
+      // the reply's blinking, then the fork's second move
+      await page.waitForFunction(() => document.getElementById('bloqueador')?.hidden === true);
+      await tap(page, square('b8'));
+      await tap(page, square('a6'));
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('2/2');
+      expect(await text(page, 'tablero_fallos_num')).toBe('1');
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
+
+  test.each([
+    [360, 640],
+    [640, 360],
+  ])('a finger on a %i×%i touch screen chooses the knight and solves', async (width, height) => {
+    const app = await puzzlePhone({ width, height });
+    try {
+      const { page } = app;
+      expect(await page.evaluate(() => navigator.maxTouchPoints > 0)).toBe(true);
+      await tapInDownload(page, 'promocion.pgn');
+      await until(page, 'tablero_navegacion', false);
+      // the start overlay and its fade
+      await page.clock.runFor(2800);
+      await fingerTap(page, square('b7'));
+      await fingerTap(page, square('b8'));
+      const pieces = await chooserPieces(page);
+      expect(pieces.map((p) => p.piece)).toEqual(['q', 'r', 'b', 'n']);
+      // each piece as large as a square of the board
+      const squareBox = await page.locator(square('b8')).boundingBox();
+      for (const p of pieces) expect(p.width).toBeCloseTo(squareBox?.width ?? 0, 0);
+      await page.screenshot({ path: join(SHOTS, `promocion-${width}x${height}.png`) });
+      await fingerTap(page, promotionPiece('n'));
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/2');
+      await page.clock.runFor(3800);
+      expect(await text(page, 'tablero_movimiento_txt2')).toBe('Kc7');
+      await fingerTap(page, square('b8'));
+      await fingerTap(page, square('a6'));
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('2/2');
+      expect(await text(page, 'tablero_fallos_num')).toBe('0');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('every button is dimmed while the start overlay holds it, and looks as before after', async () => {
+    const app = await puzzlePhone();
+    try {
+      const { page } = app;
+      const free = await opacities(page);
+      expect(Object.values(free).every((o) => o === '1')).toBe(true);
+      await tapInDownload(page, 'promocion.pgn');
+      await until(page, 'tablero_navegacion', false);
+      const dimmed = Object.fromEntries(LOCKABLE.map((id) => [id, '0.35']));
+      expect(await opacities(page)).toEqual(dimmed);
+      await page.screenshot({ path: join(SHOTS, 'botones-bloqueados.png') });
+      await page.clock.runFor(2499);
+      expect(await opacities(page)).toEqual(dimmed);
+      await page.clock.runFor(1);
+      // the first game of the file: Previous stays disabled, and looks it
+      expect(await opacities(page)).toEqual({ ...free, bt_panterior: '0.35' });
+      await page.screenshot({ path: join(SHOTS, 'botones-libres.png') });
+    } finally {
+      await app.close();
+    }
+  });
 });

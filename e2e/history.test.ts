@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPage, nextGame, openApp, square, winnerMoves } from './support/app-page';
+import { play } from './support/accounts';
+import { type AppPage, nextGame, openApp, winnerMoves } from './support/app-page';
 import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
 import { gamePlaced } from './support/pc-run';
@@ -272,8 +273,7 @@ describe('history', () => {
         r.url().includes('/oauth_jugador_guarda_resultado.php'),
       );
       for (const move of winnerMoves(record)) {
-        await fingerTap(page, square(move.from));
-        await fingerTap(page, square(move.to));
+        await play(page, move);
         await page.clock.runFor(3800);
       }
       const report = new URL((await reported).url()).searchParams;

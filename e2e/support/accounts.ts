@@ -7,9 +7,11 @@ import {
   type AppPage,
   type GameAnswer,
   openApp,
+  promotionPiece,
   type ServiceCall,
   square,
   unwrap,
+  type WinnerMove,
   winnerMoves,
 } from './app-page';
 import { fingerTap } from './finger';
@@ -148,9 +150,16 @@ export function wrongMove(game: GameAnswer): { from: string; to: string } {
   return move;
 }
 
-async function play(page: Page, move: { from: string; to: string }): Promise<void> {
+/** A move by finger taps: the piece, its target and, for a promotion, the piece chosen. */
+export async function play(
+  page: Page,
+  move: WinnerMove | { from: string; to: string },
+): Promise<void> {
   await fingerTap(page, square(move.from));
   await fingerTap(page, square(move.to));
+  if ('promotion' in move && move.promotion !== undefined) {
+    await fingerTap(page, promotionPiece(move.promotion));
+  }
 }
 
 /** Solves the game on the board by finger taps, after `failures` wrong moves at its start. */

@@ -10,6 +10,8 @@ export interface OpenOptions {
   readonly query?: string;
   /** Fake clock, paused at 1000 ms before the page loads: only runFor moves it. */
   readonly clock?: boolean;
+  /** A phone's touch screen: `hasTouch` and `isMobile`. */
+  readonly touch?: boolean;
 }
 
 export interface AppPage {
@@ -34,6 +36,7 @@ export async function openApp(
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 400, height: 760 },
+    ...(options.touch === true ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   const calls: ServiceCall[] = [];
@@ -81,8 +84,16 @@ export async function nextGame(page: Page, path: string): Promise<GameAnswer> {
   return answer.pgna as GameAnswer;
 }
 
+export interface WinnerMove {
+  readonly from: string;
+  readonly to: string;
+  readonly san: string;
+  /** The piece a pawn becomes, chosen on the board's promotion chooser. */
+  readonly promotion?: string;
+}
+
 /** The winner's moves of a record, from and to squares, in the order they must be found. */
-export function winnerMoves(game: GameAnswer): { from: string; to: string; san: string }[] {
+export function winnerMoves(game: GameAnswer): WinnerMove[] {
   const chess = new Chess(game.FEN);
   const winner = game.Result === '1-0' ? 'w' : 'b';
   const tokens = game.moves
@@ -90,10 +101,13 @@ export function winnerMoves(game: GameAnswer): { from: string; to: string; san: 
     .replace(/\d+\.(\.\.)?/g, ' ')
     .split(/\s+/)
     .filter((t) => t !== '' && !/^(1-0|0-1|1\/2-1\/2|\*)$/.test(t));
-  const found: { from: string; to: string; san: string }[] = [];
+  const found: WinnerMove[] = [];
   for (const san of tokens) {
     const move = chess.move(san);
-    if (move.color === winner) found.push({ from: move.from, to: move.to, san: move.san });
+    const { from, to, promotion } = move;
+    if (move.color === winner) {
+      found.push(promotion === undefined ? { from, to, san } : { from, to, san, promotion });
+    }
   }
   return found;
 }
@@ -106,6 +120,9 @@ export async function tap(page: Page, selector: string): Promise<void> {
 }
 
 export const square = (sq: string): string => `[data-square="${sq}"]`;
+
+/** The piece of the board's promotion chooser: 'q', 'r', 'b' or 'n'. */
+export const promotionPiece = (piece: string): string => `#board [data-promotion="${piece}"]`;
 
 /** Ids of the side menu entries that are not hidden. */
 export function visibleMenuEntries(page: Page): Promise<string[]> {

@@ -162,13 +162,33 @@ describe('the user-name field', () => {
 describe('the buttons', () => {
   test.each([
     ['#ajustes_google', false, () => expect(logueoGooglePlus).toHaveBeenCalledTimes(1)],
-    ['#ajustes_borrar', true, () => expect(logueoGooglePlusSilencioso).toHaveBeenCalledWith(5)],
     ['#ajustes_guardar', true, () => expect(logueoGooglePlusSilencioso).toHaveBeenCalledWith(1)],
   ])('%s starts its account operation', (selector, loginOk, check) => {
     ajedrez.loginOk = loginOk;
     open();
     $(selector).click();
     check();
+  });
+
+  test('delete asks first: Cancel (focused) starts nothing, the confirmation deletes', () => {
+    ajedrez.loginOk = true;
+    open();
+    $('#ajustes_borrar').click();
+    const dialog = document.querySelector('dialog[open]');
+    expect(dialog?.querySelector('.dialogo_texto')?.textContent).toBe(
+      'Delete the account and all its results?',
+    );
+    const [cancel, confirm] = [...(dialog?.querySelectorAll('button') ?? [])];
+    expect([cancel?.textContent, confirm?.textContent]).toEqual(['Cancel', 'Delete account']);
+    expect(document.activeElement).toBe(cancel);
+    cancel?.click();
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(logueoGooglePlusSilencioso).not.toHaveBeenCalled();
+
+    $('#ajustes_borrar').click();
+    document.querySelectorAll('dialog[open] button')[1]?.dispatchEvent(new MouseEvent('click'));
+    expect(logueoGooglePlusSilencioso).toHaveBeenCalledExactlyOnceWith(5);
+    expect(document.querySelector('dialog')).toBeNull();
   });
 
   test.each(['.div_ventana_fondo', '.div_ventana_btcerrar', '#ajustes_cerrar'])(

@@ -7,7 +7,7 @@ import { texto } from '../languages/idiomas';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
 import { ponIconos } from '../ui/icons';
-import { abreVentana, aplicaTextos } from '../ui/windows';
+import { abreVentana, aplicaTextos, PreguntaVentana } from '../ui/windows';
 import { CONTENEDOR_AJUSTES, cancelaCierreAjustes, filasCuenta } from './ajustes-vista';
 import { ACCION, logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
@@ -53,8 +53,11 @@ function pasoAjustes(): void {
   box.querySelector('#ajustes_google')?.addEventListener('click', () => {
     logueoGooglePlus();
   });
+  // Deleting removes every result for good: the player confirms it first.
   box.querySelector('#ajustes_borrar')?.addEventListener('click', () => {
-    logueoGooglePlusSilencioso(ACCION.borrarCuenta);
+    PreguntaVentana(texto('ConfirmaBorrarCuenta'), texto('BorrarCuenta') ?? 'Borrar cuenta', () => {
+      logueoGooglePlusSilencioso(ACCION.borrarCuenta);
+    });
   });
   box.querySelector('#ajustes_guardar')?.addEventListener('click', () => {
     logueoGooglePlusSilencioso(ACCION.guardarCuenta);

@@ -4,11 +4,23 @@
 /** A position: the piece-placement field of a FEN, or a whole FEN (only its first field is read). */
 export type Position = string;
 
+/** A piece a pawn may become: queen, rook, bishop, knight. */
+export type PromotionPiece = 'q' | 'r' | 'b' | 'n';
+
 export interface BoardHandlers {
   /** A piece was tapped: return its target squares; an empty list clears the selection. */
   onPieceSelected(square: string): readonly string[];
-  /** A highlighted target was tapped: return the position to show next, or null to cancel. */
-  onMove(from: string, to: string): Position | null;
+  /**
+   * The pieces the moving pawn may become on this target, none when the move promotes nothing.
+   * With more than one the widget lets the player choose before `onMove`; without the handler no
+   * move promotes.
+   */
+  onPromotions?(from: string, to: string): readonly PromotionPiece[];
+  /**
+   * A highlighted target was tapped (and the piece chosen, for a promotion): return the position
+   * to show next, or null to cancel.
+   */
+  onMove(from: string, to: string, promotion?: PromotionPiece): Position | null;
   /** Called before a different position is shown; false cancels the change. */
   onChange(oldPosition: Position, newPosition: Position): boolean;
 }

@@ -9,6 +9,7 @@ let container: HTMLElement;
 let board: BoardWidget;
 let handlers: {
   onPieceSelected: ReturnType<typeof vi.fn<BoardHandlers['onPieceSelected']>>;
+  onPromotions: ReturnType<typeof vi.fn<NonNullable<BoardHandlers['onPromotions']>>>;
   onMove: ReturnType<typeof vi.fn<BoardHandlers['onMove']>>;
   onChange: ReturnType<typeof vi.fn<BoardHandlers['onChange']>>;
 };
@@ -30,6 +31,7 @@ beforeEach(() => {
   document.body.append(container);
   handlers = {
     onPieceSelected: vi.fn<BoardHandlers['onPieceSelected']>(() => []),
+    onPromotions: vi.fn<NonNullable<BoardHandlers['onPromotions']>>(() => []),
     onMove: vi.fn<BoardHandlers['onMove']>(() => null),
     onChange: vi.fn<BoardHandlers['onChange']>(() => true),
   };
@@ -180,6 +182,99 @@ describe('moves', () => {
     tap('e4');
     expect(handlers.onMove).toHaveBeenCalledOnce();
     expect(pieceOn('e2')).not.toBeNull();
+  });
+});
+
+describe('promotion chooser', () => {
+  // A white pawn on b7 and a black one on g2, kings on a1 and h8.
+  const PAWNS = '7k/1P6/8/8/8/8/6p1/K7';
+  const chooser = (): HTMLElement | null => container.querySelector('.qv-promotion');
+  const offered = (): { piece: string; label: string; src: string }[] =>
+    [...container.querySelectorAll<HTMLElement>('[data-promotion]')].map((el) => ({
+      piece: el.dataset.promotion ?? '',
+      label: el.getAttribute('aria-label') ?? '',
+      src: el.querySelector('img')?.getAttribute('src') ?? '',
+    }));
+  const choose = (piece: string): void => {
+    container.querySelector<HTMLElement>(`[data-promotion="${piece}"]`)?.click();
+  };
+
+  beforeEach(() => {
+    board.setPosition(PAWNS, false);
+    handlers.onChange.mockClear();
+    handlers.onPieceSelected.mockImplementation((s) => (s === 'b7' ? ['b8'] : ['g1']));
+    handlers.onPromotions.mockReturnValue(['q', 'r', 'b', 'n']);
+  });
+
+  test("more than one piece: the board's own pictures of the mover's colour, nothing moved yet", () => {
+    tap('b7');
+    tap('b8');
+    expect(handlers.onPromotions).toHaveBeenCalledExactlyOnceWith('b7', 'b8');
+    expect(handlers.onMove).not.toHaveBeenCalled();
+    expect(offered()).toEqual([
+      { piece: 'q', label: 'white queen', src: 'pieces/wQ.svg' },
+      { piece: 'r', label: 'white rook', src: 'pieces/wR.svg' },
+      { piece: 'b', label: 'white bishop', src: 'pieces/wB.svg' },
+      { piece: 'n', label: 'white knight', src: 'pieces/wN.svg' },
+    ]);
+    // over the b file, hanging down from the eighth rank; the queen takes the focus
+    expect(chooser()?.style).toMatchObject({ left: '12.5%', top: '0px', height: '50%' });
+    expect(document.activeElement?.getAttribute('data-promotion')).toBe('q');
+    expect(pieceOn('b7')).not.toBeNull();
+  });
+
+  test('a choice plays the move with that piece and shows what onMove returns', () => {
+    handlers.onMove.mockReturnValue('1N5k/8/8/8/8/8/6p1/K7');
+    tap('b7');
+    tap('b8');
+    choose('n');
+    expect(handlers.onMove).toHaveBeenCalledExactlyOnceWith('b7', 'b8', 'n');
+    expect(chooser()).toBeNull();
+    expect(sq('b8').getAttribute('aria-label')).toBe('b8, white knight');
+  });
+
+  test('Black promotes upwards from the first rank', () => {
+    tap('g2');
+    tap('g1');
+    expect(offered().map((o) => o.src)).toEqual([
+      'pieces/bQ.svg',
+      'pieces/bR.svg',
+      'pieces/bB.svg',
+      'pieces/bN.svg',
+    ]);
+    expect(chooser()?.style).toMatchObject({ left: '75%', bottom: '0px' });
+  });
+
+  test.each([
+    ['a tap on the board', () => tap('e4')],
+    ['a tap outside the board', () => document.body.click()],
+    [
+      'Escape',
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+    ['a new position', () => board.setPosition(START, false)],
+    ['input switched off', () => board.enableUserInput(false)],
+  ])('%s closes the chooser and moves nothing', (_what, cancel) => {
+    tap('b7');
+    tap('b8');
+    cancel();
+    expect(chooser()).toBeNull();
+    expect(container.querySelector('.qv-promotion-layer')).toBeNull();
+    expect(handlers.onMove).not.toHaveBeenCalled();
+    // the tap that closed it selected nothing; the next tap is an ordinary one
+    expect(marked()).toEqual([]);
+  });
+
+  test('one piece or none: the move is made at once, with that piece or without one', () => {
+    handlers.onPromotions.mockReturnValueOnce(['n']);
+    tap('b7');
+    tap('b8');
+    expect(handlers.onMove).toHaveBeenLastCalledWith('b7', 'b8', 'n');
+    handlers.onPromotions.mockReturnValueOnce([]);
+    tap('b7');
+    tap('b8');
+    expect(handlers.onMove).toHaveBeenLastCalledWith('b7', 'b8');
+    expect(chooser()).toBeNull();
   });
 });
 

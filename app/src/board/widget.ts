@@ -1,9 +1,12 @@
 // The board widget: 64 square elements inside a container, White at the bottom, no coordinates.
 // Input is tap-tap only: a tap on a piece asks for its targets, a tap on a marked target moves.
+// A move that may promote to more than one piece first opens a chooser over the target square: a
+// column of the pieces on the target's file, reaching into the board; a tap anywhere else (or
+// Escape) closes it and moves nothing.
 
 import './board.css';
 import { isDark, parsePlacement, pieceName, placementOf, SQUARES, toPlacement } from './position';
-import type { BoardOptions, BoardWidget, Position } from './types';
+import type { BoardOptions, BoardWidget, Position, PromotionPiece } from './types';
 
 export const TARGET_LIGHT = '#4747ff';
 export const TARGET_DARK = '#7B7BFF';
@@ -40,6 +43,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   let targets: readonly string[] = [];
   let squarePx = 0;
   let destroyed = false;
+  let chooser: HTMLElement | null = null;
 
   const square = (name: string): HTMLElement => {
     const el = squares.get(name);
@@ -102,10 +106,90 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     for (const name of SQUARES) label(name);
   };
 
+  const move = (from: string, to: string, promotion?: PromotionPiece): void => {
+    const next =
+      promotion === undefined ? handlers.onMove(from, to) : handlers.onMove(from, to, promotion);
+    if (next !== null) widget.setPosition(next, true);
+  };
+
+  const closeChooser = (): void => {
+    if (chooser === null) return;
+    chooser.remove();
+    chooser = null;
+    doc.removeEventListener('click', onOutsideClick, true);
+    doc.removeEventListener('keydown', onChooserKey, true);
+  };
+
+  // A tap outside the board closes the chooser and goes on to what it was meant for.
+  const onOutsideClick = (event: Event): void => {
+    if (event.target instanceof Node && root.contains(event.target)) return;
+    closeChooser();
+  };
+
+  const onChooserKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    closeChooser();
+  };
+
+  const openChooser = (from: string, to: string, choices: readonly PromotionPiece[]): void => {
+    const colour = pieces.get(from)?.charAt(0) ?? (to.endsWith('8') ? 'w' : 'b');
+    const file = to.charCodeAt(0) - 'a'.charCodeAt(0);
+    // White at the bottom: a chooser on the eighth rank hangs down, one on the first rises.
+    const fromTop = to.endsWith('8');
+    const layer = doc.createElement('div');
+    layer.className = 'qv-promotion-layer';
+    const column = doc.createElement('div');
+    column.className = 'qv-promotion';
+    column.setAttribute('role', 'dialog');
+    column.setAttribute('aria-label', `promotion on ${to}`);
+    column.style.left = `${file * 12.5}%`;
+    column.style.height = `${choices.length * 12.5}%`;
+    column.style.flexDirection = fromTop ? 'column' : 'column-reverse';
+    if (fromTop) column.style.top = '0';
+    else column.style.bottom = '0';
+    for (const choice of choices) {
+      const code = `${colour}${choice.toUpperCase()}`;
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'qv-promotion-piece';
+      button.dataset.promotion = choice;
+      button.setAttribute('aria-label', pieceName(code));
+      const img = doc.createElement('img');
+      img.className = 'qv-piece';
+      img.alt = '';
+      img.draggable = false;
+      img.src = options.pieceUrl(code);
+      button.append(img);
+      column.append(button);
+    }
+    layer.dataset.from = from;
+    layer.dataset.to = to;
+    layer.append(column);
+    root.append(layer);
+    chooser = layer;
+    doc.addEventListener('click', onOutsideClick, true);
+    doc.addEventListener('keydown', onChooserKey, true);
+    column.querySelector('button')?.focus({ preventScroll: true });
+  };
+
+  /** A tap while the chooser is open: a piece plays the move, anything else closes it. */
+  const chooserTap = (layer: HTMLElement, target: Element): void => {
+    const piece = target.closest<HTMLElement>('[data-promotion]')?.dataset.promotion;
+    const { from, to } = layer.dataset;
+    closeChooser();
+    if (piece === undefined || from === undefined || to === undefined) return;
+    move(from, to, piece as PromotionPiece);
+  };
+
   const onClick = (event: Event): void => {
     if (!inputOn) return;
     const target = event.target;
     if (!(target instanceof Element)) return;
+    if (chooser !== null) {
+      chooserTap(chooser, target);
+      return;
+    }
     const el = target.closest<HTMLElement>('[data-square]');
     const name = el?.dataset.square;
     if (name === undefined || !squares.has(name)) return;
@@ -113,8 +197,9 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     if (selected !== null && targets.includes(name)) {
       const from = selected;
       clearSelection();
-      const next = handlers.onMove(from, name);
-      if (next !== null) widget.setPosition(next, true);
+      const choices = handlers.onPromotions?.(from, name) ?? [];
+      if (choices.length > 1) openChooser(from, name, choices);
+      else move(from, name, choices[0]);
       return;
     }
     clearSelection();
@@ -135,13 +220,17 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
       if (nextPlacement === placement) return;
       if (!handlers.onChange(placement, nextPlacement)) return;
       clearSelection();
+      closeChooser();
       draw(next, animate);
     },
     position: () => placement,
     enableUserInput(on: boolean) {
       inputOn = on;
       root.classList.toggle('qv-input-off', !on);
-      if (!on) clearSelection();
+      if (!on) {
+        clearSelection();
+        closeChooser();
+      }
     },
     resize() {
       const size = Math.floor(container.clientWidth / 8);
@@ -157,6 +246,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      closeChooser();
       root.removeEventListener('click', onClick);
       root.remove();
     },

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BoardOptions, BoardWidget } from '../board/types';
+import type { BoardOptions, BoardWidget, PromotionPiece } from '../board/types';
 import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../state/constants';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { resetShared, shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
-import { InicializaTablero, pieceMove, pieceSelected, setSolvedGameListener } from './engine';
+import {
+  InicializaTablero,
+  pieceMove,
+  piecePromotions,
+  pieceSelected,
+  setSolvedGameListener,
+} from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
 import { END_MARK, type MovePair } from './types';
 
@@ -63,12 +69,19 @@ class FakeBoard implements BoardWidget {
   destroy(): void {
     this.destroyed = true;
   }
-  /** Tap on a piece, then on a target, as the widget does: nothing when input is off. */
-  tap(from: string, to: string): string | null {
+  /**
+   * Tap on a piece, then on a target, as the widget does: nothing when input is off. A move with a
+   * choice of promotion pieces moves only with the piece chosen (`promotion`); without one the
+   * chooser is left, which moves nothing.
+   */
+  tap(from: string, to: string, promotion?: PromotionPiece): string | null {
     if (!this.input) return null;
-    const targets = this.options.handlers.onPieceSelected(from);
+    const { handlers } = this.options;
+    const targets = handlers.onPieceSelected(from);
     if (!targets.includes(to)) return null;
-    const next = this.options.handlers.onMove(from, to);
+    const choices = handlers.onPromotions?.(from, to) ?? [];
+    if (choices.length > 1 && promotion === undefined) return null;
+    const next = handlers.onMove(from, to, promotion ?? choices[0]);
     if (next !== null) this.setPosition(next, true);
     return next;
   }
@@ -450,13 +463,6 @@ describe('solved', () => {
     expect(fake.state).toMatchObject({ frame: COLOR_VICTORIA, border: COLOR_VICTORIA });
   });
 
-  test('a promotion is found as e8=Q', () => {
-    InicializaTablero('8/4P3/8/8/8/k7/8/K7 w - - 0 1', [['e8=Q', END_MARK]], '1-0');
-    fake.board().tap('e7', 'e8');
-    expect(shared.victoria).toBe(true);
-    expect(ajedrez.partida_fallos).toBe(0);
-  });
-
   test('a reply the rules refuse leaves the position after the move and the counters advance', () => {
     InicializaTablero(
       START,
@@ -471,6 +477,54 @@ describe('solved', () => {
     expect(ajedrez.posOk).toBe(1);
     expect(ajedrez.chess?.turn()).toBe('b');
     expect(fake.board().position()).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR');
+  });
+});
+
+describe('promotion', () => {
+  // A puzzle's closing move: only the knight gives check from b8.
+  const UNDER = '8/1P6/k7/8/8/8/8/K7 w - - 0 1';
+
+  test.each([
+    // the right underpromotion solves
+    ['b8=N+', ['n'], 0, true],
+    // a wrong choice counts one failure each; the right one then solves
+    ['b8=N+', ['q', 'n'], 1, true],
+    ['b8=N+', ['r', 'b', 'n'], 2, true],
+    // the queen, when it is the move to find, is found as before
+    ['b8=Q', ['q'], 0, true],
+    ['b8=Q', ['n'], 1, false],
+    // a rook that the file writes without its check sign
+    ['b8=R', ['r'], 0, true],
+  ] as const)('%s chosen as %j: %i failures, solved %s', (san, choices, failures, solved) => {
+    InicializaTablero(UNDER, [[san, END_MARK]], '1-0');
+    for (const piece of choices) fake.board().tap('b7', 'b8', piece);
+    expect(ajedrez.partida_fallos).toBe(failures);
+    expect(fake.state.fails).toBe(String(failures));
+    expect(shared.victoria).toBe(solved);
+    if (!solved) expect(fake.board().position()).toBe('8/1P6/k7/8/8/8/8/K7');
+  });
+
+  test('the chooser left without a choice moves nothing and counts nothing', () => {
+    InicializaTablero(UNDER, [['b8=N+', END_MARK]], '1-0');
+    expect(piecePromotions('b7', 'b8')).toEqual(['q', 'r', 'b', 'n']);
+    expect(fake.board().tap('b7', 'b8')).toBeNull();
+    expect(ajedrez.partida_fallos).toBe(0);
+    expect(fake.sounds()).toEqual([]);
+    expect(ajedrez.chess?.fen()).toBe(UNDER);
+  });
+
+  test('a move that promotes nothing offers no choice; a promotion given no piece is a queen', () => {
+    InicializaTablero(UNDER, [['Ka2', 'Kb6']], '1-0');
+    expect(piecePromotions('a1', 'a2')).toEqual([]);
+    InicializaTablero(UNDER, [['b8=Q', END_MARK]], '1-0');
+    expect(pieceMove('b7', 'b8')).not.toBeNull();
+    expect(shared.victoria).toBe(true);
+  });
+
+  test('no choice is offered while the board takes no input', () => {
+    InicializaTablero(UNDER, [['b8=N+', END_MARK]], '1-0');
+    fake.board().tap('b7', 'b8', 'n');
+    expect(piecePromotions('b7', 'b8')).toEqual([]);
   });
 });
 

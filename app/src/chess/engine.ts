@@ -3,7 +3,7 @@
 // screen only through the registered board screen, chess only through the rules adapter, and the
 // account only through the registered listener of solved games.
 
-import type { BoardOptions } from '../board/types';
+import type { BoardOptions, PromotionPiece } from '../board/types';
 import { PIECES_FOLDER } from '../config';
 import {
   COLOR_BLANCAS,
@@ -131,7 +131,12 @@ export function InicializaTablero(
       position: start,
       animationMs: ANIMATION_MS,
       pieceUrl,
-      handlers: { onPieceSelected: pieceSelected, onMove: pieceMove, onChange: movimiento1 },
+      handlers: {
+        onPieceSelected: pieceSelected,
+        onPromotions: piecePromotions,
+        onMove: pieceMove,
+        onChange: movimiento1,
+      },
     };
     ajedrez.board = s.createBoard(options);
     ajedrez.board.resize();
@@ -174,15 +179,25 @@ export function pieceSelected(square: string): string[] {
 }
 
 /**
- * A move by the player. Returns the position the board shows next: after a right guess the
- * position after the move, after a wrong one the position before it; null when the rules refuse
- * the move, which then changes nothing.
+ * The pieces a pawn may become by the move between these squares (none when it promotes nothing):
+ * the board lets the player choose among them, and only the chosen move is judged.
  */
-export function pieceMove(from: string, to: string): string | null {
+export function piecePromotions(from: string, to: string): PromotionPiece[] {
+  if (!takingInput || ajedrez.chess === null) return [];
+  return ajedrez.chess.promotions(from, to);
+}
+
+/**
+ * A move by the player, with the piece chosen for a promotion (a queen when none is given).
+ * Returns the position the board shows next: after a right guess the position after the move,
+ * after a wrong one the position before it; null when the rules refuse the move, which then
+ * changes nothing.
+ */
+export function pieceMove(from: string, to: string, promotion?: PromotionPiece): string | null {
   const rules = ajedrez.chess;
   const pair = ajedrez.movOk?.[ajedrez.posOk];
   if (!takingInput || rules === null || pair === undefined) return null;
-  const made = rules.moveBySquares(from, to);
+  const made = rules.moveBySquares(from, to, promotion);
   if (!made.ok) return null;
 
   const s = boardScreen();

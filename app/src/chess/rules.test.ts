@@ -54,6 +54,36 @@ describe('moves', () => {
     expect(r.moveBySquares(from, to)).toEqual({ ok: true, san });
   });
 
+  test.each([
+    // every piece is offered, queen first
+    ['8/1P6/k7/8/8/8/8/K7 w - - 0 1', 'b7', 'b8', ['q', 'r', 'b', 'n']],
+    // by capture, for Black on the first rank
+    ['K7/8/k7/8/8/8/4p3/3R4 b - - 0 1', 'e2', 'd1', ['q', 'r', 'b', 'n']],
+    // a move that promotes nothing
+    ['8/1P6/k7/8/8/8/8/K7 w - - 0 1', 'a1', 'a2', []],
+    // no legal move there at all
+    ['8/1P6/k7/8/8/8/8/K7 w - - 0 1', 'b7', 'c8', []],
+  ])('promotions of %s %s-%s: %j', (fen, from, to, pieces) => {
+    expect(rules(fen).promotions(from, to)).toEqual(pieces);
+  });
+
+  test.each([
+    ['n', 'b8=N+'],
+    ['r', 'b8=R'],
+    ['b', 'b8=B'],
+    ['q', 'b8=Q'],
+  ] as const)('the piece chosen is the piece made: %s gives %s', (piece, san) => {
+    const r = rules('8/1P6/k7/8/8/8/8/K7 w - - 0 1');
+    expect(r.moveBySquares('b7', 'b8', piece)).toEqual({ ok: true, san });
+    expect(r.lastSan()).toBe(san);
+  });
+
+  test('a piece given for a move that promotes nothing is refused and changes nothing', () => {
+    const r = rules('8/1P6/k7/8/8/8/8/K7 w - - 0 1');
+    expect(r.moveBySquares('a1', 'a2', 'n')).toMatchObject({ ok: false });
+    expect(r.fen()).toBe('8/1P6/k7/8/8/8/8/K7 w - - 0 1');
+  });
+
   test('SAN carries the check and mate suffixes as a PGN export writes them', () => {
     const r = rules('r1bqkb1r/pppp1ppp/2n2n2/4p2Q/2B1P3/8/PPPP1PPP/RNB1K1NR w KQkq - 4 4');
     expect(r.moveBySquares('h5', 'f7')).toEqual({ ok: true, san: 'Qxf7#' });

@@ -2,12 +2,22 @@
 // library's exceptions into results.
 
 import { Chess } from 'chess.js';
+import type { PromotionPiece } from '../board/types';
 
 export type MoveResult = { ok: true; san: string } | { ok: false; reason: string };
 
+export type { PromotionPiece };
+/** The order in which a choice of promotion pieces is offered. */
+export const PROMOTION_ORDER: readonly PromotionPiece[] = ['q', 'r', 'b', 'n'];
+
 export interface Rules {
-  /** Plays a move by its squares; a pawn reaching the last rank becomes a queen. */
-  moveBySquares(from: string, to: string): MoveResult;
+  /**
+   * Plays a move by its squares. A pawn reaching the last rank becomes the piece given, a queen
+   * when none is; a piece given for a move that promotes nothing is refused.
+   */
+  moveBySquares(from: string, to: string, promotion?: PromotionPiece): MoveResult;
+  /** The pieces a pawn may become by the legal move between these squares; none if it promotes nothing. */
+  promotions(from: string, to: string): PromotionPiece[];
   /** Plays a move written in standard algebraic notation. */
   moveBySan(san: string): MoveResult;
   turn(): 'w' | 'b';
@@ -45,17 +55,27 @@ export function createRules(
     }
   };
 
+  const promotionsOf = (from: string, to: string): PromotionPiece[] => {
+    let candidates: ReturnType<Chess['moves']>;
+    try {
+      candidates = chess.moves({ square: from as never, verbose: true });
+    } catch {
+      return [];
+    }
+    const found = new Set(candidates.filter((m) => m.to === to).map((m) => m.promotion));
+    return PROMOTION_ORDER.filter((piece) => found.has(piece));
+  };
+
   const rules: Rules = {
-    moveBySquares(from, to) {
-      let candidates: ReturnType<Chess['moves']>;
-      try {
-        candidates = chess.moves({ square: from as never, verbose: true });
-      } catch (error) {
-        return { ok: false, reason: message(error) };
+    moveBySquares(from, to, promotion) {
+      const pieces = promotionsOf(from, to);
+      if (pieces.length === 0) {
+        if (promotion !== undefined) return { ok: false, reason: `${from}-${to} promotes nothing` };
+        return play({ from, to });
       }
-      const promotes = candidates.some((m) => m.to === to && m.promotion !== undefined);
-      return play(promotes ? { from, to, promotion: 'q' } : { from, to });
+      return play({ from, to, promotion: promotion ?? 'q' });
     },
+    promotions: promotionsOf,
     moveBySan(san) {
       return play(san);
     },

@@ -118,6 +118,7 @@ const KEYS = [
   'SiDeseasCrearCuenta',
   'ErrorNombreUsuarioIncorrecto',
   'CuentaDuplicada',
+  'ConfirmaBorrarCuenta',
 ];
 
 const TABLES: readonly [string, Readonly<Record<string, string>>][] = [
@@ -130,8 +131,8 @@ const TABLES: readonly [string, Readonly<Record<string, string>>][] = [
 const count = (text: string, mark: string): number => text.split(mark).length - 1;
 
 describe('string tables: keys', () => {
-  test('the Spanish table holds exactly the 112 keys, in list order', () => {
-    expect(KEYS).toHaveLength(112);
+  test('the Spanish table holds exactly the 113 keys, in list order', () => {
+    expect(KEYS).toHaveLength(113);
     expect(Object.keys(strings_es)).toEqual(KEYS);
   });
 

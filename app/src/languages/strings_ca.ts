@@ -129,4 +129,5 @@ export const strings_ca: StringTable = {
   ErrorNombreUsuarioIncorrecto:
     "El teu nom d'usuari és incorrecte, només pots fer servir lletres i números.",
   CuentaDuplicada: 'El compte seleccionat ja està en ús.',
+  ConfirmaBorrarCuenta: 'Vols esborrar el compte i tots els seus resultats?',
 };

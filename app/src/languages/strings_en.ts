@@ -122,4 +122,5 @@ export const strings_en: StringTable = {
     "If you want to create a <b>user account</b> to reach features such as the <b>users' ranking</b> or <b>your game statistics</b>, type a user name and press the button to <b>use one of your accounts</b>. We will not pass your data on to third parties; it is only used internally by the app.",
   ErrorNombreUsuarioIncorrecto: 'Your user name is incorrect: you may only use letters and digits.',
   CuentaDuplicada: 'The selected account is already in use.',
+  ConfirmaBorrarCuenta: 'Delete the account and all its results?',
 };

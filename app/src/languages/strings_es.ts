@@ -125,6 +125,7 @@ export const strings_es = {
   ErrorNombreUsuarioIncorrecto:
     'Tu nombre de usuario es incorrecto, únicamente puedes usar letras y números.',
   CuentaDuplicada: 'La cuenta seleccionada ya está en uso.',
+  ConfirmaBorrarCuenta: '¿Borrar la cuenta y todos sus resultados?',
 } as const;
 
 export type StringKey = keyof typeof strings_es;

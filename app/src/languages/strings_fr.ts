@@ -126,4 +126,5 @@ export const strings_fr: StringTable = {
   ErrorNombreUsuarioIncorrecto:
     "Ton nom d'utilisateur est incorrect, tu peux uniquement utiliser des lettres et des chiffres.",
   CuentaDuplicada: 'Le compte sélectionné est déjà utilisé.',
+  ConfirmaBorrarCuenta: 'Supprimer le compte et tous ses résultats ?',
 };

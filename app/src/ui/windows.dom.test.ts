@@ -22,11 +22,19 @@ vi.mock('../languages/idiomas', () => ({
       ProblemaGuardadoResultado: 'Vaya, ha habido un problema al guardar el resultado.',
       ProblemaAutenticacion: 'No podemos validar tu cuenta de <b>usuario</b>.',
       Cerrar: 'Cerrar',
+      Cancelar: 'Cancelar',
     })[key],
 }));
 
-const { CierraAlert, MensajeVentana, RellenaDivsPlantillas, abreVentana, plantilla, claveMensaje } =
-  await import('./windows');
+const {
+  CierraAlert,
+  MensajeVentana,
+  PreguntaVentana,
+  RellenaDivsPlantillas,
+  abreVentana,
+  plantilla,
+  claveMensaje,
+} = await import('./windows');
 
 const flush = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
@@ -96,6 +104,37 @@ describe('MensajeVentana', () => {
     const cancel = new Event('cancel', { cancelable: true });
     dialog.dispatchEvent(cancel);
     expect(cancel.defaultPrevented).toBe(true);
+  });
+});
+
+describe('PreguntaVentana', () => {
+  const ask = () => {
+    const accion = vi.fn();
+    const dialog = PreguntaVentana('¿Borrar la cuenta?', 'Borrar cuenta', accion);
+    const [cancel, confirm] = [...dialog.querySelectorAll('button')];
+    return { accion, dialog, cancel, confirm };
+  };
+
+  test('the question with Cancelar focused first, then the red step', () => {
+    const { dialog, cancel, confirm, accion } = ask();
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('.dialogo_texto')?.textContent).toBe('¿Borrar la cuenta?');
+    expect([cancel?.textContent, confirm?.textContent]).toEqual(['Cancelar', 'Borrar cuenta']);
+    expect(confirm?.classList.contains('boton_rojo')).toBe(true);
+    expect(document.activeElement).toBe(cancel);
+    expect(accion).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['Cancelar', 0, (d: ReturnType<typeof ask>) => d.cancel?.click()],
+    // Escape: the browser closes the dialog
+    ['Escape', 0, (d: ReturnType<typeof ask>) => d.dialog.close()],
+    ['the step', 1, (d: ReturnType<typeof ask>) => d.confirm?.click()],
+  ])('%s closes it and runs the step %i times', (_what, runs, answer) => {
+    const asked = ask();
+    answer(asked);
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+    expect(asked.accion).toHaveBeenCalledTimes(runs);
   });
 });
 

@@ -132,33 +132,79 @@ export function claveMensaje(code: number | string): (typeof MENSAJES)[CodigoMen
   return n in MENSAJES ? MENSAJES[n as CodigoMensaje] : MENSAJES[1];
 }
 
+interface BotonDialogo {
+  readonly texto: string;
+  /** The kit's colour styles: red for danger, green for success. */
+  readonly estilo: 'boton_rojo' | 'boton_verde';
+  readonly accion?: () => void;
+}
+
 /**
- * The modal message of a code: empty title, the key's text, one red `Cerrar` button. Returns at
- * once; only the button closes it (Escape does not), and every call opens a dialog of its own.
+ * A modal dialog of the kit: empty title, the message, the buttons; a tap on a button runs its
+ * action, if any, and closes the dialog. The first button has the focus.
  */
-export function MensajeVentana(code: number | string): HTMLDialogElement {
+function abreDialogo(
+  mensaje: string | undefined,
+  botones: readonly BotonDialogo[],
+): HTMLDialogElement {
   const dialog = document.createElement('dialog');
   dialog.className = 'dialogo_mensaje';
   const title = document.createElement('div');
   title.className = 'dialogo_titulo';
   const message = document.createElement('div');
   message.className = 'dialogo_texto';
-  const text = texto(claveMensaje(code));
-  if (text !== undefined) ponTextoRico(message, text);
+  if (mensaje !== undefined) ponTextoRico(message, mensaje);
   const buttons = document.createElement('div');
   buttons.className = 'dialogo_botones';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'dialogo_boton boton_rojo';
-  close.textContent = texto('Cerrar') ?? 'Cerrar';
-  close.addEventListener('click', () => {
+  const cierra = (): void => {
     dialog.close();
     dialog.remove();
-  });
-  buttons.append(close);
+  };
+  for (const boton of botones) {
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = `dialogo_boton ${boton.estilo}`;
+    el.textContent = boton.texto;
+    el.addEventListener('click', () => {
+      cierra();
+      boton.accion?.();
+    });
+    buttons.append(el);
+  }
+  buttons.firstElementChild?.setAttribute('autofocus', '');
   dialog.append(title, message, buttons);
-  dialog.addEventListener('cancel', (event) => event.preventDefault());
   document.body.append(dialog);
   dialog.showModal();
+  // The kit's own focus: the dialog's first button, whatever the browser chose.
+  (buttons.firstElementChild as HTMLElement | null)?.focus();
+  return dialog;
+}
+
+/**
+ * The modal message of a code: empty title, the key's text, one red `Cerrar` button. Returns at
+ * once; only the button closes it (Escape does not), and every call opens a dialog of its own.
+ */
+export function MensajeVentana(code: number | string): HTMLDialogElement {
+  const dialog = abreDialogo(texto(claveMensaje(code)), [
+    { texto: texto('Cerrar') ?? 'Cerrar', estilo: 'boton_rojo' },
+  ]);
+  dialog.addEventListener('cancel', (event) => event.preventDefault());
+  return dialog;
+}
+
+/**
+ * Asks before a step that cannot be undone: the question, a green `Cancelar` button that has the
+ * focus and does nothing, and a red button with the step's label that runs it. Escape cancels.
+ */
+export function PreguntaVentana(
+  pregunta: string | undefined,
+  etiqueta: string,
+  accion: () => void,
+): HTMLDialogElement {
+  const dialog = abreDialogo(pregunta, [
+    { texto: texto('Cancelar') ?? 'Cancelar', estilo: 'boton_verde' },
+    { texto: etiqueta, estilo: 'boton_rojo', accion },
+  ]);
+  dialog.addEventListener('close', () => dialog.remove());
   return dialog;
 }
