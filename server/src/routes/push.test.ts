@@ -23,9 +23,9 @@ const reg = (params: Record<string, string>) => call('app_push_reg.php', params)
 /** Every code of a platform in the store, in order. */
 function codesOf(store: Store, plat: PushPlatform): string[] {
   const all: string[] = [];
-  for (let page = store.push.codesAfter(plat, '', 100); page.length > 0; ) {
-    all.push(...page);
-    page = store.push.codesAfter(plat, page.at(-1)!, 100);
+  for (let page = store.push.codesAfter('', 100); page.length > 0; ) {
+    all.push(...page.filter((r) => r.plat === plat).map((r) => r.cod));
+    page = store.push.codesAfter(page.at(-1)!.cod, 100);
   }
   return all;
 }
@@ -186,20 +186,19 @@ describe('new codes per address and day', () => {
 describe('the hand-over of the day', () => {
   const DAY = '2026-03-10';
   let phones: TestService;
+  /** 2,500 phones, one in five on iOS. */
+  const CODES = Array.from({ length: 2500 }, (_, i) => String(i).padStart(4, '0'));
+  const platOf = (cod: string): PushPlatform => (Number(cod) % 5 === 0 ? 'ios' : 'android');
   beforeAll(async () => {
     phones = await startService({ now: () => NOW });
     phones.store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
-    // 2,100 Android and 400 iOS phones
-    for (let i = 0; i < 2500; i++) {
-      const plat = i < 2100 ? 'android' : 'ios';
-      phones.store.push.register(
-        { cod: String(i).padStart(4, '0'), idi: 1, plat, registeredAt: i },
-        '',
-      );
+    for (const cod of CODES) {
+      phones.store.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
     }
   });
   afterAll(() => phones.close());
-  const all = (plat: PushPlatform) => codesOf(phones.store, plat);
+  const stored = () =>
+    [...codesOf(phones.store, 'android'), ...codesOf(phones.store, 'ios')].sort();
 
   test('codes go out in batches read as they go; gone ones are withdrawn batch by batch', async () => {
     const batches: { plat: PushPlatform; codes: readonly string[] }[] = [];
@@ -209,32 +208,38 @@ describe('the hand-over of the day', () => {
     const sender: PushSender = {
       send(plat, list) {
         const before = batches.at(-1);
-        if (before !== undefined) {
-          goneLeftBefore.push(gone(before.codes).every((c) => !all(before.plat).includes(c)));
-        } else {
+        if (before === undefined) {
           // a phone that registers during the hand-over, after the first batch was read
-          phones.store.push.register({ cod: late, idi: 1, plat, registeredAt: 0 }, '');
+          phones.store.push.register({ cod: late, idi: 1, plat: 'android', registeredAt: 0 }, '');
+        } else {
+          const left = stored();
+          goneLeftBefore.push(gone(before.codes).every((c) => !left.includes(c)));
         }
+        expect(list.every((c) => c === late || platOf(c) === plat)).toBe(true);
         batches.push({ plat, codes: [...list] });
         return Promise.resolve({ invalid: gone(list) });
       },
     };
-    const android = all('android');
-    const ios = all('ios');
-    expect(await announceDailyGame(phones.store, sender, DAY)).toBe(2501);
+    const addressed = await announceDailyGame(phones.store, sender, DAY);
+    // each read of 500 codes is handed over by platform
+    const read = [
+      ['android', 400],
+      ['ios', 100],
+    ];
     expect(batches.map((b) => [b.plat, b.codes.length])).toEqual([
-      ['android', 500],
-      ['android', 500],
-      ['android', 500],
-      ['android', 500],
-      ['android', 101],
-      ['ios', 400],
+      ...read,
+      ...read,
+      ...read,
+      ...read,
+      ...read,
+      ['android', 1],
     ]);
+    expect(addressed).toBe(2501);
     const handed = batches.flatMap((b) => b.codes);
-    expect(handed).toEqual([...android, late, ...ios]);
-    expect(goneLeftBefore).toEqual([true, true, true, true, true]);
+    expect([...handed].sort()).toEqual([...CODES, late]);
+    expect(goneLeftBefore).toEqual(Array(10).fill(true));
     const withdrawn = new Set(batches.flatMap((b) => gone(b.codes)));
-    expect([...all('android'), ...all('ios')]).toEqual(handed.filter((c) => !withdrawn.has(c)));
+    expect(stored()).toEqual([...CODES, late].filter((c) => !withdrawn.has(c)));
   });
 
   test('a request made during the hand-over is answered before it ends', async () => {

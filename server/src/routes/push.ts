@@ -48,7 +48,7 @@ export interface DailyNotice {
  * Hands notices to a platform's push service (Firebase Cloud Messaging for Android, APNs for
  * iOS), one batch of codes of one platform at a time (at most HAND_OVER_BATCH). Resolves with the
  * codes of the batch that the service refused as no longer valid, which are withdrawn before the
- * next batch is read.
+ * next batch is handed over.
  */
 export interface PushSender {
   send(
@@ -74,9 +74,10 @@ export function loggingSender(log: Pick<FastifyBaseLogger, 'info'>): PushSender 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Sends the notice of a day's game to every registered phone, a batch at a time, read from the
- * database as it goes; gives how many were addressed. A phone that registers meanwhile is
- * addressed when its code sorts after the batches already sent.
+ * Sends the notice of a day's game to every registered phone, reading the codes from the database
+ * a batch at a time as it goes, each batch handed over by platform; gives how many were
+ * addressed. A phone that registers meanwhile is addressed when its code sorts after the batches
+ * already read.
  */
 export async function announceDailyGame(
   store: Store,
@@ -88,20 +89,20 @@ export async function announceDailyGame(
   if (daily?.chosen !== true) return 0;
   const notice = { day, gameId: daily.id };
   let sent = 0;
-  for (const plat of PLATFORMS) {
-    let after = '';
-    for (;;) {
-      await nextTurn();
-      const codes = store.push.codesAfter(plat, after, batchSize);
-      if (codes.length === 0) break;
+  for (let after = ''; ; ) {
+    await nextTurn();
+    const batch = store.push.codesAfter(after, batchSize);
+    if (batch.length === 0) return sent;
+    after = batch[batch.length - 1]!.cod;
+    for (const plat of PLATFORMS) {
+      const codes = batch.filter((r) => r.plat === plat).map((r) => r.cod);
+      if (codes.length === 0) continue;
       const { invalid } = await sender.send(plat, codes, notice);
       // Past a brief wait for the lock the gone codes stay; the next day's hand-over finds them.
       store.push.withdraw(invalid);
       sent += codes.length;
-      after = codes[codes.length - 1]!;
     }
   }
-  return sent;
 }
 
 /** Milliseconds from `now` to the next UTC midnight, when the next game of the day is out. */

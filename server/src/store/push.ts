@@ -1,7 +1,7 @@
 // The phones registered for push notices: one row per push code, with the language and platform
 // it last registered with. A code that replaces another takes its place in one transaction. The
-// hand-over of a notice reads the codes of a platform in code order, a batch at a time, so that
-// no more than one batch is ever held in memory.
+// hand-over of a notice reads the codes in their order, a batch at a time, so that no more than
+// one batch is ever held in memory and no read takes long.
 import { writeBriefly } from './brief-write';
 import type { Db } from './db';
 
@@ -30,8 +30,8 @@ export interface PushRegistry {
    * registered, or 'busy'.
    */
   withdraw(codes: readonly string[]): number | 'busy';
-  /** At most `limit` codes of a platform that sort after `after` ('' for the first), in order. */
-  codesAfter(plat: PushPlatform, after: string, limit: number): string[];
+  /** At most `limit` codes, with their platforms, that sort after `after` ('' for the first), in order. */
+  codesAfter(after: string, limit: number): { readonly cod: string; readonly plat: PushPlatform }[];
   registration(cod: string): PushRegistration | undefined;
 }
 
@@ -45,11 +45,9 @@ export function createPushRegistry(db: Db): PushRegistry {
   const one = db.prepare(
     `SELECT cod, idi, plat, registered_at AS registeredAt FROM push_registrations WHERE cod = ?`,
   );
-  const page = db
-    .prepare(
-      `SELECT cod FROM push_registrations WHERE plat = ? AND cod > ? ORDER BY plat, cod LIMIT ?`,
-    )
-    .pluck();
+  const page = db.prepare(
+    'SELECT cod, plat FROM push_registrations WHERE cod > ? ORDER BY cod LIMIT ?',
+  );
   const register = db.transaction(
     (r: PushRegistration, codOld: string, mayAdd: () => boolean): boolean => {
       const replaces = codOld !== '' && codOld !== r.cod && remove.run(codOld).changes > 0;
@@ -67,7 +65,7 @@ export function createPushRegistry(db: Db): PushRegistry {
     register: (r, codOld, mayAdd = () => true) => register.immediate(r, codOld, mayAdd),
     unregister: (cod) => remove.run(cod).changes > 0,
     withdraw: (codes) => (codes.length === 0 ? 0 : withdraw(codes)),
-    codesAfter: (plat, after, limit) => page.all(plat, after, limit) as string[],
+    codesAfter: (after, limit) => page.all(after, limit) as { cod: string; plat: PushPlatform }[],
     registration: (cod) => one.get(cod) as PushRegistration | undefined,
   };
 }
