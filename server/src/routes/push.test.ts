@@ -1,7 +1,8 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PushPlatform, Store } from '../store';
+import { openStore, type PushPlatform, type Store } from '../store';
 import { answerOf, get, qs, startService, type TestService } from '../test-support';
-import { announceDailyGame, type PushSender, untilNextDay } from './push';
+import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './push';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
@@ -251,7 +252,7 @@ describe('the hand-over of the day', () => {
         return Promise.resolve({ invalid: [] });
       },
     };
-    const handOver = announceDailyGame(phones.store, sender, DAY, 10).then(() => {
+    const handOver = announceDailyGame(phones.store, sender, DAY, { batchSize: 10 }).then(() => {
       events.push('hand-over ended');
     });
     const answered = get(`${phones.url}/pgn_aleatorio.php?acc=random&callback=cb`).then((r) => {
@@ -262,5 +263,36 @@ describe('the hand-over of the day', () => {
     const at = events.indexOf('answer');
     expect(events.slice(0, at)).toContain('batch');
     expect(events.slice(at + 1)).toContain('batch');
+  });
+
+  test('at midnight it runs by itself; a service that closes meanwhile stops it before the next read', async () => {
+    const store = openStore(':memory:');
+    store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    for (const cod of CODES)
+      store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
+    const errors: string[] = [];
+    const app = Fastify({ logger: false });
+    app.log.error = (message: unknown) => {
+      errors.push(String(message));
+    };
+    let closing: Promise<void> | undefined;
+    const batches: number[] = [];
+    const sender: PushSender = {
+      send(_plat, list) {
+        batches.push(list.length);
+        closing ??= app.close().then(() => store.close());
+        return Promise.resolve({ invalid: [list[0]!] });
+      },
+    };
+    // a millisecond before midnight
+    const now = () => new Date('2026-03-10T23:59:59.999Z');
+    await app.register(pushRoutes, { store, newCodesPerAddressPerDay: 1, sender, now });
+    await app.ready();
+    await expect.poll(() => batches.length).toBeGreaterThan(0);
+    await closing;
+    // what the hand-over would still do has had every turn it needs
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(batches).toEqual([500]);
+    expect(errors).toEqual([]);
   });
 });

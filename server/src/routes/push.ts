@@ -73,6 +73,13 @@ export function loggingSender(log: Pick<FastifyBaseLogger, 'info'>): PushSender 
 /** Resolves after the I/O that is due has been handled: requests go before the next batch. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+export interface HandOverOptions {
+  /** Codes read at once (HAND_OVER_BATCH). */
+  readonly batchSize?: number;
+  /** Once aborted, the store is not touched again: the hand-over ends after the sender's batch. */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * Sends the notice of a day's game to every registered phone, reading the codes from the database
  * a batch at a time as it goes, each batch handed over by platform; gives how many were
@@ -83,14 +90,16 @@ export async function announceDailyGame(
   store: Store,
   sender: PushSender,
   day: string,
-  batchSize = HAND_OVER_BATCH,
+  { batchSize = HAND_OVER_BATCH, signal }: HandOverOptions = {},
 ): Promise<number> {
   const daily = store.dailyGame(day);
   if (daily?.chosen !== true) return 0;
   const notice = { day, gameId: daily.id };
+  const stopped = (): boolean => signal?.aborted === true;
   let sent = 0;
   for (let after = ''; ; ) {
     await nextTurn();
+    if (stopped()) return sent;
     const batch = store.push.codesAfter(after, batchSize);
     if (batch.length === 0) return sent;
     after = batch[batch.length - 1]!.cod;
@@ -98,9 +107,10 @@ export async function announceDailyGame(
       const codes = batch.filter((r) => r.plat === plat).map((r) => r.cod);
       if (codes.length === 0) continue;
       const { invalid } = await sender.send(plat, codes, notice);
+      sent += codes.length;
+      if (stopped()) return sent;
       // Past a brief wait for the lock the gone codes stay; the next day's hand-over finds them.
       store.push.withdraw(invalid);
-      sent += codes.length;
     }
   }
 }
@@ -174,15 +184,20 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
   });
 
   // Each UTC midnight the new day's game is announced; the timer never keeps the process alive.
+  // Closing waits for a hand-over under way to leave the store, which is closed after the service.
   let timer: NodeJS.Timeout | undefined;
-  let closed = false;
+  const closing = new AbortController();
+  let running: Promise<void> = Promise.resolve();
   const schedule = (): void => {
-    if (closed) return;
+    if (closing.signal.aborted) return;
     timer = setTimeout(() => {
-      announceDailyGame(store, sender, utcDay(now()))
-        .catch((err: unknown) => {
-          app.log.error(`push: notices not sent: ${(err as Error).message}`);
-        })
+      running = announceDailyGame(store, sender, utcDay(now()), { signal: closing.signal })
+        .then(
+          () => {},
+          (err: unknown) => {
+            app.log.error(`push: notices not sent: ${(err as Error).message}`);
+          },
+        )
         .finally(schedule);
     }, untilNextDay(now()));
     timer.unref();
@@ -191,9 +206,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     schedule();
     done();
   });
-  app.addHook('onClose', (_app, done) => {
-    closed = true;
+  app.addHook('onClose', async () => {
+    closing.abort();
     clearTimeout(timer);
-    done();
+    await running;
   });
 };
