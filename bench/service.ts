@@ -108,12 +108,17 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
   });
 }
 
-/** The service on `dbPath` in local mode on a free loopback port; `env` adds to its settings. */
+/**
+ * The service on `dbPath` in local mode on a free loopback port; `env` adds to its settings.
+ * `entry`: another script that starts it, with its arguments, and a message channel to it.
+ */
 export function startService(
   dbPath: string,
   env: Record<string, string> = {},
+  entry?: readonly string[],
 ): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+  const script = entry ?? [join(ROOT, 'server/src/main.ts')];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH,
@@ -125,7 +130,7 @@ export function startService(
       RATE_LIMIT_PER_MINUTE: '100000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: entry === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   return { child, url: waitForLine(child, /listening on (http:\/\/\S+)/) };
 }

@@ -112,7 +112,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     identity,
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
-  await app.register(pushRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
+  await app.register(pushRoutes, {
+    store,
+    newCodesPerAddressPerDay: config.pushRegistrationsPerAddressPerDay,
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
   await app.register(pendingRoutes);
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 

@@ -14,6 +14,7 @@ describe('service settings', () => {
       rateLimitPerMinute: 600,
       maxConnections: 4096,
       maxConnectionsPerAddress: 128,
+      pushRegistrationsPerAddressPerDay: 100,
       logLevel: 'info',
     });
   });
@@ -29,6 +30,7 @@ describe('service settings', () => {
       RATE_LIMIT_PER_MINUTE: '50',
       MAX_CONNECTIONS: '900',
       MAX_CONNECTIONS_PER_ADDRESS: '30',
+      PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '20',
       LOG_LEVEL: 'warn',
     });
     expect(c).toMatchObject({
@@ -41,6 +43,7 @@ describe('service settings', () => {
       rateLimitPerMinute: 50,
       maxConnections: 900,
       maxConnectionsPerAddress: 30,
+      pushRegistrationsPerAddressPerDay: 20,
       logLevel: 'warn',
     });
   });

@@ -18,6 +18,8 @@ export interface Config {
   /** Open connections in all, and of one peer address; the excess is closed at once. */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
+  /** New push codes that one client address may register in 24 hours. */
+  readonly pushRegistrationsPerAddressPerDay: number;
   readonly logLevel: string;
 }
 
@@ -109,6 +111,13 @@ export function readConfig(env: Env = process.env): Config {
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 100_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    pushRegistrationsPerAddressPerDay: integer(
+      env,
+      'PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY',
+      100,
+      1,
+      1_000_000,
+    ),
     logLevel,
   };
 }

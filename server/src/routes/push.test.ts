@@ -1,7 +1,8 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PushPlatform } from '../store';
+import { openStore, type PushPlatform, type Store } from '../store';
 import { answerOf, get, qs, startService, type TestService } from '../test-support';
-import { announceDailyGame, type PushSender, untilNextDay } from './push';
+import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './push';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
@@ -19,7 +20,17 @@ async function call(path: string, params: Record<string, string>): Promise<unkno
 }
 
 const reg = (params: Record<string, string>) => call('app_push_reg.php', params);
-const codes = (plat: PushPlatform) => svc.store.push.registrations(plat).map((r) => r.cod);
+
+/** Every code of a platform in the store, in order. */
+function codesOf(store: Store, plat: PushPlatform): string[] {
+  const all: string[] = [];
+  for (let page = store.push.codesAfter('', 100); page.length > 0; ) {
+    all.push(...page.filter((r) => r.plat === plat).map((r) => r.cod));
+    page = store.push.codesAfter(page.at(-1)!.cod, 100);
+  }
+  return all;
+}
+const codes = (plat: PushPlatform) => codesOf(svc.store, plat);
 
 describe('app_push_reg.php', () => {
   test('stores the code with language, platform and time; a second one updates it', async () => {
@@ -27,9 +38,13 @@ describe('app_push_reg.php', () => {
     expect(
       await reg({ cod: 'fcm:AAA-1_b', cod_old: 'fcm:AAA-1_b', idi: '3', plat: 'android' }),
     ).toBe(0);
-    expect(svc.store.push.registrations('android')).toEqual([
-      { cod: 'fcm:AAA-1_b', idi: 3, plat: 'android', registeredAt: NOW.getTime() },
-    ]);
+    expect(codes('android')).toEqual(['fcm:AAA-1_b']);
+    expect(svc.store.push.registration('fcm:AAA-1_b')).toEqual({
+      cod: 'fcm:AAA-1_b',
+      idi: 3,
+      plat: 'android',
+      registeredAt: NOW.getTime(),
+    });
   });
 
   test('a new code takes the place of the one it replaces; others stay', async () => {
@@ -47,8 +62,6 @@ describe('app_push_reg.php', () => {
     [{ cod: 'a b', idi: '1', plat: 'android' }],
     [{ cod: '<x>', idi: '1', plat: 'android' }],
     [{ cod: 'ok', cod_old: "x'y", idi: '1', plat: 'android' }],
-    // longer than any platform's code
-    [{ cod: 'a'.repeat(4097), idi: '1', plat: 'android' }],
     // languages 1 to 4 only
     [{ cod: 'ok', idi: '0', plat: 'android' }],
     [{ cod: 'ok', idi: '5', plat: 'android' }],
@@ -63,6 +76,21 @@ describe('app_push_reg.php', () => {
     const before = [...codes('android'), ...codes('ios')];
     expect(await reg(params)).toBe(2);
     expect([...codes('android'), ...codes('ios')]).toEqual(before);
+  });
+
+  test('codes as the platforms issue them are stored; past 512 characters none is', async () => {
+    const apns = 'a0f3'.repeat(16);
+    const fcm = `dQw4w9WgXcQ:APA91b${'Hk_3-xZ'.repeat(21)}`;
+    const longest = 'A'.repeat(512);
+    for (const cod of [apns, fcm, longest]) {
+      expect(await reg({ cod, idi: '1', plat: 'ios' })).toBe(0);
+    }
+    const before = codes('ios');
+    expect(before).toEqual(expect.arrayContaining([apns, fcm, longest]));
+    expect(await reg({ cod: `${longest}A`, idi: '1', plat: 'ios' })).toBe(2);
+    expect(await reg({ cod: 'new', cod_old: `${longest}A`, idi: '1', plat: 'ios' })).toBe(2);
+    expect(await call('app_push_unreg.php', { cod_old: `${longest}A` })).toBe(2);
+    expect(codes('ios')).toEqual(before);
   });
 
   test('without callback the answer is plain JSON', async () => {
@@ -112,5 +140,159 @@ describe('notices of the game of the day', () => {
     ['2026-12-31T00:00:00Z', 24 * 3600_000],
   ])('from %s the next day begins in %i ms', (at, ms) => {
     expect(untilNextDay(new Date(at))).toBe(ms);
+  });
+});
+
+describe('new codes per address and day', () => {
+  let clock = new Date('2026-03-10T08:00:00Z');
+  let bounded: TestService;
+  beforeAll(async () => {
+    bounded = await startService({
+      env: { PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '3' },
+      now: () => clock,
+    });
+  });
+  afterAll(() => bounded.close());
+
+  async function regFrom(address: string, params: Record<string, string>): Promise<unknown> {
+    const r = await bounded.app.inject({
+      url: `/app_push_reg.php?${qs({ idi: '1', plat: 'android', ...params, callback: 'cb' })}`,
+      remoteAddress: address,
+    });
+    expect(r.statusCode).toBe(200);
+    return answerOf(r.body, 'cb').ex;
+  }
+  const stored = () => codesOf(bounded.store, 'android');
+
+  test('past the bound a new code is refused with ex 4; a phone re-registering is not', async () => {
+    const a = '198.51.100.7';
+    for (const cod of ['a1', 'a2', 'a3']) expect(await regFrom(a, { cod })).toBe(0);
+    expect(await regFrom(a, { cod: 'a4' })).toBe(4);
+    expect(stored()).not.toContain('a4');
+    // a start with the same code, a language change, a new code in the old one's place
+    expect(await regFrom(a, { cod: 'a1', cod_old: 'a1', idi: '2' })).toBe(0);
+    expect(await regFrom(a, { cod: 'a1' })).toBe(0);
+    expect(await regFrom(a, { cod: 'a5', cod_old: 'a2' })).toBe(0);
+    // replacing a code that is not registered adds one
+    expect(await regFrom(a, { cod: 'a6', cod_old: 'never' })).toBe(4);
+    expect(stored().sort()).toEqual(['a1', 'a3', 'a5']);
+    // another address counts apart
+    expect(await regFrom('2001:db8::1', { cod: 'b1' })).toBe(0);
+    // a day later the address may add codes again
+    clock = new Date(clock.getTime() + 24 * 3600_000);
+    expect(await regFrom(a, { cod: 'a4' })).toBe(0);
+  });
+});
+
+describe('the hand-over of the day', () => {
+  const DAY = '2026-03-10';
+  let phones: TestService;
+  /** 2,500 phones, one in five on iOS. */
+  const CODES = Array.from({ length: 2500 }, (_, i) => String(i).padStart(4, '0'));
+  const platOf = (cod: string): PushPlatform => (Number(cod) % 5 === 0 ? 'ios' : 'android');
+  beforeAll(async () => {
+    phones = await startService({ now: () => NOW });
+    phones.store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    for (const cod of CODES) {
+      phones.store.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
+    }
+  });
+  afterAll(() => phones.close());
+  const stored = () =>
+    [...codesOf(phones.store, 'android'), ...codesOf(phones.store, 'ios')].sort();
+
+  test('codes go out in batches read as they go; gone ones are withdrawn batch by batch', async () => {
+    const batches: { plat: PushPlatform; codes: readonly string[] }[] = [];
+    const gone = (list: readonly string[]) => list.filter((_, i) => i % 7 === 0);
+    const late = '9999';
+    const goneLeftBefore: boolean[] = [];
+    const sender: PushSender = {
+      send(plat, list) {
+        const before = batches.at(-1);
+        if (before === undefined) {
+          // a phone that registers during the hand-over, after the first batch was read
+          phones.store.push.register({ cod: late, idi: 1, plat: 'android', registeredAt: 0 }, '');
+        } else {
+          const left = stored();
+          goneLeftBefore.push(gone(before.codes).every((c) => !left.includes(c)));
+        }
+        expect(list.every((c) => c === late || platOf(c) === plat)).toBe(true);
+        batches.push({ plat, codes: [...list] });
+        return Promise.resolve({ invalid: gone(list) });
+      },
+    };
+    const addressed = await announceDailyGame(phones.store, sender, DAY);
+    // each read of 500 codes is handed over by platform
+    const read = [
+      ['android', 400],
+      ['ios', 100],
+    ];
+    expect(batches.map((b) => [b.plat, b.codes.length])).toEqual([
+      ...read,
+      ...read,
+      ...read,
+      ...read,
+      ...read,
+      ['android', 1],
+    ]);
+    expect(addressed).toBe(2501);
+    const handed = batches.flatMap((b) => b.codes);
+    expect([...handed].sort()).toEqual([...CODES, late]);
+    expect(goneLeftBefore).toEqual(Array(10).fill(true));
+    const withdrawn = new Set(batches.flatMap((b) => gone(b.codes)));
+    expect(stored()).toEqual([...CODES, late].filter((c) => !withdrawn.has(c)));
+  });
+
+  test('a request made during the hand-over is answered before it ends', async () => {
+    const events: string[] = [];
+    // A sender that never waits: only the hand-over's own turns let requests in.
+    const sender: PushSender = {
+      send() {
+        events.push('batch');
+        return Promise.resolve({ invalid: [] });
+      },
+    };
+    const handOver = announceDailyGame(phones.store, sender, DAY, { batchSize: 10 }).then(() => {
+      events.push('hand-over ended');
+    });
+    const answered = get(`${phones.url}/pgn_aleatorio.php?acc=random&callback=cb`).then((r) => {
+      expect(r.status).toBe(200);
+      events.push('answer');
+    });
+    await Promise.all([handOver, answered]);
+    const at = events.indexOf('answer');
+    expect(events.slice(0, at)).toContain('batch');
+    expect(events.slice(at + 1)).toContain('batch');
+  });
+
+  test('at midnight it runs by itself; a service that closes meanwhile stops it before the next read', async () => {
+    const store = openStore(':memory:');
+    store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    for (const cod of CODES)
+      store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
+    const errors: string[] = [];
+    const app = Fastify({ logger: false });
+    app.log.error = (message: unknown) => {
+      errors.push(String(message));
+    };
+    let closing: Promise<void> | undefined;
+    const batches: number[] = [];
+    const sender: PushSender = {
+      send(_plat, list) {
+        batches.push(list.length);
+        closing ??= app.close().then(() => store.close());
+        return Promise.resolve({ invalid: [list[0]!] });
+      },
+    };
+    // a millisecond before midnight
+    const now = () => new Date('2026-03-10T23:59:59.999Z');
+    await app.register(pushRoutes, { store, newCodesPerAddressPerDay: 1, sender, now });
+    await app.ready();
+    await expect.poll(() => batches.length).toBeGreaterThan(0);
+    await closing;
+    // what the hand-over would still do has had every turn it needs
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(batches).toEqual([500]);
+    expect(errors).toEqual([]);
   });
 });

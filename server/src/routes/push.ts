@@ -4,15 +4,32 @@
 // services; the one here only logs what it would send.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
+import { RateLimiter } from '../rate-limit';
 import type { PushPlatform, Store } from '../store';
 import { isBusy } from '../store/db';
 import { utcDay } from './games';
 
-/** Answer codes of the push endpoints. `busy`: the database was held too long; the app retries at its next start. */
-export const PUSH_EX = { ok: 0, badParams: 2, busy: 3 } as const;
+/**
+ * Answer codes of the push endpoints. `busy`: the database was held too long; the app retries at
+ * its next start. `tooMany`: the address has added as many new codes as it may this day.
+ */
+export const PUSH_EX = { ok: 0, badParams: 2, busy: 3, tooMany: 4 } as const;
+
+/**
+ * The longest push code taken. The platforms issue far shorter ones: an APNs device token is 64
+ * hex digits (32 bytes), an FCM registration token about 160 characters. Neither promises a
+ * length, so there is room for either to grow: 512 holds an APNs token of 255 bytes in hex, and
+ * three times today's FCM tokens.
+ */
+export const MAX_PUSH_CODE = 512;
 
 /** A push code as the platforms give them (FCM tokens, APNs tokens in hex): no blanks, no controls. */
-export const PUSH_CODE = /^[A-Za-z0-9_:.+/=-]{1,4096}$/;
+export const PUSH_CODE = new RegExp(`^[A-Za-z0-9_:.+/=-]{1,${MAX_PUSH_CODE}}$`);
+
+/** Codes handed to the sender at once; each batch is one short read of the database. */
+export const HAND_OVER_BATCH = 500;
+
+const DAY_MS = 24 * 3600_000;
 const LANGUAGE = /^[1-4]$/;
 const PLATFORMS: readonly PushPlatform[] = ['android', 'ios'];
 
@@ -29,7 +46,9 @@ export interface DailyNotice {
 
 /**
  * Hands notices to a platform's push service (Firebase Cloud Messaging for Android, APNs for
- * iOS). Resolves with the codes that the service refused as no longer valid, which are withdrawn.
+ * iOS), one batch of codes of one platform at a time (at most HAND_OVER_BATCH). Resolves with the
+ * codes of the batch that the service refused as no longer valid, which are withdrawn before the
+ * next batch is handed over.
  */
 export interface PushSender {
   send(
@@ -39,7 +58,7 @@ export interface PushSender {
   ): Promise<{ readonly invalid: readonly string[] }>;
 }
 
-/** A sender that reaches no push service: one log line per platform and notice. */
+/** A sender that reaches no push service: one log line per batch. */
 export function loggingSender(log: Pick<FastifyBaseLogger, 'info'>): PushSender {
   return {
     send(plat, codes, notice) {
@@ -51,23 +70,49 @@ export function loggingSender(log: Pick<FastifyBaseLogger, 'info'>): PushSender 
   };
 }
 
-/** Sends the notice of a day's game to every registered phone; gives how many were addressed. */
+/** Resolves after the I/O that is due has been handled: requests go before the next batch. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export interface HandOverOptions {
+  /** Codes read at once (HAND_OVER_BATCH). */
+  readonly batchSize?: number;
+  /** Once aborted, the store is not touched again: the hand-over ends after the sender's batch. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Sends the notice of a day's game to every registered phone, reading the codes from the database
+ * a batch at a time as it goes, each batch handed over by platform; gives how many were
+ * addressed. A phone that registers meanwhile is addressed when its code sorts after the batches
+ * already read.
+ */
 export async function announceDailyGame(
   store: Store,
   sender: PushSender,
   day: string,
+  { batchSize = HAND_OVER_BATCH, signal }: HandOverOptions = {},
 ): Promise<number> {
   const daily = store.dailyGame(day);
   if (daily?.chosen !== true) return 0;
+  const notice = { day, gameId: daily.id };
+  const stopped = (): boolean => signal?.aborted === true;
   let sent = 0;
-  for (const plat of PLATFORMS) {
-    const codes = store.push.registrations(plat).map((r) => r.cod);
-    if (codes.length === 0) continue;
-    const { invalid } = await sender.send(plat, codes, { day, gameId: daily.id });
-    for (const cod of invalid) store.push.unregister(cod);
-    sent += codes.length;
+  for (let after = ''; ; ) {
+    await nextTurn();
+    if (stopped()) return sent;
+    const batch = store.push.codesAfter(after, batchSize);
+    if (batch.length === 0) return sent;
+    after = batch[batch.length - 1]!.cod;
+    for (const plat of PLATFORMS) {
+      const codes = batch.filter((r) => r.plat === plat).map((r) => r.cod);
+      if (codes.length === 0) continue;
+      const { invalid } = await sender.send(plat, codes, notice);
+      sent += codes.length;
+      if (stopped()) return sent;
+      // Past a brief wait for the lock the gone codes stay; the next day's hand-over finds them.
+      store.push.withdraw(invalid);
+    }
   }
-  return sent;
 }
 
 /** Milliseconds from `now` to the next UTC midnight, when the next game of the day is out. */
@@ -78,6 +123,8 @@ export function untilNextDay(now: Date): number {
 
 export interface PushRoutesOptions {
   readonly store: Store;
+  /** New codes that one client address may add in 24 hours; a code that registers again is none. */
+  readonly newCodesPerAddressPerDay: number;
   /** The logging sender when none is given. */
   readonly sender?: PushSender;
   readonly now?: () => Date;
@@ -87,12 +134,16 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
   const { store } = opts;
   const sender = opts.sender ?? loggingSender(app.log);
   const now = opts.now ?? (() => new Date());
+  const newCodes = new RateLimiter({
+    max: opts.newCodesPerAddressPerDay,
+    windowMs: DAY_MS,
+    now: () => now().getTime(),
+  });
 
-  /** Runs a write; a database held by another process past the wait answers `busy`. */
-  function written(write: () => void): number {
+  /** Runs a write: its answer code, `busy` when another process held the database past the wait. */
+  function written(write: () => number): number {
     try {
-      write();
-      return PUSH_EX.ok;
+      return write();
     } catch (err) {
       if (isBusy(err)) return PUSH_EX.busy;
       throw err;
@@ -109,9 +160,13 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
       LANGUAGE.test(idi) &&
       isPlatform(plat);
     if (!valid) return sendAnswer(request, reply, { ex: PUSH_EX.badParams });
-    const ex = written(() => {
-      store.push.register({ cod, idi: Number(idi), plat, registeredAt: now().getTime() }, codOld);
-    });
+    const registration = { cod, idi: Number(idi), plat, registeredAt: now().getTime() };
+    // Only a code that adds a row counts: a phone registering again, or a new code in the place
+    // of its old one, is never refused.
+    const mayAdd = (): boolean => newCodes.hit(request.ip) === 0;
+    const ex = written(() =>
+      store.push.register(registration, codOld, mayAdd) ? PUSH_EX.ok : PUSH_EX.tooMany,
+    );
     return sendAnswer(request, reply, { ex });
   });
 
@@ -123,20 +178,26 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     // A code that was never registered is already withdrawn.
     const ex = written(() => {
       store.push.unregister(codOld);
+      return PUSH_EX.ok;
     });
     return sendAnswer(request, reply, { ex });
   });
 
   // Each UTC midnight the new day's game is announced; the timer never keeps the process alive.
+  // Closing waits for a hand-over under way to leave the store, which is closed after the service.
   let timer: NodeJS.Timeout | undefined;
-  let closed = false;
+  const closing = new AbortController();
+  let running: Promise<void> = Promise.resolve();
   const schedule = (): void => {
-    if (closed) return;
+    if (closing.signal.aborted) return;
     timer = setTimeout(() => {
-      announceDailyGame(store, sender, utcDay(now()))
-        .catch((err: unknown) => {
-          app.log.error(`push: notices not sent: ${(err as Error).message}`);
-        })
+      running = announceDailyGame(store, sender, utcDay(now()), { signal: closing.signal })
+        .then(
+          () => {},
+          (err: unknown) => {
+            app.log.error(`push: notices not sent: ${(err as Error).message}`);
+          },
+        )
         .finally(schedule);
     }, untilNextDay(now()));
     timer.unref();
@@ -145,9 +206,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     schedule();
     done();
   });
-  app.addHook('onClose', (_app, done) => {
-    closed = true;
+  app.addHook('onClose', async () => {
+    closing.abort();
     clearTimeout(timer);
-    done();
+    await running;
   });
 };

@@ -139,4 +139,9 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_registrations_by_platform ON push_registrations (plat, registered_at);
   `,
+  // 5: the hand-over of a notice pages through the codes in their own order, which a row that
+  // registers again does not change; an index by platform would hold every code a second time.
+  `
+  DROP INDEX push_registrations_by_platform;
+  `,
 ];
