@@ -128,6 +128,7 @@ async function phoneReady(viewport?: { width: number; height: number }): Promise
   const app = await openApp(browser, phoneService.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
+    touch: true,
     viewport,
   });
   const { page } = app;

@@ -47,6 +47,10 @@ const fetched = (page: Page): Promise<string[]> =>
 const deviceReadyAt = (page: Page): Promise<number | null> =>
   page.evaluate(() => window.quorvelPhone?.deviceReadyAt ?? null);
 
+/** Waits until the side menu's panel and background have come to rest. */
+const atRest = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 describe('device-ready', () => {
   test.each([
     // Android: the external storage root becomes the PGN folder; no status bands
@@ -57,7 +61,11 @@ describe('device-ready', () => {
   ])(
     '%s: the sign-in 3000 ms after device-ready, and the first-start defaults',
     async (phone, path) => {
-      const app = await openApp(browser, service.url, { query: `?phone=${phone}`, clock: true });
+      const app = await openApp(browser, service.url, {
+        query: `?phone=${phone}`,
+        clock: true,
+        touch: true,
+      });
       try {
         const { page } = app;
         await recordFetches(page);
@@ -97,7 +105,10 @@ describe('device-ready', () => {
   );
 
   test('a later start keeps the stored defaults', async () => {
-    const app = await openApp(browser, service.url, { query: '?phone=android&readyDelay=0' });
+    const app = await openApp(browser, service.url, {
+      query: '?phone=android&readyDelay=0',
+      touch: true,
+    });
     try {
       const { page } = app;
       await page.locator('#menu_superior').waitFor();
@@ -119,10 +130,13 @@ describe('device-ready', () => {
 
 describe('back key', () => {
   async function started(): Promise<{ page: Page; close(): Promise<void> }> {
-    const app = await openApp(browser, service.url, { query: '?phone=android&readyDelay=0' });
+    const app = await openApp(browser, service.url, {
+      query: '?phone=android&readyDelay=0',
+      touch: true,
+    });
     const { page } = app;
     await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
-    await page.locator('#div_ventana_ajustes .div_ventana_botones button').last().click();
+    await fingerTap(page, '#div_ventana_ajustes .div_ventana_botones button >> nth=-1');
     return app;
   }
 
@@ -149,8 +163,12 @@ describe('back key', () => {
   test('with the settings window open the app exits', async () => {
     const { page, close } = await started();
     try {
-      await page.locator('#menu_superior_boton').click();
-      await page.locator('#menu_lateral_micuenta').click();
+      // a finger on the ☰ does nothing while the start overlay locks the buttons
+      await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+      await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
+      await fingerTap(page, '#menu_superior_boton');
+      await atRest(page);
+      await fingerTap(page, '#menu_lateral_micuenta');
       await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
       await page.evaluate(() => window.quorvelPhone?.backKey());
       expect(await page.evaluate(() => window.quorvelPhone?.exited)).toBe(true);
@@ -186,10 +204,6 @@ describe('swipe', () => {
     return found;
   };
   type Box = { x: number; y: number; width: number; height: number };
-
-  /** Waits until the side menu's panel and background have come to rest. */
-  const atRest = (page: Page): Promise<unknown> =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   /** A finger from the board's a4 square, `dx` to the right. */
   async function overBoard(page: Page, dx: number): Promise<void> {
@@ -291,6 +305,7 @@ describe('sign-in', () => {
     const app = await openApp(browser, service.url, {
       query: '?phone=android&readyDelay=0',
       clock: true,
+      touch: true,
     });
     try {
       const { page } = app;
@@ -318,6 +333,7 @@ describe('sign-in', () => {
     const app = await openApp(browser, service.url, {
       query: '?phone=android&readyDelay=0',
       clock: true,
+      touch: true,
     });
     try {
       const { page } = app;
