@@ -1,7 +1,7 @@
 // Faults found by playing the production build against the real service: a random game that fails
-// or is refused, the left swipe over the open side menu, stored "null" values, a message raised
-// while an overlay locks the buttons, the sound sign of a top bar that arrives late, and the
-// Google picture that cannot be read.
+// or is refused, stored "null" values, a message raised while an overlay locks the buttons, the
+// sound sign of a top bar that arrives late, and the Google picture that cannot be read. (The left
+// swipe over the open side menu is tested with a finger on a touch screen, in phone.test.ts.)
 
 import { Chess } from 'chess.js';
 import type { Browser, Page } from 'playwright-core';
@@ -22,7 +22,6 @@ import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-
 import { abortNext, holdNext, refuseNext } from './support/routes';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, ensureBuilt, type Service, startService } from './support/service';
-import { swipe } from './support/touch';
 
 let browser: Browser;
 let service: Service;
@@ -108,47 +107,6 @@ describe('a random game that fails or is refused', () => {
       }
     },
   );
-});
-
-describe('left swipe over the open side menu', () => {
-  test.each([
-    // portrait phone: the dimmed background shows right of the 300 px panel
-    [{ width: 360, height: 640 }],
-    // landscape phone
-    [{ width: 640, height: 360 }],
-  ])('%j: over the panel and over the background it closes the menu', async (viewport) => {
-    const app = await openApp(browser, service.url, { viewport, clock: true });
-    try {
-      const { page } = app;
-      await gamePlaced(page);
-      await closeSettings(app);
-      await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
-      const y = viewport.height / 2;
-      const opens = async (): Promise<void> => {
-        // a finger to the right over the section opens it
-        const footer = viewport.height - 25;
-        await swipe(page, { x: 20, y: footer }, { x: 160, y: footer });
-        expect(await hidden(page, 'menu_lateral_div')).toBe(false);
-        await page.clock.runFor(150);
-      };
-      const over = [
-        // over the panel
-        { from: { x: 260, y }, to: { x: 120, y } },
-        // over the dimmed background
-        { from: { x: viewport.width - 10, y }, to: { x: viewport.width - 90, y } },
-      ];
-      for (const { from, to } of over) {
-        await opens();
-        await swipe(page, from, to);
-        await page.clock.runFor(300);
-        expect(await hidden(page, 'menu_lateral_div'), `swipe from ${from.x} to ${to.x}`).toBe(
-          true,
-        );
-      }
-    } finally {
-      await app.close();
-    }
-  });
 });
 
 describe('a stored "null" counts as unset', () => {

@@ -52,6 +52,7 @@ async function start(options: Start, url = service.url): Promise<AppPage> {
   const app = await openApp(browser, url, {
     query: options.query,
     clock: true,
+    touch: true,
     ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
   });
   const { page } = app;

@@ -75,7 +75,7 @@ async function answerRead(page: Page, path: string, send: () => unknown): Promis
 
 /** A pc run on the paused clock whose game of the day is on the board, open to taps. */
 async function dailyPlaced(): Promise<AppPage> {
-  const app = await openApp(browser, service.url, { clock: true });
+  const app = await openApp(browser, service.url, { clock: true, touch: true });
   await gamePlaced(app.page);
   await closeSettings(app);
   // the start overlay holds the board for 2500 ms

@@ -134,6 +134,7 @@ async function phoneReady(
   const app = await openApp(browser, phoneService.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
+    touch: true,
     viewport,
     touch,
   });

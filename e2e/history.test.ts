@@ -75,6 +75,7 @@ async function signedIn(
   const app = await openApp(browser, service.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
+    touch: true,
     viewport,
   });
   const { page } = app;

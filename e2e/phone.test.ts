@@ -12,8 +12,10 @@ import {
   stored,
   visibleMenuEntries,
 } from './support/app-page';
+import { fingerTap } from './support/finger';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, type Service } from './support/service';
+import { fingerAlong, stroke, swipe } from './support/touch';
 
 let browser: Browser;
 let service: Service;
@@ -45,6 +47,10 @@ const fetched = (page: Page): Promise<string[]> =>
 const deviceReadyAt = (page: Page): Promise<number | null> =>
   page.evaluate(() => window.quorvelPhone?.deviceReadyAt ?? null);
 
+/** Waits until the side menu's panel and background have come to rest. */
+const atRest = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 describe('device-ready', () => {
   test.each([
     // Android: the external storage root becomes the PGN folder; no status bands
@@ -55,7 +61,11 @@ describe('device-ready', () => {
   ])(
     '%s: the sign-in 3000 ms after device-ready, and the first-start defaults',
     async (phone, path) => {
-      const app = await openApp(browser, service.url, { query: `?phone=${phone}`, clock: true });
+      const app = await openApp(browser, service.url, {
+        query: `?phone=${phone}`,
+        clock: true,
+        touch: true,
+      });
       try {
         const { page } = app;
         await recordFetches(page);
@@ -95,7 +105,10 @@ describe('device-ready', () => {
   );
 
   test('a later start keeps the stored defaults', async () => {
-    const app = await openApp(browser, service.url, { query: '?phone=android&readyDelay=0' });
+    const app = await openApp(browser, service.url, {
+      query: '?phone=android&readyDelay=0',
+      touch: true,
+    });
     try {
       const { page } = app;
       await page.locator('#menu_superior').waitFor();
@@ -117,10 +130,13 @@ describe('device-ready', () => {
 
 describe('back key', () => {
   async function started(): Promise<{ page: Page; close(): Promise<void> }> {
-    const app = await openApp(browser, service.url, { query: '?phone=android&readyDelay=0' });
+    const app = await openApp(browser, service.url, {
+      query: '?phone=android&readyDelay=0',
+      touch: true,
+    });
     const { page } = app;
     await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
-    await page.locator('#div_ventana_ajustes .div_ventana_botones button').last().click();
+    await fingerTap(page, '#div_ventana_ajustes .div_ventana_botones button >> nth=-1');
     return app;
   }
 
@@ -147,8 +163,12 @@ describe('back key', () => {
   test('with the settings window open the app exits', async () => {
     const { page, close } = await started();
     try {
-      await page.locator('#menu_superior_boton').click();
-      await page.locator('#menu_lateral_micuenta').click();
+      // a finger on the ☰ does nothing while the start overlay locks the buttons
+      await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+      await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
+      await fingerTap(page, '#menu_superior_boton');
+      await atRest(page);
+      await fingerTap(page, '#menu_lateral_micuenta');
       await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
       await page.evaluate(() => window.quorvelPhone?.backKey());
       expect(await page.evaluate(() => window.quorvelPhone?.exited)).toBe(true);
@@ -159,30 +179,122 @@ describe('back key', () => {
 });
 
 describe('swipe', () => {
-  async function drag(page: Page, dx: number): Promise<void> {
-    const box = await page.locator('#tablero_movimiento_txt1').boundingBox();
-    if (box === null) throw new Error('no move label on screen');
-    const x = box.x + 10;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + dx, y, { steps: 6 });
-    await page.mouse.up();
+  type Size = { width: number; height: number };
+
+  /** The phone build on a touch screen of that size, the first start's settings window closed. */
+  async function started(viewport: Size): Promise<{ page: Page; close(): Promise<void> }> {
+    const app = await openApp(browser, service.url, {
+      query: '?phone=android&readyDelay=0',
+      viewport,
+      touch: true,
+    });
+    const { page } = app;
+    await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
+    // the window may be taller than a landscape screen: its last button is scrolled to first
+    const closeButton = '#div_ventana_ajustes .div_ventana_botones button >> nth=-1';
+    await page.locator(closeButton).scrollIntoViewIfNeeded();
+    await fingerTap(page, closeButton);
+    await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
+    return app;
   }
 
-  test('59 px does nothing; 60 px to the right opens the side menu', async () => {
-    const app = await openApp(browser, service.url, { query: '?phone=android&readyDelay=0' });
+  const box = async (page: Page, selector: string): Promise<Box> => {
+    const found = await page.locator(selector).first().boundingBox();
+    if (found === null) throw new Error(`${selector} is not on screen`);
+    return found;
+  };
+  type Box = { x: number; y: number; width: number; height: number };
+
+  /** A finger from the board's a4 square, `dx` to the right. */
+  async function overBoard(page: Page, dx: number): Promise<void> {
+    const a4 = await box(page, '[data-square="a4"]');
+    const from = { x: a4.x + a4.width / 2, y: a4.y + a4.height / 2 };
+    await swipe(page, from, { x: from.x + dx, y: from.y });
+  }
+
+  const menuOpen = async (page: Page): Promise<boolean> =>
+    !(await hidden(page, 'menu_lateral_div'));
+
+  test('a finger 59 px to the right over the board does nothing; 60 px opens the side menu', async () => {
+    const { page, close } = await started({ width: 360, height: 640 });
     try {
-      const { page } = app;
-      await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
-      await page.locator('#div_ventana_ajustes .div_ventana_botones button').last().click();
-      await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
-      await drag(page, 59);
-      expect(await hidden(page, 'menu_lateral_div')).toBe(true);
-      await drag(page, 60);
-      expect(await hidden(page, 'menu_lateral_div')).toBe(false);
+      await overBoard(page, 59);
+      expect(await menuOpen(page)).toBe(false);
+      await overBoard(page, 60);
+      expect(await menuOpen(page)).toBe(true);
     } finally {
-      await app.close();
+      await close();
+    }
+  });
+
+  /** The height of the middle of the first element of `selector`. */
+  const middle = async (page: Page, selector: string): Promise<number> => {
+    const found = await box(page, selector);
+    return found.y + found.height / 2;
+  };
+
+  // Where a finger swipes to the left over the open menu, as its height and the two ends: over the
+  // panel beside the logo, over an entry of the scrolling list, and from the dimmed background on
+  // the right (at 360 px wide it is 60 px wide).
+  type Line = [y: number, from: number, to: number];
+  const PLACES: readonly [string, (page: Page, size: Size) => Promise<Line>][] = [
+    ['the panel', async (page) => [await middle(page, '#menu_lateral_logo'), 260, 80]],
+    ['an entry', async (page) => [await middle(page, '#menu_lateral_partidas'), 280, 100]],
+    ['the background', async (_page, size) => [size.height / 2, size.width - 5, size.width - 125]],
+  ];
+
+  test.each([
+    [{ width: 360, height: 640 }],
+    [{ width: 640, height: 360 }],
+    [{ width: 412, height: 860 }],
+  ])(
+    '%j: a right swipe over the board opens the menu; a left one over it closes it, every time',
+    async (size) => {
+      const { page, close } = await started(size);
+      try {
+        for (let round = 1; round <= 3; round += 1) {
+          for (const [place, line] of PLACES) {
+            const what = `round ${round}, over ${place}`;
+            await overBoard(page, 150);
+            expect(await menuOpen(page), `${what}: opened`).toBe(true);
+            await atRest(page);
+            const [y, from, to] = await line(page, size);
+            await swipe(page, { x: from, y }, { x: to, y });
+            await expect.poll(() => menuOpen(page), { message: `${what}: closed` }).toBe(false);
+            await atRest(page);
+          }
+        }
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  test('640x360: the entries that do not fit scroll under a finger; a swipe that starts as a scroll closes', async () => {
+    const { page, close } = await started({ width: 640, height: 360 });
+    try {
+      await overBoard(page, 150);
+      await atRest(page);
+      const list = await box(page, '.menu_lateral_entradas');
+      const scrolled = (): Promise<number> =>
+        page.evaluate(() => document.querySelector('.menu_lateral_entradas')?.scrollTop ?? 0);
+      expect(await scrolled()).toBe(0);
+      await swipe(page, { x: 150, y: list.y + list.height - 10 }, { x: 150, y: list.y + 10 });
+      await expect.poll(scrolled).toBeGreaterThan(0);
+      expect(await menuOpen(page)).toBe(true);
+      // a finger that first slides down over a scrolled entry, so that the browser takes the list's
+      // pan, then goes left: the swipe still closes the menu
+      const entry = await box(page, '#menu_lateral_votarapp');
+      const down = { x: 280, y: entry.y + entry.height / 2 };
+      const turn = { x: 276, y: down.y + 24 };
+      await fingerAlong(page, [
+        down,
+        ...stroke(down, turn, 4),
+        ...stroke(turn, { x: 96, y: turn.y }, 25),
+      ]);
+      await expect.poll(() => menuOpen(page)).toBe(false);
+    } finally {
+      await close();
     }
   });
 });
@@ -193,6 +305,7 @@ describe('sign-in', () => {
     const app = await openApp(browser, service.url, {
       query: '?phone=android&readyDelay=0',
       clock: true,
+      touch: true,
     });
     try {
       const { page } = app;
@@ -220,6 +333,7 @@ describe('sign-in', () => {
     const app = await openApp(browser, service.url, {
       query: '?phone=android&readyDelay=0',
       clock: true,
+      touch: true,
     });
     try {
       const { page } = app;

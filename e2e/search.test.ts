@@ -49,7 +49,11 @@ type Result = SearchRecord;
 
 /** A pc run on the paused clock with the game of the day placed and its start overlay gone. */
 async function boardReady(viewport?: { width: number; height: number }): Promise<AppPage> {
-  const app = await openApp(browser, service.url, { clock: true, ...(viewport && { viewport }) });
+  const app = await openApp(browser, service.url, {
+    clock: true,
+    touch: true,
+    ...(viewport && { viewport }),
+  });
   await gamePlaced(app.page);
   await closeSettings(app);
   await app.page.clock.runFor(2500);

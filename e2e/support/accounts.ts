@@ -59,6 +59,7 @@ export async function phoneWithAccount(
   const opened = await openApp(browser, url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
+    touch: true,
     ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
   });
   const app: PhoneApp = { ...opened, games: [] };

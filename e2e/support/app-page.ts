@@ -3,6 +3,7 @@
 
 import { Chess } from 'chess.js';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { TOUCH_SCREEN } from './touch';
 
 export interface OpenOptions {
   readonly viewport?: { width: number; height: number };
@@ -10,7 +11,7 @@ export interface OpenOptions {
   readonly query?: string;
   /** Fake clock, paused at 1000 ms before the page loads: only runFor moves it. */
   readonly clock?: boolean;
-  /** A phone's touch screen: `hasTouch` and `isMobile`. */
+  /** A phone's touch screen (`TOUCH_SCREEN`): needed by every test that uses a finger. */
   readonly touch?: boolean;
 }
 
@@ -36,7 +37,7 @@ export async function openApp(
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 400, height: 760 },
-    ...(options.touch === true ? { hasTouch: true, isMobile: true } : {}),
+    ...(options.touch === true ? TOUCH_SCREEN : {}),
   });
   const page = await context.newPage();
   const calls: ServiceCall[] = [];

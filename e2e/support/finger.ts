@@ -2,13 +2,14 @@
 // the browser's input pipeline, so the page gets the touch, pointer and click events of a real tap.
 
 import type { Page } from 'playwright-core';
+import { fingerSession } from './touch';
 
 /** Puts a finger down at the centre of the first element of `selector` and lifts it there. */
 export async function fingerTap(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
   if (box === null) throw new Error(`${selector} is not on screen`);
   const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await fingerSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type ServiceCall, serviceCall } from './app-page';
+import { TOUCH_SCREEN } from './touch';
 
 const NATIVE_BRIDGE = resolve(
   import.meta.dirname,
@@ -523,8 +524,7 @@ export async function openPhoneApp(
   const context = await browser.newContext({
     userAgent: ANDROID_WEB_VIEW,
     viewport: { width: 360, height: 640 },
-    hasTouch: true,
-    isMobile: true,
+    ...TOUCH_SCREEN,
   });
   const page = await context.newPage();
   const pageRequests: string[] = [];
