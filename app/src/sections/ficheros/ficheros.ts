@@ -6,7 +6,12 @@
 import './ficheros.css';
 import folderOpen from 'lucide-static/icons/folder-open.svg?raw';
 import { texto } from '../../languages/idiomas';
-import { DetectaPlataforma, type FileEntry, type OpenedFile } from '../../platform/index';
+import {
+  DetectaPlataforma,
+  type FileEntry,
+  type OpenedFile,
+  STORAGE_REFUSED,
+} from '../../platform/index';
 import { DescargaPartidasFichero } from '../../sources/collection';
 import {
   abreFichero,
@@ -103,13 +108,16 @@ export function abreCarpetaNativo(): void {
   }, LISTADO_MS);
 }
 
-/** The entries of a folder, or null when it cannot be opened or read (written to the console). */
-async function entradasDe(folder: string): Promise<FileEntry[] | null> {
+/**
+ * The entries of a folder; null when it cannot be opened or read, 'rechazo' when the player has
+ * refused the storage permission, so that no folder can be read. Failures go to the console.
+ */
+async function entradasDe(folder: string): Promise<FileEntry[] | null | 'rechazo'> {
   try {
     return await leeCarpeta(folder);
   } catch (error) {
     console.log(`abreCarpetaNativo err: ${mensajeDe(error)}`);
-    return null;
+    return error instanceof Error && error.name === STORAGE_REFUSED ? 'rechazo' : null;
   }
 }
 
@@ -127,7 +135,7 @@ async function listaCarpeta(mine: number): Promise<void> {
   }
   const entries = await entradasDe(folder);
   if (mine !== listado) return;
-  if (entries === null) {
+  if (entries === null || entries === 'rechazo') {
     // The window keeps its list, and the folder it shows stays the current one.
     muestraCargando(false);
     const last = ultimaCarpetaListada();
@@ -151,6 +159,8 @@ async function abreVentanaEn(mine: number): Promise<void> {
   for (const folder of folders) {
     const entries = await entradasDe(folder);
     if (mine !== listado) return;
+    // Asking the player again for each folder would only ask him again what he has just refused.
+    if (entries === 'rechazo') break;
     if (entries === null) {
       rememberedFailed ||= folder === remembered;
       continue;
