@@ -8,7 +8,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Chess } from 'chess.js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SimulatedFolder } from '../app/src/platform/simulated-hooks';
@@ -25,7 +24,14 @@ import {
 import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
 import { closeSettings, gamePlaced } from './support/pc-run';
-import { type FileGame, pgnFile, realFileGames } from './support/pgn-files';
+import {
+  bar,
+  type FileGame,
+  occupied,
+  occupiedOf,
+  pgnFile,
+  realFileGames,
+} from './support/pgn-files';
 import { ensureBuilt, type Service, startService } from './support/service';
 
 const PROBLEMA_FICHERO = 'Ha habido un problema al leer tu fichero pgn.';
@@ -93,36 +99,6 @@ const rows = (page: Page): Promise<string[]> =>
     ),
   );
 
-/** The squares that hold a piece, sorted: tells one position from another. */
-const occupied = (page: Page): Promise<string[]> =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#board [data-square]')]
-      .filter((el) => !(el.getAttribute('aria-label') ?? '').endsWith('empty'))
-      .map((el) => el.dataset.square ?? '')
-      .sort(),
-  );
-
-function occupiedOf(fen: string): string[] {
-  return new Chess(fen)
-    .board()
-    .flat()
-    .flatMap((p) => (p === null ? [] : [p.square]))
-    .sort();
-}
-
-/** The bar as the player reads it, with the enabled buttons (previous, random, restart, next). */
-async function bar(page: Page): Promise<{ numbers: string; enabled: boolean[] } | null> {
-  if (await hidden(page, 'tablero_navegacion')) return null;
-  return page.evaluate(() => ({
-    numbers: ['tablero_navegacion_numeros_actual', 'tablero_navegacion_numeros_total']
-      .map((id) => document.getElementById(id)?.textContent)
-      .join(' / '),
-    enabled: ['bt_panterior', 'bt_paleatoria', 'bt_preset', 'bt_psiguiente'].map(
-      (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
-    ),
-  }));
-}
-
 // ---------------------------------------------------------------------------------------------
 // The simulated phone
 
@@ -159,6 +135,16 @@ async function afterStart(app: AppPage): Promise<void> {
 async function openWindow(page: Page): Promise<void> {
   await fingerTap(page, '#btAbreFich');
   await listedAfterTap(page);
+}
+
+/** The app started again (its stored keys kept), then the window opened from the folder button. */
+async function restartAndOpenWindow(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => window.quorvelPhone !== undefined);
+  await page.clock.runFor(3000);
+  await gamePlaced(page);
+  await page.clock.runFor(2500);
+  await openWindow(page);
 }
 
 async function listedAfterTap(page: Page): Promise<void> {
@@ -349,14 +335,24 @@ describe('the simulated phone', () => {
       await tapInDownload(page, 'tres.pgn');
       await until(page, 'tablero_navegacion', false);
       expect(await stored(page, 'my_path')).toBe('file:///storage/emulated/0/Download/');
-      await page.reload();
-      await page.waitForFunction(() => window.quorvelPhone !== undefined);
-      await page.clock.runFor(3000);
-      await gamePlaced(page);
-      await page.clock.runFor(2500);
-      await openWindow(page);
+      await restartAndOpenWindow(page);
       expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/Download/');
       expect(await rows(page)).toEqual(['..', 'roto.pgn', 'sin_fen.pgn', 'tres.pgn']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a remembered folder that is gone: the window lists the start folder, the remembered one stays', async () => {
+    const app = await phoneReady();
+    try {
+      const { page } = app;
+      const gone = 'file:///storage/emulated/0/Tarjeta/';
+      await page.evaluate((folder) => localStorage.setItem('my_path', folder), gone);
+      await restartAndOpenWindow(page);
+      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/');
+      expect(await rows(page)).toEqual(['..', 'alpha', 'CACHE', 'Download', 'mypgn', 'Zeta.PGN']);
+      expect(await stored(page, 'my_path')).toBe(gone);
     } finally {
       await app.close();
     }

@@ -242,15 +242,20 @@ describe('the phone storage and the back key', () => {
     await listing(page);
   }
 
+  /** The folder button: the window lists the storage's root. */
+  async function rootListed(page: Page): Promise<void> {
+    await fingerTap(page, '#btAbreFich');
+    expect(await listing(page)).toEqual({
+      path: `${EXTERNAL_ROOT}/`,
+      rows: ['..', 'Documents', 'Download'],
+    });
+  }
+
   test('the file window lists the storage, a PGN file opened there is on the board and its folder is kept', async () => {
     await onPhone({ preferences: { app_primera: '1' }, storage: storage() }, async (p) => {
       const { native, page } = p;
       await started(p);
-      await fingerTap(page, '#btAbreFich');
-      expect(await listing(page)).toEqual({
-        path: `${EXTERNAL_ROOT}/`,
-        rows: ['..', 'Documents', 'Download'],
-      });
+      await rootListed(page);
       await tapRow(page, 'Documents');
       expect(await listing(page)).toEqual({ path: `${DOCUMENTS}/`, rows: ['..', 'final.pgn'] });
       // shared storage is read only with the player's leave, asked before every listing
@@ -265,6 +270,23 @@ describe('the phone storage and the back key', () => {
       ]);
       await soon(() => native.preferences.get('my_path')).toBe(`${DOCUMENTS}/`);
     });
+  });
+
+  test('a remembered folder that is gone (a card taken out): the storage root is listed, the folder kept', async () => {
+    const gone = `${EXTERNAL_ROOT}/Tarjeta/`;
+    await onPhone(
+      { preferences: { app_primera: '1', my_path: gone }, storage: storage() },
+      async (p) => {
+        const { native, page } = p;
+        await started(p);
+        await rootListed(page);
+        expect(native.optionsOf('Filesystem', 'readdir').map((o) => o.path)).toEqual([
+          gone,
+          `${EXTERNAL_ROOT}/`,
+        ]);
+        expect(native.preferences.get('my_path')).toBe(gone);
+      },
+    );
   });
 
   test('a refused storage permission: no window, and the refusal written to the console', async () => {

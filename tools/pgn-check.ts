@@ -2,6 +2,7 @@
 // can be solved on the board. Pure: it takes what the reader made of the game and answers.
 
 import type { PgnGameReading } from '../app/src/chess/pgn';
+import { playerSide } from '../app/src/chess/side';
 import { type Failure, replay } from '../server/src/collection/playable';
 
 export type Refusal = 'no FEN tag' | 'empty FEN tag' | 'move text not recognised' | 'no move';
@@ -32,8 +33,8 @@ function refusals(game: PgnGameReading): Refusal[] {
 
 /** The player's side follows the result; a FEN with the other side to move puzzles him. */
 function sideWarning(fen: string, resultado: string | undefined): string | null {
-  const toMove = fen.split(/\s+/)[1];
-  const player = resultado === '1-0' ? 'w' : 'b';
+  const toMove = fen.trim().split(/\s+/)[1];
+  const player = playerSide(resultado ?? '', fen);
   if (toMove !== 'w' && toMove !== 'b') return null;
   if (toMove === player) return null;
   const shown = player === 'w' ? 'White' : 'Black';

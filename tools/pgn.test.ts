@@ -155,7 +155,11 @@ describe('pgn check', () => {
         /^game 7, line 37 \("Bad FEN"\): accepted, 1 move to find, cannot be solved: chess.js refuses the FEN/,
       ),
       'game 8, line 43 ("Wrong side"): accepted, 1 move to find, can be solved; note: the player is shown as Black (result 0-1) but the FEN has the other side to move',
-      `${CHECK_FILE}: 8 games, 5 accepted by the app, 2 can be solved`,
+      // a puzzle file's counters "1 0" are read as move 1
+      'game 9, line 49 ("Puzzle counters"): accepted, 4 moves to find, can be solved',
+      // "*": the side to move plays, so no note; "*" is no word, so the odd last move is dropped
+      'game 10, line 59 ("Study without result"): accepted, 1 move to find, can be solved',
+      `${CHECK_FILE}: 10 games, 7 accepted by the app, 4 can be solved`,
       '',
     ]);
     expect(run.err).toBe('');
@@ -167,7 +171,7 @@ describe('pgn check', () => {
       games: { accepted: boolean; refusals: string[]; solvable: boolean | null }[];
       summary: unknown;
     };
-    expect(report.summary).toEqual({ games: 8, accepted: 5, solvable: 2 });
+    expect(report.summary).toEqual({ games: 10, accepted: 7, solvable: 4 });
     expect(report.games.map((g) => (g.accepted ? g.solvable : g.refusals))).toEqual([
       true,
       false,
@@ -176,6 +180,8 @@ describe('pgn check', () => {
       ['move text not recognised'],
       ['no move'],
       false,
+      true,
+      true,
       true,
     ]);
   });

@@ -4,7 +4,9 @@
 
 import { readFileSync } from 'node:fs';
 import { Chess } from 'chess.js';
+import type { Page } from 'playwright-core';
 import { bundledGamesFile } from '../../server/src/collection/seed';
+import { hidden } from './app-page';
 
 export interface FileGame {
   /** The game as it stands in the file. */
@@ -62,4 +64,43 @@ export function pgnFile(games: readonly FileGame[], count: number): string {
   const parts: string[] = [];
   for (let i = 0; i < count; i++) parts.push((games[i % games.length] as FileGame).text);
   return parts.join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the board and the collection bar show
+
+/** The squares that hold a piece on the board, sorted: tells one position from another. */
+export function occupied(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#board [data-square]')]
+      .filter((el) => !(el.getAttribute('aria-label') ?? '').endsWith('empty'))
+      .map((el) => el.dataset.square ?? '')
+      .sort(),
+  );
+}
+
+/** The squares that hold a piece in a FEN, sorted, read from its placement field alone. */
+export function occupiedOf(fen: string): string[] {
+  const squares: string[] = [];
+  (fen.split(' ')[0] ?? '').split('/').forEach((rank, r) => {
+    let file = 0;
+    for (const c of rank) {
+      if (/\d/.test(c)) file += Number(c);
+      else squares.push(`${'abcdefgh'[file++]}${8 - r}`);
+    }
+  });
+  return squares.sort();
+}
+
+/** The bar as the player reads it, with the enabled buttons (previous, random, restart, next). */
+export async function bar(page: Page): Promise<{ numbers: string; enabled: boolean[] } | null> {
+  if (await hidden(page, 'tablero_navegacion')) return null;
+  return page.evaluate(() => ({
+    numbers: ['tablero_navegacion_numeros_actual', 'tablero_navegacion_numeros_total']
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(' / '),
+    enabled: ['bt_panterior', 'bt_paleatoria', 'bt_preset', 'bt_psiguiente'].map(
+      (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
+    ),
+  }));
 }

@@ -206,18 +206,41 @@ describe('set-up', () => {
   });
 
   test.each([
-    // only "1-0" makes the player White
-    ['1-0', 'blancas', COLOR_BLANCAS],
-    ['0-1', 'negras', COLOR_NEGRAS],
-    ['1/2-1/2', 'negras', COLOR_NEGRAS],
-    ['*', 'negras', COLOR_NEGRAS],
+    // "1-0" makes the player White
+    ['1-0', 'White', 'blancas', START, COLOR_BLANCAS],
+    ['0-1', 'White', 'negras', START, COLOR_NEGRAS],
+    ['1/2-1/2', 'White', 'negras', START, COLOR_NEGRAS],
+    // "*" names no winner: the side to move plays
+    ['*', 'White', 'blancas', START, COLOR_BLANCAS],
+    ['*', 'Black', 'negras', AFTER_F3, COLOR_NEGRAS],
     // a game without a result
-    [undefined, 'negras', COLOR_NEGRAS],
-  ])('result %s: the player is shown as %s', (result, colour, frame) => {
-    InicializaTablero(START, SCHOLAR, result);
+    [undefined, 'White', 'negras', START, COLOR_NEGRAS],
+  ])('result %s, %s to move: the player is shown as %s', (result, _, colour, fen, frame) => {
+    InicializaTablero(fen, SCHOLAR, result);
     expect(fake.calls).toContainEqual(['TableroPiezaColor', colour]);
     expect(fake.state.frame).toBe(frame);
     expect(shared.result).toBe(result ?? '');
+  });
+
+  test('a puzzle file\'s game: FEN "w - - 1 0" and result "*", placed and solved by White', () => {
+    const puzzle = '3r2k1/5ppp/8/8/8/8/4RPPP/4R1K1 w - - 1 0';
+    InicializaTablero(
+      puzzle,
+      [
+        ['Re8+', 'Rxe8'],
+        ['Rxe8#', END_MARK],
+      ],
+      '*',
+    );
+    expect(fake.boards).toHaveLength(1);
+    expect(ajedrez.FENinicial).toBe('3r2k1/5ppp/8/8/8/8/4RPPP/4R1K1 w - - 1 1');
+    expect(fake.calls).toContainEqual(['TableroPiezaColor', 'blancas']);
+    guessAndWait('e2', 'e8');
+    expect(fake.state.frame).toBe(COLOR_BLANCAS);
+    fake.board().tap('e1', 'e8');
+    expect(shared.victoria).toBe(true);
+    expect(ajedrez.partida_fallos).toBe(0);
+    expect(fake.calls).toContainEqual(['MensajeFlotanteVictoria', 'blancas']);
   });
 
   test.each([

@@ -14,8 +14,9 @@ import {
 } from '../state/constants';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
-import { createRules, type Rules } from './rules';
+import { createRules, type Rules, readableFen } from './rules';
 import { type BoardScreen, boardScreen, type Side } from './screen';
+import { playerSide } from './side';
 import { END_MARK, type MovePair } from './types';
 
 /** Delay from a right guess to the opponent's reply. */
@@ -69,9 +70,9 @@ function sideColor(side: Side): string {
   return side === 'w' ? COLOR_BLANCAS : COLOR_NEGRAS;
 }
 
-/** The side the player plays: White only for "1-0", Black for every other result. */
-export function playerSide(result: string): Side {
-  return result === '1-0' ? 'w' : 'b';
+/** The side the player plays in the game on the board. */
+function ladoJugador(): Side {
+  return playerSide(shared.result, ajedrez.FENinicial ?? '');
 }
 
 function other(side: Side): Side {
@@ -92,20 +93,21 @@ function pieceUrl(piece: string): string {
 }
 
 /**
- * Puts a game on the board and starts it. An empty move list, or a start position that the rules
- * refuse, places nothing and leaves the previous game as it was.
+ * Puts a game on the board and starts it; true when it was placed. An empty move list, or a start
+ * position that the rules refuse, places nothing and leaves the previous game as it was. The start
+ * position is kept as the rules read it (a move number of 0 as move 1).
  */
 export function InicializaTablero(
   fen: string | null | undefined,
   movimientos: readonly MovePair[] | null | undefined,
   resultado: string | null | undefined,
-): void {
-  if (movimientos === null || movimientos === undefined || movimientos.length === 0) return;
-  const start = (fen ?? '').trim();
+): boolean {
+  if (movimientos === null || movimientos === undefined || movimientos.length === 0) return false;
+  const start = readableFen(fen ?? '');
   const created = createRules(start);
   if (!created.ok) {
     console.log(`InicializaTablero err: ${created.reason}`);
-    return;
+    return false;
   }
 
   cancelTimers();
@@ -147,7 +149,7 @@ export function InicializaTablero(
   ajedrez.partida_totales = movimientos.length;
   ajedrez.partida_restantes = movimientos.length;
   ajedrez.partida_fallos = 0;
-  if (s === null) return;
+  if (s === null) return true;
   s.setMoveCounter(moveCounterText());
   s.setFailCounter('0');
   s.hideOkMal();
@@ -157,12 +159,13 @@ export function InicializaTablero(
   s.setMoveLabel('w', '');
   s.setMoveLabel('b', '');
   s.AjusteTablero();
+  return true;
 }
 
 /** Shows the start position and the player's side, and opens the board to input. */
 export function resetGame(): void {
   if (ajedrez.FENinicial !== null) ajedrez.board?.setPosition(ajedrez.FENinicial, false);
-  const side = playerSide(shared.result);
+  const side = ladoJugador();
   const s = boardScreen();
   if (s !== null) {
     s.TableroPiezaColor(side === 'w' ? 'blancas' : 'negras');
@@ -242,7 +245,7 @@ function solved(s: BoardScreen | null, loser: Side): void {
   s?.playSound(3);
   s?.setFrameColor(COLOR_VICTORIA);
   shared.victoria = true;
-  s?.MensajeFlotanteVictoria(playerSide(shared.result) === 'w' ? 'blancas' : 'negras');
+  s?.MensajeFlotanteVictoria(ladoJugador() === 'w' ? 'blancas' : 'negras');
   s?.showTick(loser);
 
   const id = ajedrez.pgn_actual_array?._id;

@@ -23,6 +23,33 @@ describe('createRules', () => {
     expect(createRules(fen).ok).toBe(false);
   });
 
+  test.each([
+    // puzzle files: move number 0, with the half-move clock at 1 or 0
+    ['3r3k/6pp/8/4N3/2Q5/8/6PP/6K1 w - - 1 0', '3r3k/6pp/8/4N3/2Q5/8/6PP/6K1 w - - 1 1'],
+    ['6k1/5ppp/8/8/3qn3/8/6PP/4R2K b - - 0 0', '6k1/5ppp/8/8/3qn3/8/6PP/4R2K b - - 0 1'],
+    // blanks around and between the fields
+    [' 4k3/8/8/8/8/8/8/4K3  w  -  -  0  0 ', '4k3/8/8/8/8/8/8/4K3 w - - 0 1'],
+    // a move number written "00"
+    ['4k3/8/8/8/8/8/8/4K3 w - - 0 00', '4k3/8/8/8/8/8/8/4K3 w - - 0 1'],
+    // the counters left out, as chess.js fills them in
+    ['4k3/8/8/8/8/8/8/4K3 b - -', '4k3/8/8/8/8/8/8/4K3 b - - 0 1'],
+  ])('reads move number 0 as move 1: %j', (fen, read) => {
+    const r = rules(fen);
+    expect(r.fen()).toBe(read);
+    r.moveBySan(r.turn() === 'w' ? 'Kd2' : 'Kd7');
+    expect(r.reset(fen)).toEqual({ ok: true });
+    expect(r.fen()).toBe(read);
+  });
+
+  test.each([
+    // a rank of nine squares, with the puzzle files' counters
+    ['6k1/5ppp/8/8/8/8/5PPP/R6K1 w - - 1 0'],
+    // a negative move number
+    ['4k3/8/8/8/8/8/8/4K3 w - - 0 -1'],
+  ])('still refuses %j', (fen) => {
+    expect(createRules(fen).ok).toBe(false);
+  });
+
   test('takes the side to move from the FEN', () => {
     expect(rules('4k3/8/8/8/8/8/8/4K3 b - - 0 1').turn()).toBe('b');
     expect(rules().turn()).toBe('w');

@@ -24,10 +24,24 @@ export interface Rules {
   fen(): string;
   /** SAN of the last move since creation or the last reset, as a PGN export writes it; '' if none. */
   lastSan(): string;
-  /** Sets the position and starts the move history again; a refused FEN changes nothing. */
+  /**
+   * Sets the position (read as `readableFen` does) and starts the move history again; a refused
+   * FEN changes nothing.
+   */
   reset(fen: string): { ok: true } | { ok: false; reason: string };
   /** Target squares of the legal moves of the piece on a square (none for the side not to move). */
   targets(square: string): string[];
+}
+
+/**
+ * A FEN as the rules take it: its fields as written, one blank apart, and a move number of 0 read
+ * as move 1. Puzzle and study files mostly end their FENs in "1 0" or "0 0", which chess.js
+ * refuses as it counts moves from 1; the half-move clock of 0 is valid as it stands.
+ */
+export function readableFen(fen: string): string {
+  const fields = fen.trim().split(/\s+/);
+  if (fields.length === 6 && /^0+$/.test(fields[5] ?? '')) fields[5] = '1';
+  return fields.join(' ');
 }
 
 function message(error: unknown): string {
@@ -39,7 +53,7 @@ export function createRules(
 ): { ok: true; rules: Rules } | { ok: false; reason: string } {
   let chess: Chess;
   try {
-    chess = new Chess(fen);
+    chess = new Chess(readableFen(fen));
   } catch (error) {
     return { ok: false, reason: message(error) };
   }
@@ -84,7 +98,7 @@ export function createRules(
     lastSan: () => history[history.length - 1] ?? '',
     reset(next) {
       try {
-        chess.load(next);
+        chess.load(readableFen(next));
       } catch (error) {
         return { ok: false, reason: message(error) };
       }

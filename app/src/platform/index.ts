@@ -32,7 +32,7 @@ export type {
   ShareService,
 } from './types';
 export { esAgenteMovil, esEjecucionMovil } from './agent';
-export { AD_EVENTS } from './types';
+export { AD_EVENTS, STORAGE_REFUSED } from './types';
 
 /** The pc run: a browser with its own storage and none of the phone's services. */
 export function webPlatform(store: KeyValueStore = browserStore()): Platform {

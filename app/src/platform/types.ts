@@ -57,6 +57,9 @@ export interface OpenedFile {
   readText(): Promise<string>;
 }
 
+/** The name of the error of a listing that the player's refused storage permission stopped. */
+export const STORAGE_REFUSED = 'StorageRefused';
+
 /**
  * The device's file access. Shaped after a phone file service (Capacitor's Filesystem: `getUri`
  * for the named folders, `readdir` for a listing, `stat` to open, `readFile` as UTF-8 to read);
@@ -70,7 +73,10 @@ export interface FileAccess {
    * iOS the documents, installation and private folders and the top of the file system.
    */
   startFolders(): readonly string[];
-  /** Every entry of a folder, in one read; rejects when it cannot be opened or read. */
+  /**
+   * Every entry of a folder, in one read; rejects when it cannot be opened or read, with an error
+   * named `STORAGE_REFUSED` when the player refused the leave to read the storage at all.
+   */
   listFolder(uri: string): Promise<readonly FileEntry[]>;
   /** Opens a file; rejects when it cannot be opened. */
   openFile(uri: string): Promise<OpenedFile>;

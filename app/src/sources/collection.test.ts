@@ -173,6 +173,63 @@ describe('stepping through a collection', () => {
   });
 });
 
+describe('games that the board cannot place', () => {
+  // A rank of nine squares: chess.js refuses it, though the reader accepts the game.
+  const BAD = '6k1/5ppp/8/8/8/8/5PPP/R6K1 w - - 1 0';
+  const bad = (i: number): string =>
+    `[Event "Bad ${i}"]\n[FEN "${BAD}"]\n[Result "1-0"]\n\n1. Ra8# 1-0\n`;
+  // bad, game 1, bad, game 2, bad
+  const mixed = (): string => [bad(1), game(0), bad(2), game(1), bad(3)].join('\n');
+
+  test('puzzle counters "1 0" and "0 0": every game is placed, from move 1', () => {
+    const text = file(3).replace(' w - - 0 1', ' w - - 1 0').replaceAll(' w - - 0 1', ' w - - 0 0');
+    abreColeccion(parseaPGN(JSON.stringify(text)));
+    expect(last()).toMatchObject({ actual: 1, total: 3 });
+    expect(onBoard()).toBe('6k1/5ppp/8/8/8/8/8/R5K1 w - - 1 1');
+    FichPGNSiguiente();
+    expect(last()).toMatchObject({ actual: 2 });
+    expect(onBoard()).toBe('6k1/5ppp/8/8/8/8/8/1R4K1 w - - 0 1');
+  });
+
+  test('are stepped over: the bar always names the game on the board', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    abreColeccion(parseaPGN(JSON.stringify(mixed())));
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toMatchObject({ actual: 2, total: 5, anterior: false, siguiente: true });
+    FichPGNSiguiente();
+    expect(onBoard()).toBe(FENS[1]);
+    // no game after it can be placed
+    expect(last()).toMatchObject({ actual: 4, anterior: true, siguiente: false });
+    FichPGNSiguiente();
+    expect(last()).toMatchObject({ actual: 4 });
+    FichPGNAnterior();
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toMatchObject({ actual: 2, anterior: false, siguiente: true });
+    // a random draw of a game that cannot be placed goes on to the next one that can
+    const random = vi.spyOn(Math, 'random');
+    random.mockReturnValue(0.99);
+    FichPGNRandom();
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toMatchObject({ actual: 2 });
+    random.mockReturnValue(0.5);
+    FichPGNRandom();
+    expect(onBoard()).toBe(FENS[1]);
+    expect(last()).toMatchObject({ actual: 4 });
+  });
+
+  test('a file of which no game can be placed is a file without games: the game of the day stays', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    abreColeccion(parseaPGN(JSON.stringify(file(1))));
+    ajedrez.es_partida_servidor = true;
+    ajedrez.es_partida_diaria = true;
+    const before = onBoard();
+    abreColeccion(parseaPGN(JSON.stringify([bad(1), bad(2)].join('\n'))));
+    expect(last()).toBeNull();
+    expect(onBoard()).toBe(before);
+    expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([true, true]);
+  });
+});
+
 describe('reading a file in pieces', () => {
   // Lines that a cut could get wrong: CRLF, "[Event " inside a line, a move text spread over
   // lines, an escaped backslash before an "n", text before the first game and a game without FEN.

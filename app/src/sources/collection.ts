@@ -1,9 +1,12 @@
 // The PGN collection: the games of the file last opened, the one on the board, and the steps of
 // the navigation bar (previous, next, random, restart) with the enabled state of its buttons. The
 // bar itself is drawn by the board section, which registers it here as the collection screen.
+// A game whose start position the rules refuse is stepped over: the bar only ever names the game
+// on the board.
 
 import { InicializaTablero } from '../chess/engine';
 import { parseaPGN } from '../chess/pgn';
+import { createRules } from '../chess/rules';
 import type { FileGameRecord } from '../chess/types';
 import { ajedrez } from '../state/instance';
 import { cede } from './pgnfiles';
@@ -50,12 +53,41 @@ function juegos(): readonly FileGameRecord[] {
   return ajedrez.array_partidas ?? [];
 }
 
+// Whether each game of the collection can be placed, found out when first needed: a file may hold
+// many thousands of games, and most are never reached.
+const SIN_PROBAR = 0;
+const COLOCABLE = 1;
+const NO_COLOCABLE = 2;
+let colocables = new Uint8Array(0);
+
+function esColocable(i: number): boolean {
+  if (colocables[i] === SIN_PROBAR) {
+    const game = juegos()[i];
+    const ok = game !== undefined && createRules(game.fen ?? '').ok;
+    colocables[i] = ok ? COLOCABLE : NO_COLOCABLE;
+  }
+  return colocables[i] === COLOCABLE;
+}
+
+/** The first game from position i on, going by `paso`, that can be placed; null when none. */
+function colocableDesde(i: number, paso: 1 | -1): number | null {
+  for (let k = i; k >= 0 && k < juegos().length; k += paso) if (esColocable(k)) return k;
+  return null;
+}
+
 /** The bar's view of the collection as it stands, or null when it holds no game. */
 export function vistaBarra(): VistaBarra | null {
   const n = juegos().length;
   if (n === 0) return null;
   const i = ajedrez.index_partidas;
-  return { actual: i + 1, total: n, ...estadoBotones(i, n, aleatoria) };
+  const estado = estadoBotones(i, n, aleatoria);
+  return {
+    actual: i + 1,
+    total: n,
+    ...estado,
+    anterior: estado.anterior && colocableDesde(i - 1, -1) !== null,
+    siguiente: estado.siguiente && colocableDesde(i + 1, 1) !== null,
+  };
 }
 
 /** Sets the enabled state of the bar's buttons from the game on the board and the collection. */
@@ -63,13 +95,24 @@ export function estadoBotonesNavPart(): void {
   screen?.pintaBarra(vistaBarra());
 }
 
-function colocaJuego(i: number): void {
+function colocaJuego(i: number): boolean {
   const game = juegos()[i];
-  if (game === undefined) return;
+  if (game === undefined || !InicializaTablero(game.fen, game.movimientos, game.resultado)) {
+    colocables[i] = NO_COLOCABLE;
+    return false;
+  }
   ajedrez.index_partidas = i;
-  InicializaTablero(game.fen, game.movimientos, game.resultado);
   screen?.muestraContadores();
   estadoBotonesNavPart();
+  return true;
+}
+
+/** Places the first game from position i on, going by `paso`, that can be placed. */
+function colocaDesde(i: number, paso: 1 | -1): boolean {
+  for (let k = colocableDesde(i, paso); k !== null; k = colocableDesde(k + paso, paso)) {
+    if (colocaJuego(k)) return true;
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -152,19 +195,34 @@ export async function DescargaPartidasFichero(texto: string): Promise<void> {
   }
 }
 
-/** Makes these games the collection and places the first one (when there is one). */
+/**
+ * Makes these games the collection and places the first one that can be placed. When there is
+ * none, the collection is empty and the board keeps its game.
+ */
 export function abreColeccion(games: FileGameRecord[]): void {
   ajedrez.array_partidas = games;
   ajedrez.index_partidas = 0;
-  aleatoria = games.length > 1;
-  if (games.length === 0) {
+  colocables = new Uint8Array(games.length);
+  const first = colocableDesde(0, 1);
+  if (first === null) {
+    if (games.length > 0) console.log('DescargaPartidasFichero err: no game can be placed');
+    ajedrez.array_partidas = [];
+    aleatoria = false;
     // The game on the board stays, and so does its source: a server game is still reported.
     screen?.pintaBarra(null);
     return;
   }
+  // Random needs a second game to go to.
+  aleatoria = colocableDesde(first + 1, 1) !== null;
+  const wasServer: boolean = ajedrez.es_partida_servidor;
+  const wasDaily: boolean = ajedrez.es_partida_diaria;
   ajedrez.es_partida_servidor = false;
   ajedrez.es_partida_diaria = false;
-  colocaJuego(0);
+  if (colocaDesde(first, 1)) return;
+  ajedrez.array_partidas = [];
+  ajedrez.es_partida_servidor = wasServer;
+  ajedrez.es_partida_diaria = wasDaily;
+  screen?.pintaBarra(null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -172,19 +230,23 @@ export function abreColeccion(games: FileGameRecord[]): void {
 
 export function FichPGNAnterior(): void {
   const i = ajedrez.index_partidas;
-  if (i > 0) colocaJuego(i - 1);
+  if (i > 0) colocaDesde(i - 1, -1);
 }
 
 export function FichPGNSiguiente(): void {
   const i = ajedrez.index_partidas;
-  if (i < juegos().length - 1) colocaJuego(i + 1);
+  if (i < juegos().length - 1) colocaDesde(i + 1, 1);
 }
 
-/** A game drawn uniformly from the whole collection; the one on the board may come again. */
+/**
+ * A game drawn uniformly from the whole collection; the one on the board may come again. A draw
+ * of a game that cannot be placed goes on to the next one that can, from the first after the last.
+ */
 export function FichPGNRandom(): void {
   const n = juegos().length;
   if (n === 0) return;
-  colocaJuego(Math.min(n - 1, Math.floor(Math.random() * n)));
+  const drawn = Math.min(n - 1, Math.floor(Math.random() * n));
+  if (!colocaDesde(drawn, 1)) colocaDesde(0, 1);
 }
 
 /** The game on the board again from its start, counters and failures back to zero. */

@@ -132,6 +132,28 @@ export function initFicheros(files: FileAccess | null = plataforma().files): voi
   ajedrez.guarda('my_path', start);
 }
 
+/** The remembered folder (`my_path`) in the listing's address form, or null when unset. */
+export function carpetaRecordada(): string | null {
+  const stored = ajedrez.my_path;
+  return comoCarpeta(stored === null ? null : String(stored));
+}
+
+/**
+ * The folders that the file window falls back on, in order, when the folder it was asked to list
+ * cannot be read on opening: the last one it listed, the remembered `my_path`, and the folders a
+ * start folder may be. Each once, in the listing's address form.
+ */
+export function carpetasDeRepuesto(files: FileAccess | null = plataforma().files): string[] {
+  const candidates = [ultimaListada, carpetaRecordada()];
+  if (files !== null) candidates.push(files.externalRoot(), ...files.startFolders());
+  const folders: string[] = [];
+  for (const candidate of candidates) {
+    const folder = comoCarpeta(candidate);
+    if (folder !== null && !folders.includes(folder)) folders.push(folder);
+  }
+  return folders;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading
 

@@ -6,6 +6,7 @@ import {
 } from '@capacitor/filesystem';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { lastName, phoneFiles, prepareFolders } from './files';
+import { STORAGE_REFUSED } from '../types';
 import { standIn } from './stand-ins';
 
 afterEach(() => {
@@ -116,7 +117,11 @@ describe('listing a folder', () => {
         'file:///storage/emulated/0/',
       );
       if (listed) await expect(listing).resolves.toEqual([]);
-      else await expect(listing).rejects.toThrow('storage permission denied');
+      else
+        await expect(listing).rejects.toMatchObject({
+          name: STORAGE_REFUSED,
+          message: 'storage permission denied',
+        });
       expect(fs.calls.map(([method]) => method)).toEqual(
         [
           'checkPermissions',

@@ -3,7 +3,7 @@
 // a final "/".
 
 import { Directory, Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileAccess, FileEntry, OpenedFile } from '../types';
+import { type FileAccess, type FileEntry, type OpenedFile, STORAGE_REFUSED } from '../types';
 import { logFailure } from './log';
 
 export const TOP_FOLDER = 'file:///';
@@ -53,7 +53,10 @@ export async function prepareFolders(
 async function storageAllowed(fs: FilesystemPlugin): Promise<void> {
   if ((await fs.checkPermissions()).publicStorage === 'granted') return;
   const { publicStorage } = await fs.requestPermissions();
-  if (publicStorage !== 'granted') throw new Error(`storage permission ${publicStorage}`);
+  if (publicStorage === 'granted') return;
+  const refused = new Error(`storage permission ${publicStorage}`);
+  refused.name = STORAGE_REFUSED;
+  throw refused;
 }
 
 function entryOf(info: FileInfo): FileEntry {

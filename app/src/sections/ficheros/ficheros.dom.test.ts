@@ -22,29 +22,25 @@ import { dialogoListadoFicheros } from './ficheros';
 const GAME = (n: number): string =>
   `[Event "G${n}"]\n[FEN "6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1"]\n[Result "1-0"]\n\n1. Ra8# 1-0\n`;
 
-const TREE: SimulatedFolder = {
-  storage: {
-    emulated: {
-      '0': {
-        Download: {
-          'tres.pgn': [1, 2, 3].map(GAME).join('\n'),
-          'roto.pgn': { $fails: 'read' },
-          'cerrado.pgn': { $fails: 'open' },
-          'vacio.pgn': '[Event "x"]\n\n1. e4 e5 1-0\n',
-        },
-        'Zeta.PGN': GAME(1),
-        alpha: {},
-        '.oculto': {},
-        Cache: {},
-        CACHE: {},
-        mypgn: GAME(1),
-        'notes.txt': 'x',
-        'x.pg': 'x',
-        inaccesible: { $fails: 'list' },
-      },
-    },
+/** The external storage's root, file:///storage/emulated/0/. */
+const ROOT: SimulatedFolder = {
+  Download: {
+    'tres.pgn': [1, 2, 3].map(GAME).join('\n'),
+    'roto.pgn': { $fails: 'read' },
+    'cerrado.pgn': { $fails: 'open' },
+    'vacio.pgn': '[Event "x"]\n\n1. e4 e5 1-0\n',
   },
+  'Zeta.PGN': GAME(1),
+  alpha: {},
+  '.oculto': {},
+  Cache: {},
+  CACHE: {},
+  mypgn: GAME(1),
+  'notes.txt': 'x',
+  'x.pg': 'x',
+  inaccesible: { $fails: 'list' },
 };
+const TREE: SimulatedFolder = { storage: { emulated: { '0': ROOT } } };
 
 function phone(): Platform {
   return {
@@ -218,7 +214,29 @@ describe('listing a folder', () => {
     expect(path()).toBe('file:///storage/emulated/0/');
   });
 
-  test('a start folder that cannot be read shows nothing', async () => {
+  test('a remembered folder that is gone: the start folder is listed, the remembered one kept for when it returns', async () => {
+    const gone = 'file:///storage/emulated/0/Tarjeta/';
+    ajedrez.guarda('my_path', gone);
+    fijaCarpeta(gone);
+    await listed();
+    expect(box().hidden).toBe(false);
+    expect(path()).toBe('file:///storage/emulated/0/');
+    expect(rows()).toContain('Download');
+    expect(ajedrez.store.getItem('my_path')).toBe(gone);
+    // closed, and the folder is back: the button lists it again
+    box().querySelector<HTMLElement>('.div_ventana_btcerrar')?.click();
+    writeFileTree({ storage: { emulated: { '0': { ...ROOT, Tarjeta: {} } } } });
+    await listed();
+    expect(path()).toBe(gone);
+    // one that cannot be read falls back too
+    fijaCarpeta('file:///storage/emulated/0/inaccesible/');
+    await listed();
+    expect(path()).toBe(gone);
+  });
+
+  test('a remembered folder gone and no start folder readable: the button shows nothing', async () => {
+    writeFileTree({ storage: { emulated: { '0': { $fails: 'list' } } } });
+    ajedrez.guarda('my_path', 'file:///sdcard/');
     fijaCarpeta('file:///sdcard/');
     await listed();
     expect(box().hidden).toBe(true);

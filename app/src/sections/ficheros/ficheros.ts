@@ -6,13 +6,20 @@
 import './ficheros.css';
 import folderOpen from 'lucide-static/icons/folder-open.svg?raw';
 import { texto } from '../../languages/idiomas';
-import { DetectaPlataforma, type FileEntry, type OpenedFile } from '../../platform/index';
+import {
+  DetectaPlataforma,
+  type FileEntry,
+  type OpenedFile,
+  STORAGE_REFUSED,
+} from '../../platform/index';
 import { DescargaPartidasFichero } from '../../sources/collection';
 import {
   abreFichero,
   carpeta,
   carpetaListada,
   carpetaPadre,
+  carpetaRecordada,
+  carpetasDeRepuesto,
   comoCarpeta,
   fijaCarpeta,
   ficheroDelNavegador,
@@ -61,8 +68,16 @@ function muestraCargando(on: boolean): void {
   if (img !== null) img.hidden = !on;
 }
 
+/**
+ * Whether the window shows a folder that it fell back on because the remembered one could not be
+ * read; the folder button then tries the remembered one first again, in case it has come back.
+ */
+let enRepuesto = false;
+
 /** The folder button of the board screen: lists the current folder. */
 export function dialogoListadoFicheros(): void {
+  const remembered = carpetaRecordada();
+  if (enRepuesto && remembered !== null) fijaCarpeta(remembered);
   abreCarpetaNativo();
 }
 
@@ -89,10 +104,24 @@ export function abreCarpetaNativo(): void {
       if (last !== null) fijaCarpeta(last);
       return;
     }
-    void listaCarpeta(mine);
+    void (desdeVentana ? listaCarpeta(mine) : abreVentanaEn(mine));
   }, LISTADO_MS);
 }
 
+/**
+ * The entries of a folder; null when it cannot be opened or read, 'rechazo' when the player has
+ * refused the storage permission, so that no folder can be read. Failures go to the console.
+ */
+async function entradasDe(folder: string): Promise<FileEntry[] | null | 'rechazo'> {
+  try {
+    return await leeCarpeta(folder);
+  } catch (error) {
+    console.log(`abreCarpetaNativo err: ${mensajeDe(error)}`);
+    return error instanceof Error && error.name === STORAGE_REFUSED ? 'rechazo' : null;
+  }
+}
+
+/** Within the window: a folder that cannot be read leaves the window as it is. */
 async function listaCarpeta(mine: number): Promise<void> {
   const folder = comoCarpeta(carpeta());
   if (folder === null) {
@@ -104,25 +133,54 @@ async function listaCarpeta(mine: number): Promise<void> {
     } else muestraCargando(false);
     return;
   }
-  let entries: FileEntry[];
-  try {
-    entries = await leeCarpeta(folder);
-  } catch (error) {
-    console.log(`abreCarpetaNativo err: ${mensajeDe(error)}`);
-    if (mine !== listado) return;
+  const entries = await entradasDe(folder);
+  if (mine !== listado) return;
+  if (entries === null || entries === 'rechazo') {
     // The window keeps its list, and the folder it shows stays the current one.
     muestraCargando(false);
     const last = ultimaCarpetaListada();
     if (last !== null) fijaCarpeta(last);
     return;
   }
-  if (mine !== listado) return;
+  muestraLista(folder, entries);
+}
+
+/**
+ * Opening the window: the current folder, or when it cannot be read (a memory card taken out, a
+ * folder deleted) the first folder it falls back on that can. The remembered folder stays stored.
+ * Nothing is shown when none can be read.
+ */
+async function abreVentanaEn(mine: number): Promise<void> {
+  const asked = comoCarpeta(carpeta());
+  const remembered = carpetaRecordada();
+  const folders = asked === null ? [] : [asked];
+  for (const f of carpetasDeRepuesto()) if (f !== asked) folders.push(f);
+  let rememberedFailed = false;
+  for (const folder of folders) {
+    const entries = await entradasDe(folder);
+    if (mine !== listado) return;
+    // Asking the player again for each folder would only ask him again what he has just refused.
+    if (entries === 'rechazo') break;
+    if (entries === null) {
+      rememberedFailed ||= folder === remembered;
+      continue;
+    }
+    muestraLista(folder, entries);
+    enRepuesto = rememberedFailed;
+    return;
+  }
+  const last = ultimaCarpetaListada();
+  if (last !== null) fijaCarpeta(last);
+}
+
+function muestraLista(folder: string, entries: readonly FileEntry[]): void {
   construyeVentana(folder, entries, false);
   carpetaListada(folder);
 }
 
 /** Makes a folder (or, with "..", the parent of the current one) current and lists it. */
 export function cambiaDialogoFicherosMsg(destino: string): void {
+  enRepuesto = false;
   if (destino === '..') {
     const current = comoCarpeta(carpeta());
     fijaCarpeta(current === null ? '' : carpetaPadre(current));
