@@ -105,14 +105,13 @@ const rows = (page: Page): Promise<string[]> =>
 /** A phone run on the paused clock with the tree in place, the game of the day on the board. */
 async function phoneReady(
   viewport?: { width: number; height: number },
-  { files = tree(), touch = false }: { files?: SimulatedFolder; touch?: boolean } = {},
+  { files = tree() }: { files?: SimulatedFolder } = {},
 ): Promise<AppPage> {
   const app = await openApp(browser, phoneService.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
     touch: true,
     viewport,
-    touch,
   });
   const { page } = app;
   await page.waitForFunction(() => window.quorvelPhone !== undefined);
@@ -528,7 +527,6 @@ const puzzleFile = (): string => `${PUZZLE}\n${games[0]?.text ?? ''}`;
 const puzzlePhone = (viewport?: { width: number; height: number }): Promise<AppPage> =>
   phoneReady(viewport, {
     files: { storage: { emulated: { '0': { Download: { 'promocion.pgn': puzzleFile() } } } } },
-    touch: true,
   });
 
 /** Every button of the board screen and the top bar, as the player sees them. */
