@@ -6,6 +6,11 @@ export interface MedidasTablero {
   readonly orientacion: Orientacion;
   /** Roomy screens (portrait wider than 640, landscape taller than 420) get larger controls. */
   readonly amplio: boolean;
+  /**
+   * A low landscape screen laid out side by side: the board at the left over the whole height,
+   * the top bar and the rest of the screen in a column beside it.
+   */
+  readonly lateral: boolean;
   /** Top of the board area, in pixels from the top of the board page. */
   readonly top: number;
   /** Board area (and blocking layer) width: 4 pixels more than the height. */
@@ -16,9 +21,16 @@ export interface MedidasTablero {
 /** Border of the board container, part of the board frame. */
 export const BORDE_TABLERO = 8;
 
+/**
+ * Narrowest column beside the board when side by side: the top bar, and the navigation bar with
+ * the open-file button, fit in it.
+ */
+export const COLUMNA_LATERAL = 300;
+
 export function medidasTablero(w: number, h: number): MedidasTablero {
   let orientacion: Orientacion;
   let amplio: boolean;
+  let lateral = false;
   let top: number;
   let height: number;
   if (h > w) {
@@ -33,10 +45,18 @@ export function medidasTablero(w: number, h: number): MedidasTablero {
     amplio = h > 420;
     top = 4;
     height = h - (amplio ? 60 + 100 + 4 : 60 + 80 + 4);
+    // A low screen leaves a small board between the top bar and the footer: side by side, the
+    // board takes the whole height, as far as the column beside it keeps its width.
+    const side = Math.min(h, w - 4 - COLUMNA_LATERAL);
+    if (!amplio && side > height) {
+      lateral = true;
+      top = 0;
+      height = side;
+    }
   }
   // A window too small for any board gives an empty area rather than a negative size.
   height = Math.max(0, Math.floor(height));
-  return { orientacion, amplio, top, width: height + 4, height };
+  return { orientacion, amplio, lateral, top, width: height + 4, height };
 }
 
 export interface AjusteTableroInterior {

@@ -155,6 +155,8 @@ describe('AjusteTablero', () => {
     { w: 360, h: 640, orientation: 'vertical', vars: ['40px', '344px', '340px', '320px'] },
     // landscape tablet: roomy, so larger controls
     { w: 1024, h: 768, orientation: 'horizontal', vars: ['4px', '608px', '604px', '584px'] },
+    // low landscape: side by side, and the top bar keeps to the column beside the board
+    { w: 640, h: 360, orientation: 'lateral', vars: ['0px', '340px', '336px', '320px'] },
   ])('$w x $h is $orientation', ({ w, h, orientation, vars }) => {
     const resize = vi.fn();
     ajedrez.board = { resize } as unknown as BoardWidget;
@@ -162,12 +164,14 @@ describe('AjusteTablero', () => {
     Object.defineProperty(window, 'innerHeight', { value: h, configurable: true });
     AjusteTablero();
     const page = $('tablero_pagina');
-    expect(page.classList.contains(orientation)).toBe(true);
-    expect(page.classList.contains(orientation === 'vertical' ? 'horizontal' : 'vertical')).toBe(
-      false,
-    );
+    expect(
+      ['vertical', 'horizontal', 'lateral'].filter((name) => page.classList.contains(name)),
+    ).toEqual([orientation]);
     const names = ['--area-top', '--area-w', '--area-h', '--board-in'];
     expect(names.map((n) => page.style.getPropertyValue(n))).toEqual(vars);
+    expect(document.documentElement.style.getPropertyValue('--tablero-columna')).toBe(
+      orientation === 'lateral' ? '340px' : '0px',
+    );
     expect(resize).toHaveBeenCalledOnce();
   });
 });

@@ -2,6 +2,7 @@
 // engine's display operations (the board screen port) onto the real elements.
 
 import './tablero.css';
+import './tablero-lateral.css';
 import { createBoard } from '../../board/widget';
 import { type BoardScreen, type Side, setBoardScreen } from '../../chess/screen';
 import type { ServerGameRecord } from '../../chess/types';
@@ -84,8 +85,14 @@ export function AjusteTablero(): void {
     const inner = tableroEnArea(m.width, m.height);
     const page = el.pagina;
     page.classList.toggle('vertical', m.orientacion === 'vertical');
-    page.classList.toggle('horizontal', m.orientacion === 'horizontal');
+    page.classList.toggle('horizontal', m.orientacion === 'horizontal' && !m.lateral);
+    page.classList.toggle('lateral', m.lateral);
     page.classList.toggle('amplio', m.amplio);
+    // Side by side, the top bar keeps to the column beside the board (app.css).
+    page.ownerDocument.documentElement.style.setProperty(
+      '--tablero-columna',
+      `${m.lateral ? m.width : 0}px`,
+    );
     const set = (name: string, px: number): void => {
       page.style.setProperty(name, `${px}px`);
     };
