@@ -270,8 +270,10 @@ describe('swipe', () => {
     },
   );
 
-  test('640x360: the entries that do not fit scroll under a finger; a swipe that starts as a scroll closes', async () => {
-    const { page, close } = await started({ width: 640, height: 360 });
+  // On a small phone on its side the entries do not all fit (at 640×360 they do since the menu
+  // keeps a smaller logo on low screens).
+  test('568x320: the entries that do not fit scroll under a finger; a swipe that starts as a scroll closes', async () => {
+    const { page, close } = await started({ width: 568, height: 320 });
     try {
       await overBoard(page, 150);
       await atRest(page);
