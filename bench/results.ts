@@ -24,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { seedIfEmpty } from '../server/src/collection/seed';
 import { createStore, openStore } from '../server/src/store';
+import { answer, getJson, query, sharedAgent, tokenOf } from '../server/src/testing/service-client';
 import { percentile, startService, stop } from './service';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -56,39 +57,6 @@ function parseOptions(args: readonly string[]): Options {
     o[key] = value;
   }
   return o;
-}
-
-// ---- HTTP ----
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-export function getJson(url: string, useAgent = agent): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: useAgent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          body += c;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
-
-/** The answer object of a JSONP body with the callback `cb`. */
-export function answer(body: string): Record<string, unknown> {
-  if (!body.startsWith('cb(') || !body.endsWith(')')) throw new Error(`not JSONP: ${body}`);
-  return JSON.parse(body.slice(3, -1)) as Record<string, unknown>;
-}
-
-export const query = (params: Record<string, string>) =>
-  new URLSearchParams({ ...params, callback: 'cb' }).toString();
-
-export async function tokenOf(base: string, sub: string): Promise<string> {
-  const r = await getJson(`${base}/dev-issuer/token?${new URLSearchParams({ sub })}`);
-  return (JSON.parse(r.body) as { id_token: string }).id_token;
 }
 
 // ---- the load database and the service ----
@@ -460,7 +428,7 @@ export async function main(args: string[]): Promise<void> {
     );
   } finally {
     await stop(service.child);
-    agent.destroy();
+    sharedAgent.destroy();
   }
   insertAlone(dbPath, o);
   rankingAtScale(o);

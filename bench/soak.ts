@@ -20,7 +20,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { answer, getJson, query, tokenOf } from './results';
+import { answer, getJson, query, tokenOf } from '../server/src/testing/service-client';
 import { benchDatabase, integerOptions, percentile, startService, stop } from './service';
 
 const HERE = fileURLToPath(import.meta.url);

@@ -11,9 +11,14 @@ const dir = mkdtempSync(join(tmpdir(), 'import-tool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let runs = 0;
-function runImport(file: string): { code: number | null; out: string; err: string; db: string } {
+function runImport(...args: string[]): {
+  code: number | null;
+  out: string;
+  err: string;
+  db: string;
+} {
   const db = join(dir, `run-${++runs}.sqlite`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/import.ts', file], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/import.ts', ...args], {
     encoding: 'utf8',
     env: { ...process.env, DATABASE_PATH: db },
     timeout: 60_000,
@@ -91,5 +96,22 @@ describe('npm run import on files that lose games', () => {
     expect(run.code).toBe(0);
     expect(run.out).toContain('read as UTF-16LE (byte order mark)');
     expect(stored(run.db).map((r) => r.Event)).toEqual(['é']);
+  });
+});
+
+describe('npm run import with bad arguments', () => {
+  test.each([
+    [[], 'no PGN file given'],
+    [['a.pgn', 'b.pgn'], 'unexpected argument "b.pgn"'],
+    [['a.pgn', '--moves', '0'], 'bad --moves "0"'],
+    [['a.pgn', '--moves', 'x'], 'bad --moves "x"'],
+    [['a.pgn', '--mvoes', '3'], 'unknown option "--mvoes"'],
+  ])('%j: exit code 2 with the reason and the usage', (args, message) => {
+    const run = runImport(...args);
+    expect(run.code).toBe(2);
+    expect(run.out).toBe('');
+    expect(run.err).toBe(
+      `${message}\nusage: npm run import -- FILE.pgn [--moves N]   (N: winner moves to find, default 5)\n`,
+    );
   });
 });

@@ -2,6 +2,7 @@
 // collection of the database named by DATABASE_PATH (default data/quorvel.sqlite).
 // Exit codes: 0 games imported (or already there), 1 nothing usable in the file or a failure,
 // 2 bad usage.
+import { statSync } from 'node:fs';
 import {
   describeReport,
   type ImportProgress,
@@ -12,26 +13,22 @@ import {
 import { DEFAULT_WINNER_MOVES } from '../server/src/collection/record';
 import { readConfig } from '../server/src/config';
 import { openStore } from '../server/src/store';
-import { statSync } from 'node:fs';
+import { readArgs, UsageError } from './args';
 
 const USAGE =
   'usage: npm run import -- FILE.pgn [--moves N]   (N: winner moves to find, default 5)';
 
-function parseArgs(args: readonly string[]): { file: string; moves: number } {
-  let file: string | undefined;
-  let moves = DEFAULT_WINNER_MOVES;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '--moves') {
-      const v = args[++i] ?? '';
-      if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 500)
-        throw new Error(`bad --moves "${v}"`);
-      moves = Number(v);
-    } else if (file === undefined && !a.startsWith('--')) file = a;
-    else throw new Error(`unexpected argument "${a}"`);
+function parseCommand(args: readonly string[]): { file: string; moves: number } {
+  const { values, positionals } = readArgs(args, { moves: { type: 'string' } });
+  const [file, extra] = positionals;
+  if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
+  if (file === undefined) throw new UsageError('no PGN file given');
+  const v = values.moves;
+  if (v === undefined) return { file, moves: DEFAULT_WINNER_MOVES };
+  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 500) {
+    throw new UsageError(`bad --moves "${v}"`);
   }
-  if (file === undefined) throw new Error('no PGN file given');
-  return { file, moves };
+  return { file, moves: Number(v) };
 }
 
 function progressLine(total: number): (p: ImportProgress) => void {
@@ -55,9 +52,10 @@ function emptyBecause(report: ImportReport): string {
 async function run(): Promise<void> {
   let options: { file: string; moves: number };
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = parseCommand(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n${USAGE}\n`);
     process.exit(2);
   }
   const total = statSync(options.file).size;

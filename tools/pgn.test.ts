@@ -201,6 +201,8 @@ describe('bad usage and unreadable files', () => {
     [['read'], 'no PGN file given'],
     [['read', CHECK_FILE, '--json'], 'unexpected argument "--json"'],
     [['check', CHECK_FILE, 'other.pgn'], 'unexpected argument "other.pgn"'],
+    [['check', CHECK_FILE, '--jsn'], 'unknown option "--jsn"'],
+    [['read', '-j', CHECK_FILE], 'unknown option "-j"'],
     [['read', 'tools/fixtures/missing.pgn'], 'cannot read tools/fixtures/missing.pgn: ENOENT'],
     [['check', 'tools/fixtures'], 'cannot read tools/fixtures: EISDIR'],
   ])('%j', (args, message) => {

@@ -8,13 +8,12 @@
 import { resolve } from 'node:path';
 import { readAcceptedGames, readPgnGames } from '../app/src/chess/pgn';
 import type { FileGameRecord } from '../app/src/chess/types';
+import { readArgs, UsageError } from './args';
 import { readHandOverForm } from './handover';
 import { checkGame, describeCheck, type GameCheck } from './pgn-check';
 
 const USAGE =
   'usage: npm run --silent pgn -- read FILE\n       npm run --silent pgn -- check FILE [--json]';
-
-class UsageError extends Error {}
 
 interface Command {
   readonly action: 'read' | 'check';
@@ -22,18 +21,22 @@ interface Command {
   readonly json: boolean;
 }
 
-function parseArgs(args: readonly string[]): Command {
+function parseCommand(args: readonly string[]): Command {
   const [action, ...rest] = args;
   if (action !== 'read' && action !== 'check') throw new UsageError(USAGE);
-  let file: string | undefined;
-  let json = false;
-  for (const arg of rest) {
-    if (arg === '--json' && action === 'check') json = true;
-    else if (file === undefined && !arg.startsWith('--')) file = arg;
-    else throw new UsageError(`unexpected argument "${arg}"\n${USAGE}`);
+  try {
+    const { values, positionals } = readArgs(rest, { json: { type: 'boolean' } });
+    if (values.json !== undefined && action === 'read') {
+      throw new UsageError('unexpected argument "--json"');
+    }
+    const [file, extra] = positionals;
+    if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
+    if (file === undefined) throw new UsageError('no PGN file given');
+    return { action, file, json: values.json === true };
+  } catch (error) {
+    if (error instanceof UsageError) throw new UsageError(`${error.message}\n${USAGE}`);
+    throw error;
   }
-  if (file === undefined) throw new UsageError(`no PGN file given\n${USAGE}`);
-  return { action, file, json };
 }
 
 /** The file's text in the hand-over form that the app gives its reader. */
@@ -229,7 +232,7 @@ function check(file: string, json: boolean): number {
 
 function main(args: readonly string[]): number {
   try {
-    const command = parseArgs(args);
+    const command = parseCommand(args);
     return command.action === 'read' ? read(command.file) : check(command.file, command.json);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -18,7 +18,6 @@ import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
-import { pendingRoutes } from './routes/pending';
 import { pushRoutes } from './routes/push';
 import { resultRoutes } from './routes/results';
 import { searchRoutes } from './routes/search';
@@ -117,7 +116,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     newCodesPerAddressPerDay: config.pushRegistrationsPerAddressPerDay,
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
-  await app.register(pendingRoutes);
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 
   const appDir = resolve(config.appDir);

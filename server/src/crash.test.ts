@@ -13,9 +13,9 @@ import http from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { answer, getJson, query, tokenOf } from '../../bench/results';
 import { generator, type Random } from '../../scripts/fuzz';
 import { killChildren, spawnService, writeGames } from './store/test-support';
+import { answer, getJson, query, tokenOf } from './testing/service-client';
 import { tempDir } from './test-support';
 
 const SEED = Number(process.env.QUORVEL_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));

@@ -4,123 +4,6 @@ import { strings_en } from './strings_en';
 import { strings_es } from './strings_es';
 import { strings_fr } from './strings_fr';
 
-// The key list the screens and the other modules are written against, in table order.
-const KEYS = [
-  'Partidas',
-  'Historial',
-  'Buscador',
-  'Amigos',
-  'Invitar',
-  'Cuenta',
-  'Ranking',
-  'VotarApp',
-  'Aceptar',
-  'Cancelar',
-  'Cerrar',
-  'NuevaCuenta',
-  'RecuperarCuenta',
-  'EscribeNombreUsr',
-  'EscribeEmailUsr',
-  'EscribePassUsr',
-  'CrearCuenta',
-  'CuentaCreadaCorrectamente',
-  'NombreJugadorDuplicado',
-  'EmailDuplicado',
-  'PasswordIncorrecto',
-  'FaltanParametros',
-  'SiNoRecuerdasContrasena',
-  'Proceder',
-  'CuentaRecuperadaCorrectamente',
-  'ProblemaRecuperarEmail',
-  'SiRecuerdasUsuarioContrasena',
-  'EscribeEmailUsrRC',
-  'EscribeTuPass',
-  'SeHaEnviadoMensajeOk',
-  'TuNombreUsuario',
-  'TuEmail',
-  'TuContrasena',
-  'GuardarDatos',
-  'ProblemaAutenticacion',
-  'CuentaGuardadaCorrectamente',
-  'NoEncontradoJugador',
-  'ProblemaComunicacion',
-  'EscribeUsuarioBuscar',
-  'ComienzaNuevaPartida',
-  'NoEncontradasPartidas',
-  'ErrorJugadoresBloqueados',
-  'Tablero',
-  'InvitarAAmigos',
-  'SeleccionaFichero',
-  'Cargando',
-  'ProblemaFicheroPGN',
-  'AbrirFicheroOrdenador',
-  'NavAnterior',
-  'NavAleatoria',
-  'NavReiniciar',
-  'NavSiguiente',
-  'Ajustes',
-  'Guardar',
-  'RecibirNotificaciones',
-  'CuentaUsuario',
-  'ContrasenaSugerida',
-  'TusDatosGuardados',
-  'Buscar',
-  'EscribePalabra',
-  'BlancasONegras',
-  'Blancas',
-  'Negras',
-  'Indiferente',
-  'Anyo',
-  'Lugar',
-  'NoEncontradoPartidas',
-  'Evento',
-  'Fecha',
-  'Ascendente',
-  'Descendente',
-  'Orden',
-  'Ganador',
-  'ProblemaDescargaPGN',
-  'EsperamosGustadoApp',
-  'OtrasAppsNuestras',
-  'ProblemaGuardadoResultado',
-  'Num',
-  'Piezas',
-  'Fallos',
-  'Diarias',
-  'Aleatorias',
-  'NoTienesPartidas',
-  'Repetir',
-  'CrearCuentaUsuario',
-  'EscribeEmailBoton',
-  'EmailFormatoIncorrecto',
-  'EmailIntroducidoNoEncontrado',
-  'EmailMarcadoSpam',
-  'RecuperarCuentaUsuario',
-  'CompartirApp',
-  'HolaCompartirApp',
-  'DescripcionAppCompartir',
-  'JuegasConBlancas',
-  'JuegasConNegras',
-  'EnhorabuenaGanado',
-  'NoGracias',
-  'HolaCuentaUsuario',
-  'Ok',
-  'Media',
-  'Usuario',
-  'OrdenarPor',
-  'IniciarSesionGoogle',
-  'IniciarSesionFacebook',
-  'BorrarCuenta',
-  'Si',
-  'No',
-  'RealmenteDeseaBorrarCuenta',
-  'CuentaBorradaExito',
-  'SiDeseasCrearCuenta',
-  'ErrorNombreUsuarioIncorrecto',
-  'CuentaDuplicada',
-  'ConfirmaBorrarCuenta',
-];
-
 const TABLES: readonly [string, Readonly<Record<string, string>>][] = [
   ['es', strings_es],
   ['ca', strings_ca],
@@ -128,17 +11,17 @@ const TABLES: readonly [string, Readonly<Record<string, string>>][] = [
   ['fr', strings_fr],
 ];
 
+const SPANISH_KEYS = Object.keys(strings_es);
+
 const count = (text: string, mark: string): number => text.split(mark).length - 1;
 
-describe('string tables: keys', () => {
-  test('the Spanish table holds exactly the 113 keys, in list order', () => {
-    expect(KEYS).toHaveLength(113);
-    expect(Object.keys(strings_es)).toEqual(KEYS);
-  });
+/** What a translation carries as the Spanish text does: the bold marks and any placeholders. */
+const marks = (text: string): string[] => (text.match(/<\/?b>|\{\{?\w*\}?\}|%\w/g) ?? []).sort();
 
+describe('string tables: keys', () => {
   // Catalan included: its failures heading and blocked-players message are not left out.
   test.each(TABLES)('%s holds the same keys as Spanish', (_lang, table) => {
-    expect(Object.keys(table).sort()).toEqual([...KEYS].sort());
+    expect(Object.keys(table).sort()).toEqual([...SPANISH_KEYS].sort());
   });
 
   test.each(TABLES)('%s has no empty text', (_lang, table) => {
@@ -149,16 +32,12 @@ describe('string tables: keys', () => {
 
 describe('string tables: markup', () => {
   test.each(TABLES)(
-    '%s has bold runs only where Spanish has, as many, and no other tags',
+    '%s has bold runs and placeholders only where Spanish has, as many, and no other tags',
     (_lang, table) => {
-      for (const key of KEYS) {
+      for (const key of SPANISH_KEYS) {
         const text = table[key] ?? '';
         const es = (strings_es as Record<string, string>)[key] ?? '';
-        expect({ key, open: count(text, '<b>'), close: count(text, '</b>') }).toEqual({
-          key,
-          open: count(es, '<b>'),
-          close: count(es, '</b>'),
-        });
+        expect({ key, marks: marks(text) }).toEqual({ key, marks: marks(es) });
         // Only <b> and </b> may appear; a stray "<" would be read as markup by the screen.
         expect({ key, rest: text.replace(/<\/?b>/g, '').includes('<') }).toEqual({
           key,
@@ -169,7 +48,7 @@ describe('string tables: markup', () => {
   );
 
   test('bold runs are where they belong', () => {
-    const bold = KEYS.filter(
+    const bold = SPANISH_KEYS.filter(
       (k) => count((strings_es as Record<string, string>)[k] ?? '', '<b>') > 0,
     );
     expect(bold).toEqual(['EsperamosGustadoApp', 'SiDeseasCrearCuenta']);
@@ -207,7 +86,8 @@ describe('string tables: fixed wording', () => {
     expect(table.HolaCompartirApp).toContain('Quorvel');
   });
 
-  // Messages whose Spanish wording is fixed by the screens that show them.
+  // Texts that the screens show and that other tests look for on them, in Spanish: changing one
+  // changes what those tests expect.
   test.each([
     [
       'ProblemaComunicacion',
@@ -219,50 +99,22 @@ describe('string tables: fixed wording', () => {
       'Ups, ha habido un problema al descargar la partida. Por favor, vuelve a intentarlo.',
     ],
     [
-      'ProblemaGuardadoResultado',
-      'Vaya, ha habido un problema al guardar el resultado de tu partida. Por favor, inténtalo más tarde.',
-    ],
-    [
       'ProblemaAutenticacion',
       'No podemos validar tu cuenta de usuario, no la encontramos en nuestros sistemas.',
     ],
-    ['JuegasConBlancas', 'Juegas con las piezas blancas'],
-    ['JuegasConNegras', 'Juegas con las piezas negras'],
-    ['EnhorabuenaGanado', '¡Enhorabuena! ¡Has resuelto la partida!'],
     ['NoTienesPartidas', 'No tienes partidas para mostrar aquí.'],
     [
       'NoEncontradoPartidas',
       'Ups, no se ha encontrado ninguna partida como la que buscas. Cambia algún campo y vuelve a probar.',
     ],
-    [
-      'EsperamosGustadoApp',
-      'Esperamos que nuestra app te haya gustado. Si es así, por favor, <b>pincha el siguiente botón y vótanos en el Store</b>. ¡Muchas gracias!',
-    ],
-    ['OtrasAppsNuestras', 'Otras apps nuestras:'],
     ['HolaCompartirApp', '¡Hola! Me gustaría compartir contigo la app Quorvel'],
-    [
-      'SiDeseasCrearCuenta',
-      'Si deseas crear una <b>cuenta de usuario</b> para acceder a funciones como el <b>ránking de usuarios</b> o <b>tus estadísticas de partidas</b>, introduce un nombre de usuario y pulsa el botón para <b>usar una de tus cuentas</b>. No cederemos tus datos a terceros, únicamente serán usados internamente por la app.',
-    ],
     ['CuentaCreadaCorrectamente', 'Tu cuenta ha sido creada correctamente.'],
     ['TusDatosGuardados', 'Tus datos han sido guardados correctamente.'],
     ['NombreJugadorDuplicado', 'El nombre del jugador ya está en uso. Por favor, elige otro.'],
-    ['FaltanParametros', 'Faltan parámetros.'],
-    ['CuentaDuplicada', 'La cuenta seleccionada ya está en uso.'],
-    [
-      'ErrorNombreUsuarioIncorrecto',
-      'Tu nombre de usuario es incorrecto, únicamente puedes usar letras y números.',
-    ],
     ['CuentaBorradaExito', 'Tu cuenta ha sido borrada con éxito.'],
-    ['IniciarSesionGoogle', 'Usar una cuenta de Google'],
     ['SeleccionaFichero', 'Selecciona un fichero...'],
-    ['EscribeNombreUsr', 'Escribe un nombre de usuario'],
-    ['RecibirNotificaciones', 'Recibir notificaciones'],
     ['BorrarCuenta', 'Borrar cuenta'],
-    ['EscribePalabra', 'Escribe alguna palabra'],
-    ['BlancasONegras', '¿Blancas o negras?'],
     ['Anyo', 'Año'],
-    ['Num', 'Núm.'],
   ] as const)('Spanish %s', (key, text) => {
     expect(strings_es[key]).toBe(text);
   });

@@ -20,28 +20,13 @@ export interface RequestHandlers {
 /** An answer that has not arrived by then counts as failed; a later one is ignored. */
 export const RESPUESTA_LIMITE_MS = 20_000;
 
-export const URL_IMAGES = 'images_game/';
-export const URL_LISTADO_PARTIDAS = 'partidas_listado.php';
-export const URL_AUTH = 'auth.php';
+/** The paths of the endpoints that the app calls, after the base address. */
 export const URL_WEB_REG_PUSH = 'app_push_reg.php';
 export const URL_WEB_UNREG_PUSH = 'app_push_unreg.php';
-export const URL_VALIDA_USR = 'nueva_cuenta_valida_usr.php';
-export const URL_VALIDA_USR_CUENTA = 'cuenta_valida_usr.php';
-export const URL_VALIDA_EMAIL = 'nueva_cuenta_valida_ema.php';
-export const URL_VALIDA_EMAIL_CUENTA = 'cuenta_valida_ema.php';
-export const URL_NUEVA_CUENTA_CREAR = 'nueva_cuenta_crear.php';
-export const URL_CUENTA_GUARDAR = 'cuenta_guardar.php';
-export const URL_CUENTA_RECUPERAR = 'cuenta_recuperar.php';
-export const URL_RECUPERAR_CUENTA_EMAIL = 'recupera_pass_email.php';
-export const URL_RECUPERAR_CUENTA_UP = 'recuperar_cuenta_up.php';
 export const URL_PGN_RANDOM = 'pgn_aleatorio.php';
 export const URL_PGN_DIARIO = 'pgn_diario.php';
 export const URL_PGN_BUSCAR = 'pgn_buscar.php';
 export const URL_PGN_ID = 'pgn_id.php';
-export const URL_ESTADISTICAS = 'estadisticas.php';
-export const URL_JUGADOR_GUARDA_RESULTADO = 'jugador_guarda_resultado.php';
-export const URL_JUGADOR_HISTORIAL = 'jugador_historial.php';
-export const URL_RANKING = 'ranking.php';
 export const URL_OAUTH_AUTH = 'oauth_auth.php';
 export const URL_OAUTH_CUENTA_CREAR = 'oauth_cuenta_crear.php';
 export const URL_OAUTH_CUENTA_GUARDAR = 'oauth_cuenta_guardar.php';

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
 import { answerOf, get, qs, startService, type TestService } from '../test-support';
-import { EX_NOT_AVAILABLE, PENDING_ENDPOINTS } from './pending';
 
 let identity: Identity;
 let svc: TestService;
@@ -63,14 +62,6 @@ describe('oauth_auth.php', () => {
     expect(await auth({ idt: `${'a'.repeat(3000)}.${'b'.repeat(1100)}.c`, t: '1' })).toEqual({
       ex: 2,
     });
-  });
-});
-
-describe.runIf(PENDING_ENDPOINTS.length > 0)('endpoints of features still to come', () => {
-  test.each(PENDING_ENDPOINTS.map((p) => [p]))('%s refuses by the convention', async (path) => {
-    const r = await get(`${svc.url}/${path}?${qs({ idt: '', t: '1', callback: 'cb' })}`);
-    expect(r.status).toBe(200);
-    expect(answerOf(r.body, 'cb')).toEqual({ ex: EX_NOT_AVAILABLE });
   });
 });
 
