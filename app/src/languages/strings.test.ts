@@ -86,8 +86,8 @@ describe('string tables: fixed wording', () => {
     expect(table.HolaCompartirApp).toContain('Quorvel');
   });
 
-  // Texts that the screens show and that other tests look for on them, in Spanish: changing one
-  // changes what those tests expect.
+  // The Spanish wording of the texts the screens show that the product fixes (the app's own
+  // quoted texts), not a copy of the whole table.
   test.each([
     [
       'ProblemaComunicacion',
@@ -99,22 +99,50 @@ describe('string tables: fixed wording', () => {
       'Ups, ha habido un problema al descargar la partida. Por favor, vuelve a intentarlo.',
     ],
     [
+      'ProblemaGuardadoResultado',
+      'Vaya, ha habido un problema al guardar el resultado de tu partida. Por favor, inténtalo más tarde.',
+    ],
+    [
       'ProblemaAutenticacion',
       'No podemos validar tu cuenta de usuario, no la encontramos en nuestros sistemas.',
     ],
+    ['JuegasConBlancas', 'Juegas con las piezas blancas'],
+    ['JuegasConNegras', 'Juegas con las piezas negras'],
+    ['EnhorabuenaGanado', '¡Enhorabuena! ¡Has resuelto la partida!'],
     ['NoTienesPartidas', 'No tienes partidas para mostrar aquí.'],
     [
       'NoEncontradoPartidas',
       'Ups, no se ha encontrado ninguna partida como la que buscas. Cambia algún campo y vuelve a probar.',
     ],
+    [
+      'EsperamosGustadoApp',
+      'Esperamos que nuestra app te haya gustado. Si es así, por favor, <b>pincha el siguiente botón y vótanos en el Store</b>. ¡Muchas gracias!',
+    ],
+    ['OtrasAppsNuestras', 'Otras apps nuestras:'],
     ['HolaCompartirApp', '¡Hola! Me gustaría compartir contigo la app Quorvel'],
+    [
+      'SiDeseasCrearCuenta',
+      'Si deseas crear una <b>cuenta de usuario</b> para acceder a funciones como el <b>ránking de usuarios</b> o <b>tus estadísticas de partidas</b>, introduce un nombre de usuario y pulsa el botón para <b>usar una de tus cuentas</b>. No cederemos tus datos a terceros, únicamente serán usados internamente por la app.',
+    ],
     ['CuentaCreadaCorrectamente', 'Tu cuenta ha sido creada correctamente.'],
     ['TusDatosGuardados', 'Tus datos han sido guardados correctamente.'],
     ['NombreJugadorDuplicado', 'El nombre del jugador ya está en uso. Por favor, elige otro.'],
+    ['FaltanParametros', 'Faltan parámetros.'],
+    ['CuentaDuplicada', 'La cuenta seleccionada ya está en uso.'],
+    [
+      'ErrorNombreUsuarioIncorrecto',
+      'Tu nombre de usuario es incorrecto, únicamente puedes usar letras y números.',
+    ],
     ['CuentaBorradaExito', 'Tu cuenta ha sido borrada con éxito.'],
+    ['IniciarSesionGoogle', 'Usar una cuenta de Google'],
     ['SeleccionaFichero', 'Selecciona un fichero...'],
+    ['EscribeNombreUsr', 'Escribe un nombre de usuario'],
+    ['RecibirNotificaciones', 'Recibir notificaciones'],
     ['BorrarCuenta', 'Borrar cuenta'],
+    ['EscribePalabra', 'Escribe alguna palabra'],
+    ['BlancasONegras', '¿Blancas o negras?'],
     ['Anyo', 'Año'],
+    ['Num', 'Núm.'],
   ] as const)('Spanish %s', (key, text) => {
     expect(strings_es[key]).toBe(text);
   });
