@@ -1,6 +1,11 @@
-import { calculateJwkThumbprint, exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { REFUSAL } from './reasons';
-import type { KeySource } from './token';
+import {
+  calculateJwkThumbprint,
+  createLocalJWKSet,
+  exportJWK,
+  generateKeyPair,
+  type JWTVerifyGetKey,
+  SignJWT,
+} from 'jose';
 import type { DevIssuer } from './types';
 
 /** Lifetime of a development token, in seconds. */
@@ -9,7 +14,7 @@ export const DEV_TOKEN_LIFETIME_S = 3600;
 export interface LocalIssuer {
   readonly issuer: DevIssuer;
   /** The issuer's own public key, held in memory: local mode never asks the network. */
-  readonly keys: KeySource;
+  readonly keys: JWTVerifyGetKey;
 }
 
 /**
@@ -50,8 +55,5 @@ export async function createDevIssuer(
     },
   };
 
-  const keys: KeySource = async (wanted) =>
-    wanted === kid ? { ok: true, key: publicKey } : { ok: false, reason: REFUSAL.unknownKey };
-
-  return { issuer, keys };
+  return { issuer, keys: createLocalJWKSet({ keys: [{ ...publicJwk }] }) };
 }

@@ -27,11 +27,21 @@ beforeAll(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 async function setUp(keys: readonly SigningKey[]) {
   const google = fakeGoogle(keys);
-  const clock = { now: NOW };
+  // The key cache runs on Date.now(): the clock moves the system time, in seconds.
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW * 1000 });
+  const clock = {
+    get now(): number {
+      return Date.now() / 1000;
+    },
+    set now(seconds: number) {
+      vi.setSystemTime(seconds * 1000);
+    },
+  };
   const identity = await createIdentity({
     clientIds: [CLIENT_ID],
     localMode: false,
@@ -87,7 +97,7 @@ describe('a rotated-in key is found by one refetch, within the cool-down', () =>
     clock.now = NOW + 599;
     expect(await identity.verify(k1Token)).toMatchObject({ ok: true });
     expect(google.fetches).toBe(1);
-    clock.now = NOW + 600; // the fake answers with max-age=600
+    clock.now = NOW + 600; // the key set is trusted for 600 s
     expect(await identity.verify(k1Token)).toEqual({ ok: false, reason: REFUSAL.unknownKey });
     expect(google.fetches).toBe(2);
   });

@@ -1,103 +1,91 @@
-import { importJWK } from 'jose';
-import { REFUSAL } from './reasons';
-import type { KeyLookup, KeySource } from './token';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  customFetch,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
+import { REFUSAL, Refusal } from './reasons';
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
-/** An unknown key id causes at most one refetch per this many seconds. */
+/** An unknown key id, or a failed fetch, causes at most one fetch per this many seconds. */
 export const REFETCH_COOLDOWN_S = 30;
-/** Used when the answer carries no usable Cache-Control max-age. */
-export const DEFAULT_MAX_AGE_S = 3600;
-const MAX_MAX_AGE_S = 86_400;
-const FETCH_TIMEOUT_MS = 5000;
+/** How long a fetched key set is trusted before it is fetched again. */
+export const CACHE_MAX_AGE_S = 600;
 const MAX_BODY_CHARS = 64 * 1024;
 const MAX_KEYS = 32;
 
 export interface RemoteKeysOptions {
   readonly url: string;
-  readonly now: () => number;
   readonly fetchImpl: typeof fetch;
 }
 
-function maxAgeOf(cacheControl: string | null): number {
-  const match = /(?:^|[,\s])max-age=(\d{1,9})(?:$|[,\s])/i.exec(cacheControl ?? '');
-  if (!match?.[1]) return DEFAULT_MAX_AGE_S;
-  return Math.min(Number(match[1]), MAX_MAX_AGE_S);
-}
-
-async function importKeys(body: unknown): Promise<Map<string, CryptoKey>> {
-  const found = new Map<string, CryptoKey>();
-  const list: unknown =
-    typeof body === 'object' && body !== null ? (body as { keys?: unknown }).keys : undefined;
-  if (!Array.isArray(list)) return found;
-  for (const item of list.slice(0, MAX_KEYS)) {
-    if (typeof item !== 'object' || item === null) continue;
-    const jwk = item as Record<string, unknown>;
+/** The keys of a certificate answer that can check an RS256 signature; the others are dropped. */
+function usableKeys(body: unknown): JSONWebKeySet['keys'] {
+  const list: unknown = (body as { keys?: unknown } | null)?.keys;
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, MAX_KEYS).filter((jwk: Record<string, unknown> | null) => {
+    if (typeof jwk !== 'object' || jwk === null) return false;
     const { kid, kty, alg, use, n, e } = jwk;
-    if (typeof kid !== 'string' || kid === '' || kty !== 'RSA') continue;
-    if (alg !== undefined && alg !== 'RS256') continue;
-    if (use !== undefined && use !== 'sig') continue;
-    if (typeof n !== 'string' || typeof e !== 'string') continue;
-    try {
-      const key = await importJWK({ kty, n, e }, 'RS256');
-      if (!(key instanceof Uint8Array)) found.set(kid, key);
-    } catch {
-      // A key we cannot use is skipped; the others still serve.
-    }
-  }
-  return found;
+    return (
+      typeof kid === 'string' &&
+      kid !== '' &&
+      kty === 'RSA' &&
+      (alg === undefined || alg === 'RS256') &&
+      (use === undefined || use === 'sig') &&
+      typeof n === 'string' &&
+      typeof e === 'string'
+    );
+  });
 }
 
 /**
- * Google's signing keys, fetched and cached. The cache lives as long as the answer's max-age;
- * a key id we do not know triggers a refetch at most once per cool-down, so a flood of forged
- * key ids cannot turn into a flood of requests. Concurrent lookups share one fetch. When a
- * refresh fails, the keys already held keep serving.
+ * The fetch under the key set: a bad answer (status, size, no usable key) is a failure, and a
+ * failure is not retried within the cool-down, so an outage cannot turn every token into a
+ * request. The token library cools down only after a fetch that worked.
  */
-export function createRemoteKeys(options: RemoteKeysOptions): KeySource {
-  let keys = new Map<string, CryptoKey>();
-  let expiresAt = Number.NEGATIVE_INFINITY;
-  let lastAttempt = Number.NEGATIVE_INFINITY;
-  let lastFailed = false;
-  let inflight: Promise<void> | null = null;
-
-  async function refresh(): Promise<void> {
-    lastAttempt = options.now();
+function guardedFetch(fetchImpl: typeof fetch): typeof fetch {
+  let failedAt = Number.NEGATIVE_INFINITY;
+  return async (url, init) => {
+    if (Date.now() - failedAt < REFETCH_COOLDOWN_S * 1000) {
+      throw new Refusal(REFUSAL.keysUnavailable);
+    }
     try {
-      const response = await options.fetchImpl(options.url, {
-        headers: { accept: 'application/json' },
-        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
-      });
+      const response = await fetchImpl(url, init);
       if (!response.ok) throw new Error(`status ${response.status}`);
       const text = await response.text();
       if (text.length > MAX_BODY_CHARS) throw new Error('answer too large');
-      const fresh = await importKeys(JSON.parse(text));
-      if (fresh.size === 0) throw new Error('no usable keys');
-      keys = fresh;
-      expiresAt = options.now() + maxAgeOf(response.headers.get('cache-control'));
-      lastFailed = false;
+      const keys = usableKeys(JSON.parse(text));
+      if (keys.length === 0) throw new Error('no usable keys');
+      return Response.json({ keys });
     } catch (error) {
-      lastFailed = true;
+      failedAt = Date.now();
       const message = error instanceof Error ? error.message : 'unknown failure';
       console.warn(`google keys: fetch failed: ${message}`);
+      throw new Refusal(REFUSAL.keysUnavailable);
     }
-  }
+  };
+}
 
-  return async (kid: string): Promise<KeyLookup> => {
-    const held = keys.get(kid);
-    if (held && options.now() < expiresAt) return { ok: true, key: held };
-    if (inflight) {
-      await inflight;
-    } else if (options.now() - lastAttempt >= REFETCH_COOLDOWN_S) {
-      inflight = refresh().finally(() => {
-        inflight = null;
-      });
-      await inflight;
+/**
+ * Google's signing keys, fetched on the first token and cached: an unknown key id triggers a
+ * refetch at most once per cool-down, so a flood of forged key ids cannot turn into a flood of
+ * requests; concurrent lookups share one fetch. When a refresh fails, the keys already held keep
+ * serving.
+ */
+export function createRemoteKeys(options: RemoteKeysOptions): JWTVerifyGetKey {
+  const remote = createRemoteJWKSet(new URL(options.url), {
+    cooldownDuration: REFETCH_COOLDOWN_S * 1000,
+    cacheMaxAge: CACHE_MAX_AGE_S * 1000,
+    [customFetch]: guardedFetch(options.fetchImpl),
+  });
+  return async (header, token) => {
+    try {
+      return await remote(header, token);
+    } catch (error) {
+      const held = remote.jwks();
+      if (!(error instanceof Refusal) || held === undefined) throw error;
+      return createLocalJWKSet(held)(header, token);
     }
-    const key = keys.get(kid);
-    if (key) return { ok: true, key };
-    return {
-      ok: false,
-      reason: keys.size === 0 && lastFailed ? REFUSAL.keysUnavailable : REFUSAL.unknownKey,
-    };
   };
 }

@@ -27,7 +27,6 @@ export async function createIdentity(config: IdentityConfig): Promise<Identity> 
     throw new Error('identity: at least one client id is needed, and none may be empty');
   }
   const now = config.now ?? nowSeconds;
-  const audiences = new Set(clientIds);
 
   if (config.localMode) {
     if (!isLoopbackUrl(config.publicBaseUrl)) {
@@ -35,7 +34,7 @@ export async function createIdentity(config: IdentityConfig): Promise<Identity> 
     }
     const base = (config.publicBaseUrl ?? '').replace(/\/+$/, '');
     const local = await createDevIssuer(`${base}/dev-issuer`, clientIds[0] ?? '', now);
-    const rules = { issuers: new Set([local.issuer.issuer]), audiences, keys: local.keys, now };
+    const rules = { issuers: [local.issuer.issuer], audiences: clientIds, keys: local.keys, now };
     return {
       verify: (idToken: string): Promise<Verified | Refused> => verifyIdToken(idToken, rules),
       devIssuer: local.issuer,
@@ -44,10 +43,9 @@ export async function createIdentity(config: IdentityConfig): Promise<Identity> 
 
   const keys = createRemoteKeys({
     url: config.googleJwksUrl ?? GOOGLE_JWKS_URL,
-    now,
     fetchImpl: config.fetchImpl ?? fetch,
   });
-  const rules = { issuers: new Set(GOOGLE_ISSUERS), audiences, keys, now };
+  const rules = { issuers: [...GOOGLE_ISSUERS], audiences: clientIds, keys, now };
   return {
     verify: (idToken: string): Promise<Verified | Refused> => verifyIdToken(idToken, rules),
     devIssuer: null,

@@ -23,3 +23,10 @@ export const REFUSAL = {
 } as const;
 
 export type RefusalReason = (typeof REFUSAL)[keyof typeof REFUSAL];
+
+/** Thrown from inside the token check (key lookup) to refuse with a reason of our own. */
+export class Refusal extends Error {
+  constructor(readonly reason: RefusalReason) {
+    super(reason);
+  }
+}

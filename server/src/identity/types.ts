@@ -7,7 +7,7 @@ export interface IdentityConfig {
   readonly publicBaseUrl?: string;
   /** Default https://www.googleapis.com/oauth2/v3/certs */
   readonly googleJwksUrl?: string;
-  /** Current time in seconds; tests. */
+  /** Current time in seconds for the time claims; tests. The key cache runs on `Date.now()`. */
   readonly now?: () => number;
   /** Tests. */
   readonly fetchImpl?: typeof fetch;

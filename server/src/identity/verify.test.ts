@@ -201,6 +201,12 @@ describe('forged and broken tokens are refused with a fixed reason', () => {
       token: () => signClaims(google, goodClaims(), { kid: 'nobody' }),
       reason: REFUSAL.unknownKey,
     },
+    // base64 padding (and spaces) the decoder would skip: one token, one spelling
+    {
+      name: 'padded signature',
+      token: async () => `${await withClaims({})}==`,
+      reason: REFUSAL.malformed,
+    },
     // a critical header extension nobody here understands
     {
       name: 'unknown crit header',
