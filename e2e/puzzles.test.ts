@@ -1,7 +1,8 @@
 // A file of puzzles as players have them, on the simulated phone against the real service: FENs
 // that end in "1 0" and "0 0", results "1-0", "0-1" and "*", comments, NAGs, variations, "1..."
 // and a game whose FEN chess.js refuses. Every other game is placed and solved by finger taps;
-// the bar always names the game on the board; the "*" game is played by White, who is to move.
+// the bar always names the game on the board; a "*" game is played by the side to move, and one
+// whose line ends with that side's mating move asks that move too.
 
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,7 +59,7 @@ function puzzle(text: string): Puzzle {
 
 const GAMES = PUZZLES.split(/\n(?=\[Event )/);
 /** The fixture's games that can be placed, by their place in the file (from 1). */
-const PLAYABLE = new Map([1, 2, 4, 5, 6].map((n) => [n, puzzle(GAMES[n - 1] ?? '')]));
+const PLAYABLE = new Map([1, 2, 4, 5, 6, 7].map((n) => [n, puzzle(GAMES[n - 1] ?? '')]));
 
 let browser: Browser;
 let service: Service;
@@ -159,7 +160,7 @@ async function step(page: Page, id: string): Promise<void> {
 }
 
 describe('a file of puzzles', () => {
-  test('every game placed and solved, the one chess.js refuses stepped over, "*" played by White', async () => {
+  test('every game placed and solved, the one chess.js refuses stepped over, "*" played by the side to move', async () => {
     const app = await playerWithFile('e2e-puzzles-1', PUZZLES);
     try {
       const { page } = app;
@@ -187,7 +188,11 @@ describe('a file of puzzles', () => {
       await step(page, 'bt_psiguiente');
       await solveOnBoard(page, await onBoard(page, 5, [true, true, true, true]));
       await step(page, 'bt_psiguiente');
-      await solveOnBoard(page, await onBoard(page, 6, [true, true, true, false]));
+      await solveOnBoard(page, await onBoard(page, 6, [true, true, true, true]));
+      // "*" with Black to move, ending in Black's mate: two moves to find, the mate the second
+      await step(page, 'bt_psiguiente');
+      await solveOnBoard(page, await onBoard(page, 7, [true, true, true, false]));
+      await page.screenshot({ path: join(SHOTS, 'estrella-negras-resuelta.png') });
 
       await page.waitForLoadState('networkidle');
       expect(callsOf(app, RESULTADO)).toEqual([]);

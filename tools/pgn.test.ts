@@ -157,8 +157,9 @@ describe('pgn check', () => {
       'game 8, line 43 ("Wrong side"): accepted, 1 move to find, can be solved; note: the player is shown as Black (result 0-1) but the FEN has the other side to move',
       // a puzzle file's counters "1 0" are read as move 1
       'game 9, line 49 ("Puzzle counters"): accepted, 4 moves to find, can be solved',
-      // "*": the side to move plays, so no note; "*" is no word, so the odd last move is dropped
-      'game 10, line 59 ("Study without result"): accepted, 1 move to find, can be solved',
+      // "*": the side to move plays, so no note; the "*" that ends the move text is its result
+      // word, so the winner's mating move is asked
+      'game 10, line 59 ("Study without result"): accepted, 2 moves to find, can be solved',
       `${CHECK_FILE}: 10 games, 7 accepted by the app, 4 can be solved`,
       '',
     ]);

@@ -23,7 +23,11 @@ for (let c = 65; c <= 90; c++) KIND[c] = WORD;
 for (let c = 97; c <= 122; c++) KIND[c] = WORD;
 for (let c = DIGIT_0; c <= DIGIT_9; c++) KIND[c] = WORD;
 for (const c of '-+#=') KIND[c.charCodeAt(0)] = WORD;
-for (const c of '/:%$.[]{}()^') KIND[c.charCodeAt(0)] = SPECIAL;
+// "*" is copied as it stands only so that the reader can tell whether it ends the move text.
+for (const c of '/:%$.[]{}()^*') KIND[c.charCodeAt(0)] = SPECIAL;
+const STAR = 42;
+/** The game-termination marker, the result word of a game whose result is unknown. */
+const STAR_WORD = '*';
 
 // ---------------------------------------------------------------------------------------------
 // Word strings: the same few hundred moves come back in every game, so each distinct word is made
@@ -117,6 +121,7 @@ export function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
       }
     }
   }
+  if (count > 0 && endsWithStar(buf, m)) words[count++] = STAR_WORD;
   if (count > SCRATCH_KEEP) scratchWords = [];
   // The end mark follows the last word: it completes a single word's pair, and is dropped with
   // an odd last word otherwise.
@@ -124,4 +129,26 @@ export function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
   const pairs = new Array<MovePair>(count >>> 1); // exactly as long as needed
   for (let i = 0; i < pairs.length; i++) pairs[i] = [words[2 * i]!, words[2 * i + 1]!];
   return pairs;
+}
+
+/**
+ * Whether the text ends with the marker "*": no word character stands after its last "*", once a
+ * move number and a dot ("12.") are read as the blank they are. Looks back over the text's tail
+ * only, up to the last word character or "*".
+ */
+function endsWithStar(buf: Uint8Array, m: number): boolean {
+  let r = m - 1;
+  while (r >= 0) {
+    const c = buf[r]!;
+    if (c === STAR) return true;
+    if (c === DOT) {
+      r--;
+      if (r >= 0 && isDigit(buf[r]!)) r--;
+      if (r >= 0 && isDigit(buf[r]!)) r--;
+      continue;
+    }
+    if (KIND[c] === WORD) return false;
+    r--;
+  }
+  return false;
 }

@@ -44,6 +44,9 @@ function referenceMoves(text: string, escaped: boolean): MovePair[] | null {
     }
   }
   if (words.length === 0) return null;
+  // A "*" after which no word character and no other "*" stands ends the game, as a result word.
+  const star = t.lastIndexOf('*');
+  if (star >= 0 && !/[A-Za-z0-9#=+-]/.test(t.slice(star))) words.push('*');
   const items: (string | null)[] = [...words, null];
   const pairs: [string | null, string | null][] = [];
   for (let i = 0; i < items.length; i += 2)
@@ -133,7 +136,7 @@ describe('parseoMovimientos', () => {
         ['Kh8', '0-1'],
       ],
     ],
-    // the draw result is the word 12-12; "*" is no word
+    // the draw result is the word 12-12
     ['1. e4 e5 1/2-1/2', [['e4', 'e5']]],
     [
       '1. e4 e5 2. d4 1/2-1/2',
@@ -142,7 +145,39 @@ describe('parseoMovimientos', () => {
         ['d4', '12-12'],
       ],
     ],
-    ['1. e4 e5 2. d4 *', [['e4', 'e5']]],
+    // a "*" that ends the move text is its result word: the winner's last move stays
+    [
+      '1. Re8+ Rxe8 2. Rxe8# *',
+      [
+        ['Re8+', 'Rxe8'],
+        ['Rxe8#', '*'],
+      ],
+    ],
+    [
+      '1... Re1+ 2. Rxe1 Rxe1#* {mate} (2... Kh8)\n',
+      [
+        ['Re1+', 'Rxe1'],
+        ['Rxe1#', '*'],
+      ],
+    ],
+    [
+      '1. e4 e5 2. Nf3 Nc6 *',
+      [
+        ['e4', 'e5'],
+        ['Nf3', 'Nc6'],
+      ],
+    ],
+    ['Qh7# *', [['Qh7#', '*']]],
+    // any other "*" is no word, and a "*" alone is no move
+    ['1. e4 * e5 2. Nf3', [['e4', 'e5']]],
+    [
+      '1. e4 e5 2. Nf3 * 3. Bc4',
+      [
+        ['e4', 'e5'],
+        ['Nf3', 'Bc4'],
+      ],
+    ],
+    ['1. e4 e5 2. Nf3 *x', [['e4', 'e5']]],
     // three words: the odd last word is dropped
     ['1. e4 e5 2. Nf3', [['e4', 'e5']]],
     // a single word is paired with the end mark

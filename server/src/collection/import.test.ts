@@ -7,6 +7,7 @@ import { PGNaArray } from '../../../app/src/chess/pgn';
 import type { ServerGameRecord } from '../../../app/src/chess/types';
 import { openStore, type Store } from '../store';
 import { emptyReport, importFile, importPgn } from './import';
+import { type PlayableRecord, whyUnplayable } from './playable';
 import { cutGame } from './record';
 import { bundledGamesFile } from './seed';
 import { readLines, splitGames, MAX_LINE_LENGTH } from './split';
@@ -136,6 +137,39 @@ describe('import of a mixed fixture', () => {
     await importFile(store, FIXTURE, { batchSize: 1 });
     for (let id = 1; id <= 3; id++)
       expect(store.gameById(id)).toMatch(new RegExp(`^{"_id":${id},`));
+  });
+});
+
+describe('import of a file of puzzles as players have them', () => {
+  const PUZZLES = join(import.meta.dirname, '../../../e2e/fixtures/puzzles.pgn');
+
+  test('FENs ending in "1 0" and "0 0" are replayed from move 1: every decisive puzzle is kept', async () => {
+    const report = await importFile(store, PUZZLES);
+    // the two "*" games; a FEN with a rank of nine squares
+    expect(report).toMatchObject({
+      read: 7,
+      kept: 4,
+      skipped: { notDecisive: 2, unplayable: 1, tooShort: 0, duplicate: 0 },
+    });
+    const records = allRecords(store);
+    expect(records.map((r) => [r.Event, r.FEN, r.moves])).toEqual([
+      [
+        'Mate in 4',
+        '3r3k/6pp/8/4N3/2Q5/8/6PP/6K1 w - - 1 1',
+        '1. Nf7+ Kg8 2. Nh6+ Kh8 3. Qg8+ Rxg8 4. Nf7# 1-0',
+      ],
+      ['Mate in 2', '4r1k1/4rppp/8/8/Q7/8/5PPP/3R2K1 b - - 0 1', '1... Re1+ 2. Rxe1 Rxe1# 0-1'],
+      [
+        'Mate in 4',
+        '6k1/5ppp/8/8/3qn3/8/6PP/4R2K b - - 0 1',
+        '1... Nf2+ 2. Kg1 Nh3+ 3. Kh1 Qg1+ 4. Rxg1 Nf2# 0-1',
+      ],
+      ['Mate in 2', '3r2k1/5ppp/8/8/8/8/4RPPP/4R1K1 w - - 0 1', '1. Re8+ Rxe8 2. Rxe8# 1-0'],
+    ]);
+    for (const record of records) {
+      expect(whyUnplayable(record as unknown as PlayableRecord)).toBeNull();
+      expect(solve(record).lastSan).toMatch(/#$/);
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // phase, from the position where the winner has a set number of moves left to play.
 import { createHash } from 'node:crypto';
 import { Chess, type Move } from 'chess.js';
+import { readableFen } from '../../../app/src/chess/rules';
 import type { NewGame } from '../store';
 import { whyUnplayable } from './playable';
 import type { RawGame } from './split';
@@ -32,8 +33,13 @@ function quoted(value: string): string {
   return `"${value.replace(/[\\"]/g, '\\$&')}"`;
 }
 
+/** chess.js's own FEN tag (any case, with a value) as the app's rules read it: move 0 as move 1. */
+function readableTag(name: string, value: string): string {
+  return name.toLowerCase() === 'fen' && value !== '' ? readableFen(value) : value;
+}
+
 function pgnText(game: RawGame): string {
-  const tags = game.tags.map(([k, v]) => `[${k} ${quoted(v)}]`).join('\n');
+  const tags = game.tags.map(([k, v]) => `[${k} ${quoted(readableTag(k, v))}]`).join('\n');
   return `${tags}\n\n${game.movetext}\n`;
 }
 
