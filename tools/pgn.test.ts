@@ -70,8 +70,8 @@ describe('replay: whether the board can play a game through', () => {
       ],
       'pair 1',
     ],
-    // the board always promotes to a queen
-    ['underpromotion', PROMOTION, [['e8=N+', '1-0']], 'pair 1'],
+    // the board lets the player choose the promotion's piece
+    ['underpromotion', PROMOTION, [['e8=N+', '1-0']], null],
     ['queen promotion', PROMOTION, [['e8=Q', '1-0']], null],
     ['bad FEN', '8/8 w - - 0 1', [['Kd2', 'Qe8']], 'pair 0'],
   ])('%s', (_name, fen, pairs, failsAt) => {

@@ -18,8 +18,8 @@ export interface Failure {
 /**
  * Plays the pairs from the FEN as the board does. The player's move is made by its squares and
  * compared, as text, with the expected one, so it can be found only when chess.js writes exactly
- * that text (and, for a promotion, only a queen: the board offers no other piece). Each reply but
- * the last is played by its text; the last reply may be the result word or the end mark.
+ * that text (a promotion by any piece: the board lets the player choose it). Each reply but the
+ * last is played by its text; the last reply may be the result word or the end mark.
  */
 export function replay(fen: string, pairs: readonly MovePair[]): Failure | null {
   const created = createRules(fen);
@@ -44,14 +44,6 @@ export function replay(fen: string, pairs: readonly MovePair[]): Failure | null 
         text: move,
         role: 'move',
         reason: `"${move}" is expected where chess.js writes "${played.san}"`,
-      };
-    }
-    if (/=[NBR]/.test(played.san)) {
-      return {
-        pair,
-        text: move,
-        role: 'move',
-        reason: `"${move}" promotes to a piece other than a queen, which the board never offers`,
       };
     }
     if (pair === pairs.length || reply === null) break;
