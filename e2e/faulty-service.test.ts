@@ -7,7 +7,15 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPage, hidden, openApp, openDialogs, stored, tap } from './support/app-page';
+import {
+  type AppPage,
+  hidden,
+  openApp,
+  openDialogs,
+  queuedTasksRun,
+  stored,
+  tap,
+} from './support/app-page';
 import { launchChromium } from './support/browser';
 import {
   type Fault,
@@ -56,21 +64,45 @@ const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`)
 const place = (page: Page): Promise<string> => text(page, 'tablero_pie_lugar');
 const pageErrors = (app: AppPage): string[] => app.console.filter((l) => l.startsWith('pageerror'));
 
+/**
+ * Records in the page the address of every answer body read (`Response.text`), from the next
+ * document on and in the current one; the app reads each body once, whether it still wants it or
+ * not.
+ */
+async function recordBodiesRead(page: Page): Promise<void> {
+  const record = (): void => {
+    const w = window as unknown as { bodiesRead?: string[] };
+    if (w.bodiesRead !== undefined) return;
+    const read: string[] = [];
+    w.bodiesRead = read;
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response): Promise<string> {
+      return text.call(this).then((body) => {
+        read.push(this.url);
+        return body;
+      });
+    };
+  };
+  await page.addInitScript(record);
+  await page.evaluate(record);
+}
+
 /** The next answer of the endpoint has reached the page, and the page has run what it queued. */
 async function answerRead(page: Page, path: string, send: () => unknown): Promise<void> {
+  await recordBodiesRead(page);
   const response = page.waitForResponse((r) => new URL(r.url()).pathname === `/${path}`);
   await send();
-  await (await response).finished();
-  // Message tasks run on the paused clock too; a real moment covers the body's own tasks.
-  await new Promise((done) => setTimeout(done, 300));
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done();
-        channel.port2.postMessage(0);
-      }),
-  );
+  const address = (await response).url();
+  // the body read, and what the app chained to it run in the same turn
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (url) => (window as unknown as { bodiesRead?: string[] }).bodiesRead?.includes(url),
+        address,
+      ),
+    )
+    .toBe(true);
+  await queuedTasksRun(page);
 }
 
 /** A pc run on the paused clock whose game of the day is on the board, open to taps. */

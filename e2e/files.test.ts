@@ -567,6 +567,18 @@ const chooserPieces = (page: Page) =>
     }),
   );
 
+const frameColor = (page: Page): Promise<string> =>
+  page.evaluate(() => getComputedStyle(document.getElementById('board') as Element).borderTopColor);
+
+/** The red flash of a wrong guess is over: the board's frame has the colour it had before. */
+async function flashOver(page: Page, before: string): Promise<void> {
+  await page.waitForFunction(
+    (color) =>
+      getComputedStyle(document.getElementById('board') as Element).borderTopColor === color,
+    before,
+  );
+}
+
 describe('promotion by choice', () => {
   test('desktop run: a wrong piece counts one failure, a tap elsewhere none, the knight solves', async () => {
     const app = await pcWindow();
@@ -578,6 +590,7 @@ describe('promotion by choice', () => {
       await until(page, 'tablero_navegacion', false);
       expect(await occupied(page)).toEqual(occupiedOf(PUZZLE_FEN));
       await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden' });
+      const frame = await frameColor(page);
 
       await tap(page, square('b7'));
       await tap(page, square('b8'));
@@ -590,7 +603,7 @@ describe('promotion by choice', () => {
       expect(await chooserPieces(page)).toEqual([]);
 
       // the chooser left with a tap on another square: nothing counted, nothing moved
-      await page.waitForTimeout(600);
+      await flashOver(page, frame);
       await tap(page, square('b7'));
       await tap(page, square('b8'));
       await tap(page, square('e4'));

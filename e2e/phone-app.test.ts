@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hidden, openDialogs, serviceCall, unwrap } from './support/app-page';
+import { hidden, openDialogs, queuedTasksRun, serviceCall, unwrap } from './support/app-page';
 import { fingerTap } from './support/finger';
 import {
   DOCUMENTS,
@@ -345,7 +345,8 @@ describe('the phone storage and the back key', () => {
         value: `${DOCUMENTS}/`,
       });
       await native.raise('App', 'backButton', { canGoBack: false });
-      await new Promise((done) => setTimeout(done, 300));
+      // the key's handler has run, and whatever it sent to the phone has been received
+      await queuedTasksRun(page);
       expect(native.optionsOf('App', 'exitApp')).toEqual([]);
       release();
       await soon(() => native.optionsOf('App', 'exitApp')).toEqual([{}]);
