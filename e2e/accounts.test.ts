@@ -63,8 +63,8 @@ async function nextAnswer(page: Page, path: string): Promise<Record<string, unkn
   return unwrap(await response.text());
 }
 
-/** Lets any request a tap may have set off leave and come back. */
-async function settle(page: Page): Promise<void> {
+/** Lets any request a tap may have set off leave and come back: no request open for 500 ms. */
+async function networkIdle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.clock.runFor(0);
 }
@@ -207,7 +207,7 @@ describe('create', () => {
       await page.evaluate(() => window.quorvelPhone?.setGoogleCancels(true));
       await typeName(page, 'Cancela1');
       await fingerTap(page, '#div_ventana_ajustes #ajustes_google');
-      await settle(page);
+      await networkIdle(page);
       expect(callsOf(app, 'oauth_cuenta_crear.php')).toEqual([]);
       expect((await messageBox(page)).shown).toBe(false);
       expect(await openDialogs(page)).toEqual([]);
@@ -256,7 +256,7 @@ describe('results', () => {
       const second = nextAnswer(page, RESULTADO);
       await solve(page, random);
       expect(await second).toEqual({ ex: 0 });
-      await settle(page);
+      await networkIdle(page);
       expect(callsOf(app, RESULTADO).map((c) => c.params)).toEqual([
         expect.objectContaining({ id: String(daily._id), dia: '1' }),
         expect.objectContaining({ id: String(random._id), fal: '0', dia: '0' }),
@@ -275,7 +275,7 @@ describe('results', () => {
       await page.evaluate(() => window.quorvelPhone?.setGoogleAccount(null));
       await gameReady(page);
       await solve(page, daily);
-      await settle(page);
+      await networkIdle(page);
       expect(callsOf(app, RESULTADO)).toEqual([]);
       expect(await openDialogs(page)).toEqual([]);
     } finally {
@@ -312,7 +312,7 @@ describe('results', () => {
       expect(await page.locator('#tablero_movimientos_restantes_num').innerText()).toBe(
         `${n}/${n}`,
       );
-      await settle(page);
+      await networkIdle(page);
       expect(callsOf(app, RESULTADO)).toEqual([]);
       expect(await openDialogs(page)).toEqual([]);
     } finally {
@@ -378,7 +378,7 @@ describe('save', () => {
       await typeName(page, 'Otro2');
       await fingerTap(page, '#div_ventana_ajustes #ajustes_guardar');
       await deleteConfirmed(page);
-      await settle(page);
+      await networkIdle(page);
       expect(callsOf(app, 'oauth_cuenta_guardar.php')).toEqual([]);
       expect(callsOf(app, 'oauth_cuenta_borrar.php')).toEqual([]);
       expect((await messageBox(page)).shown).toBe(false);
@@ -407,7 +407,7 @@ describe('delete', () => {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, 'borrar-pregunta.png') });
       await fingerTap(page, 'dialog[open] .dialogo_boton.boton_verde');
-      await settle(page);
+      await networkIdle(page);
       expect(await openDialogs(page)).toEqual([]);
       expect(app.calls.slice(signIns)).toEqual([]);
       expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
@@ -457,7 +457,7 @@ describe('delete', () => {
       await fingerTap(page, '#div_ventana_ajustes #ajustes_cerrar');
       await gameReady(page);
       await solve(page, daily);
-      await settle(page);
+      await networkIdle(page);
       expect(callsOf(app, RESULTADO)).toEqual([]);
       expect(await openDialogs(page)).toEqual([]);
     } finally {

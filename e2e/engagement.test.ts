@@ -108,16 +108,16 @@ function registrations(): { cod: string; idi: number; plat: string }[] {
   }
 }
 
-/** The game of the day on the board and the screen settled: taps reach it. */
-async function settle(page: Page): Promise<void> {
+/** The game of the day on the board and the start overlay gone: taps reach it. */
+async function openToTaps(page: Page): Promise<void> {
   await gamePlaced(page);
   await page.clock.runFor(2500);
 }
 
-/** From a phone start on the paused clock to a settled screen after the sign-in. */
+/** From a phone start on the paused clock to a screen open to taps after the sign-in. */
 async function started(page: Page): Promise<void> {
   await page.clock.runFor(3300);
-  await settle(page);
+  await openToTaps(page);
 }
 
 /** A value of the simulated phone's hooks, by its dotted path (`push.badge`). */
@@ -166,7 +166,7 @@ describe('push registration', () => {
         plat: 'android',
       });
       await page.clock.runFor(3000);
-      await settle(page);
+      await openToTaps(page);
       await chooseLanguage(page, 3);
       expect(callsTo(app, 'app_push_reg.php')).toHaveLength(1);
 
@@ -182,7 +182,7 @@ describe('push registration', () => {
       });
       expect(await stored(page, 'codigo_push')).toBe('e2e-code-B');
       await page.clock.runFor(3000);
-      await settle(page);
+      await openToTaps(page);
       await chooseLanguage(page, 4);
       expect(await nthCall(app, 'app_push_reg.php', 2)).toEqual({
         cod: 'e2e-code-B',

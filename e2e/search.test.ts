@@ -76,7 +76,7 @@ async function onBoard(
 /** Opens the search window from the side menu, with a finger, and lets its own step run. */
 async function openSearch(page: Page): Promise<void> {
   await fingerTap(page, '#menu_superior_boton');
-  await settled(page);
+  await animationsDone(page);
   await fingerTap(page, '#menu_lateral_buscador');
   await page.locator(`${WINDOW} #buscador_buscar`).waitFor();
   // the window's texts at 100 ms, the side menu gone at 300 ms
@@ -84,7 +84,7 @@ async function openSearch(page: Page): Promise<void> {
 }
 
 /** Waits until no slide or fade of the page is running. */
-async function settled(page: Page): Promise<void> {
+async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
@@ -326,7 +326,7 @@ describe('phone sizes', () => {
       await onBoard(async (app) => {
         const { page } = app;
         await openSearch(page);
-        await settled(page);
+        await animationsDone(page);
         const panel = await page.locator(`${WINDOW} .div_ventana_marco`).boundingBox();
         expect(panel).not.toBeNull();
         if (panel === null) return;
