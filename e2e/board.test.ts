@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { type Apps, test } from './support/app-fixture';
 import { appAssets } from '../scripts/vite-assets';
 import { launchChromium } from './support/browser';
 
@@ -53,7 +54,12 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function open(viewport = { width: 360, height: 640 }, fakeClock = true): Promise<Opened> {
+/** The harness page in a fresh context, closed by `apps` when the test ends. */
+async function open(
+  apps: Apps,
+  viewport = { width: 360, height: 640 },
+  fakeClock = true,
+): Promise<Opened> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   if (fakeClock) {
@@ -63,7 +69,7 @@ async function open(viewport = { width: 360, height: 640 }, fakeClock = true): P
   }
   await page.goto(baseUrl);
   await page.waitForFunction(() => 'harness' in window);
-  return { page, close: () => context.close() };
+  return apps.closing({ page, close: () => context.close() });
 }
 
 /** Places the game and lets the start overlay go, so the board takes taps. */
@@ -111,8 +117,10 @@ const targetMarked = (page: Page, square: string): Promise<boolean> =>
   page.locator(`[data-square="${square}"]`).evaluate((el) => el.classList.contains('qv-target'));
 
 describe('a right guess', () => {
-  test('the reply comes at 1400 ms, blinks six times 400 ms apart, and taps wait until 3800 ms', async () => {
-    const { page, close } = await open();
+  test('the reply comes at 1400 ms, blinks six times 400 ms apart, and taps wait until 3800 ms', async ({
+    apps,
+  }) => {
+    const { page } = await open(apps);
     await coloca(page);
     expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('0/5');
 
@@ -152,13 +160,14 @@ describe('a right guess', () => {
 
     const sounds = await page.evaluate(() => window.harness.sonidos);
     expect(sounds).toEqual(['sounds/ok.mp3', ...Array<string>(7).fill('sounds/bip.mp3')]);
-    await close();
   });
 });
 
 describe('a wrong guess', () => {
-  test('is never drawn, flashes the border red for 500 ms and counts; the same move is due', async () => {
-    const { page, close } = await open();
+  test('is never drawn, flashes the border red for 500 ms and counts; the same move is due', async ({
+    apps,
+  }) => {
+    const { page } = await open(apps);
     await coloca(page);
     expect(await style(page, 'board', 'borderTopColor')).toBe(BLANCAS);
 
@@ -177,13 +186,14 @@ describe('a wrong guess', () => {
     await play(page, 'e2', 'd2');
     expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
     expect(await text(page, 'tablero_fallos_num')).toBe('1');
-    await close();
   });
 });
 
 describe('solving the game', () => {
-  test('counter to 5/5, victory frame, overlay from 2000 to 4500 ms, tick then the result', async () => {
-    const { page, close } = await open();
+  test('counter to 5/5, victory frame, overlay from 2000 to 4500 ms, tick then the result', async ({
+    apps,
+  }) => {
+    const { page } = await open(apps);
     await coloca(page);
     const moves: readonly (readonly [string, string])[] = [
       ['e2', 'd2'], // Kd2
@@ -229,13 +239,12 @@ describe('solving the game', () => {
     await tap(page, 'd2');
     expect(await targetMarked(page, 'c3')).toBe(false);
     expect(await style(page, 'board', 'borderTopColor')).toBe(VICTORIA);
-    await close();
   });
 });
 
 describe('wiring on the real clock', () => {
-  test('a right guess is answered by the reply', async () => {
-    const { page, close } = await open({ width: 360, height: 640 }, false);
+  test('a right guess is answered by the reply', async ({ apps }) => {
+    const { page } = await open(apps, { width: 360, height: 640 }, false);
     await page.evaluate(() => window.harness.coloca());
     await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden', timeout: 10_000 });
     await play(page, 'e2', 'd2');
@@ -247,13 +256,12 @@ describe('wiring on the real clock', () => {
       { timeout: 10_000 },
     );
     expect(await text(page, 'tablero_movimiento_txt2')).toBe('Qe8');
-    await close();
   });
 });
 
 describe('the start overlay', () => {
-  test('locks every button but the settings window for 2500 ms', async () => {
-    const { page, close } = await open();
+  test('locks every button but the settings window for 2500 ms', async ({ apps }) => {
+    const { page } = await open(apps);
     await page.evaluate(() => {
       const ajustes = document.getElementById('div_ventana_ajustes') as HTMLElement;
       ajustes.hidden = false;
@@ -280,13 +288,12 @@ describe('the start overlay', () => {
     await page.clock.runFor(1);
     await tapAt(sign);
     expect(await sign.getAttribute('src')).toBe('images/altavoz_off.png');
-    await close();
   });
 });
 
 describe('the loading overlay', () => {
-  test('covers the whole screen, the top bar included, and takes every tap', async () => {
-    const { page, close } = await open();
+  test('covers the whole screen, the top bar included, and takes every tap', async ({ apps }) => {
+    const { page } = await open(apps);
     await page.evaluate(() => window.harness.muestraPreloader1(true));
     const hits = await page.evaluate(() =>
       [
@@ -296,18 +303,17 @@ describe('the loading overlay', () => {
       ].map(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('#preloader1') !== null),
     );
     expect(hits).toEqual([true, true, true]);
-    await close();
   });
 });
 
 describe('layout', () => {
-  test.each([
+  test.for([
     // portrait phone: the area 344 x 340 at 40 px below the section's top (62 px)
     { width: 360, height: 640, name: 'portrait', area: { y: 102, width: 344, height: 340 } },
     // landscape: the area 608 x 604 at 4 px
     { width: 1024, height: 768, name: 'landscape', area: { y: 66, width: 608, height: 604 } },
-  ])('$name $width x $height', async ({ width, height, name, area }) => {
-    const { page, close } = await open({ width, height });
+  ])('$name $width x $height', async ({ width, height, name, area }, { apps }) => {
+    const { page } = await open(apps, { width, height });
     await coloca(page);
     await play(page, 'e2', 'd2');
     await page.clock.runFor(3800);
@@ -324,6 +330,5 @@ describe('layout', () => {
       path: `${SCREENS}/board-${name}-${width}x${height}.png`,
       animations: 'disabled',
     });
-    await close();
   });
 });

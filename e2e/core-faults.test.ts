@@ -5,19 +5,19 @@
 
 import { Chess } from 'chess.js';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   type AppPage,
   type GameAnswer,
   hidden,
   nextGame,
-  openApp,
   openDialogs,
   square,
   stored,
   tap,
   winnerMoves,
 } from './support/app-page';
+import { type Apps, test } from './support/app-fixture';
 import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-run';
 import { abortNext, holdNext, refuseNext } from './support/routes';
 import { closeServedApp, openServedApp } from './support/served-app';
@@ -44,8 +44,8 @@ function wrongMove(game: GameAnswer, right: string): { from: string; to: string 
 }
 
 /** A pc run on the paused clock, the game of the day on the board and open to taps. */
-async function dailyGameReady(): Promise<{ app: AppPage; game: GameAnswer }> {
-  const app = await openApp(browser, service.url, { clock: true });
+async function dailyGameReady(apps: Apps): Promise<{ app: AppPage; game: GameAnswer }> {
+  const app = await apps.open(browser, service.url, { clock: true });
   const game = await nextGame(app.page, 'pgn_diario.php');
   await gamePlaced(app.page);
   await closeSettings(app);
@@ -55,68 +55,65 @@ async function dailyGameReady(): Promise<{ app: AppPage; game: GameAnswer }> {
 }
 
 describe('a random game that fails or is refused', () => {
-  test.each([
+  test.for([
     // the service out of reach
     ['a network failure', (page: Page) => abortNext(page, 'pgn_aleatorio.php'), COMUNICACION],
     // the service's own refusal, in the wrapper the app expects
     ['a refusal', (page: Page) => refuseNext(page, 'pgn_aleatorio.php', 1), DESCARGA],
-  ])(
+  ] as const)(
     'after %s the game on the board keeps its counters and is solved',
-    async (_, fail, message) => {
-      const { app, game } = await dailyGameReady();
-      try {
-        const { page } = app;
-        const moves = winnerMoves(game);
-        expect(moves.length).toBeGreaterThan(1);
-        const total = moves.length;
-        const [first, ...rest] = moves;
-        if (first === undefined) throw new Error('no move to find');
+    async ([, fail, message], { apps }) => {
+      const { app, game } = await dailyGameReady(apps);
+      const { page } = app;
+      const moves = winnerMoves(game);
+      expect(moves.length).toBeGreaterThan(1);
+      const total = moves.length;
+      const [first, ...rest] = moves;
+      if (first === undefined) throw new Error('no move to find');
 
-        const wrong = wrongMove(game, first.san);
-        await tap(page, square(wrong.from));
-        await tap(page, square(wrong.to));
-        expect(await text(page, 'tablero_fallos_num')).toBe('1');
-        await page.clock.runFor(1000);
-        await tap(page, square(first.from));
-        await tap(page, square(first.to));
-        expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`1/${total}`);
+      const wrong = wrongMove(game, first.san);
+      await tap(page, square(wrong.from));
+      await tap(page, square(wrong.to));
+      expect(await text(page, 'tablero_fallos_num')).toBe('1');
+      await page.clock.runFor(1000);
+      await tap(page, square(first.from));
+      await tap(page, square(first.to));
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`1/${total}`);
+      await page.clock.runFor(3800);
+
+      await fail(page);
+      await tap(page, '#tablero_pgn_aleatorio');
+      await page.locator('dialog[open]').waitFor();
+      expect(await openDialogs(page)).toEqual([message]);
+      expect(await hidden(page, 'preloader1')).toBe(true);
+      // nothing replaced the game: its counters stay as they were
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`1/${total}`);
+      expect(await text(page, 'tablero_fallos_num')).toBe('1');
+      await tap(page, 'dialog[open] button');
+      expect(await openDialogs(page)).toEqual([]);
+
+      for (const [i, move] of rest.entries()) {
+        await tap(page, square(move.from));
+        await tap(page, square(move.to));
+        expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`${i + 2}/${total}`);
         await page.clock.runFor(3800);
-
-        await fail(page);
-        await tap(page, '#tablero_pgn_aleatorio');
-        await page.locator('dialog[open]').waitFor();
-        expect(await openDialogs(page)).toEqual([message]);
-        expect(await hidden(page, 'preloader1')).toBe(true);
-        // nothing replaced the game: its counters stay as they were
-        expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`1/${total}`);
-        expect(await text(page, 'tablero_fallos_num')).toBe('1');
-        await tap(page, 'dialog[open] button');
-        expect(await openDialogs(page)).toEqual([]);
-
-        for (const [i, move] of rest.entries()) {
-          await tap(page, square(move.from));
-          await tap(page, square(move.to));
-          expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`${i + 2}/${total}`);
-          await page.clock.runFor(3800);
-        }
-        expect(await text(page, 'tablero_fallos_num')).toBe('1');
-        expect(await stored(page, 'id_ultima')).toBe(String(game._id));
-        expect(await hidden(page, 'bloqueador')).toBe(false);
-      } finally {
-        await app.close();
       }
+      expect(await text(page, 'tablero_fallos_num')).toBe('1');
+      expect(await stored(page, 'id_ultima')).toBe(String(game._id));
+      expect(await hidden(page, 'bloqueador')).toBe(false);
     },
   );
 });
 
 describe('a stored "null" counts as unset', () => {
-  test.each([
+  test.for([
     ['id_usuario', 'idu'],
     ['id_ultima', 'idult'],
     ['codigo_push', 'p'],
-  ])('%s "null": %s goes out empty and the game of the day is placed', async (key, param) => {
-    const app = await openApp(browser, service.url);
-    try {
+  ] as const)(
+    '%s "null": %s goes out empty and the game of the day is placed',
+    async ([key, param], { apps }) => {
+      const app = await apps.open(browser, service.url);
       const { page } = app;
       await gamePlaced(page);
       await page.evaluate((k) => localStorage.setItem(k, 'null'), key);
@@ -126,56 +123,50 @@ describe('a stored "null" counts as unset', () => {
       expect(app.calls.filter((c) => c.path === 'pgn_diario.php').at(-1)?.params[param]).toBe('');
       await gamePlaced(page);
       expect(await openDialogs(page)).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 });
 
 describe('messages during an overlay', () => {
-  test('a failure message open under the start overlay closes at once with its button', async () => {
-    const app = await openApp(browser, service.url, { clock: true });
-    try {
-      const { page } = app;
-      await gamePlaced(page);
-      await abortNext(page, 'oauth_auth.php');
-      await page.reload();
-      await page.locator('dialog[open]').waitFor();
-      await gamePlaced(page);
-      // the board's start overlay holds the buttons' lock now (the clock stands still)
-      expect(await hidden(page, 'tablero_flotante_color')).toBe(false);
-      expect(await openDialogs(page)).toEqual([COMUNICACION]);
-      await tap(page, 'dialog[open] button');
-      expect(await openDialogs(page)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+  test('a failure message open under the start overlay closes at once with its button', async ({
+    apps,
+  }) => {
+    const app = await apps.open(browser, service.url, { clock: true });
+    const { page } = app;
+    await gamePlaced(page);
+    await abortNext(page, 'oauth_auth.php');
+    await page.reload();
+    await page.locator('dialog[open]').waitFor();
+    await gamePlaced(page);
+    // the board's start overlay holds the buttons' lock now (the clock stands still)
+    expect(await hidden(page, 'tablero_flotante_color')).toBe(false);
+    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    await tap(page, 'dialog[open] button');
+    expect(await openDialogs(page)).toEqual([]);
   });
 });
 
 describe('the sound sign of the top bar', () => {
-  test('sounds off and a sign-in answer later than 1000 ms: the bar shows the off sign', async () => {
-    const app = await openApp(browser, service.url, { clock: true });
-    try {
-      const { page } = app;
-      await gamePlaced(page);
-      await page.evaluate(() => localStorage.setItem('sonidos', '0'));
-      const held = await holdNext(page, 'oauth_auth.php');
-      await page.reload();
-      await held.arrived;
-      // the sign's own 1000 ms pass while the top bar is not there yet
-      await page.clock.runFor(1500);
-      held.release();
-      await page.locator('#menu_superior_sonido').waitFor();
-      await gamePlaced(page);
-      await page.clock.runFor(1000);
-      expect(await page.locator('#menu_superior_sonido').getAttribute('src')).toBe(
-        'images/altavoz_off.png',
-      );
-      expect(await stored(page, 'sonidos')).toBe('0');
-    } finally {
-      await app.close();
-    }
+  test('sounds off and a sign-in answer later than 1000 ms: the bar shows the off sign', async ({
+    apps,
+  }) => {
+    const app = await apps.open(browser, service.url, { clock: true });
+    const { page } = app;
+    await gamePlaced(page);
+    await page.evaluate(() => localStorage.setItem('sonidos', '0'));
+    const held = await holdNext(page, 'oauth_auth.php');
+    await page.reload();
+    await held.arrived;
+    // the sign's own 1000 ms pass while the top bar is not there yet
+    await page.clock.runFor(1500);
+    held.release();
+    await page.locator('#menu_superior_sonido').waitFor();
+    await gamePlaced(page);
+    await page.clock.runFor(1000);
+    expect(await page.locator('#menu_superior_sonido').getAttribute('src')).toBe(
+      'images/altavoz_off.png',
+    );
+    expect(await stored(page, 'sonidos')).toBe('0');
   });
 });
 
@@ -198,7 +189,7 @@ describe('the Google picture (simulated phone)', () => {
     await phone.dispose();
   });
 
-  test.each([
+  test.for([
     // a missing picture
     ['a 404', 'not stored', 404, 'image/png', Buffer.from('not found')],
     // a failing picture host
@@ -207,13 +198,14 @@ describe('the Google picture (simulated phone)', () => {
     ['a page that is no picture', 'not stored', 200, 'text/html', Buffer.from('<html></html>')],
     // a picture
     ['a picture', 'shown and stored', 200, 'image/png', PNG],
-  ])('answered with %s: the picture is %s', async (_, outcome, status, contentType, body) => {
-    const shown = outcome === 'shown and stored';
-    const app = await openApp(browser, phone.url, {
-      query: '?phone=android&readyDelay=0',
-      clock: true,
-    });
-    try {
+  ] as const)(
+    'answered with %s: the picture is %s',
+    async ([, outcome, status, contentType, body], { apps }) => {
+      const shown = outcome === 'shown and stored';
+      const app = await apps.open(browser, phone.url, {
+        query: '?phone=android&readyDelay=0',
+        clock: true,
+      });
       const { page } = app;
       let asked = 0;
       await page.route(
@@ -247,8 +239,6 @@ describe('the Google picture (simulated phone)', () => {
         .toBe(true);
       expect(await stored(page, 'url_avatar')).toBe(shown ? PICTURE : null);
       expect(await hidden(page, 'menu_superior_avatar')).toBe(!shown);
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 });

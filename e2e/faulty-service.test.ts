@@ -6,8 +6,9 @@
 // up.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPage, hidden, openApp, openDialogs, stored, tap } from './support/app-page';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { type AppPage, hidden, openDialogs, queuedTasksRun, stored, tap } from './support/app-page';
+import { type Apps, test } from './support/app-fixture';
 import { launchChromium } from './support/browser';
 import {
   type Fault,
@@ -56,26 +57,50 @@ const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`)
 const place = (page: Page): Promise<string> => text(page, 'tablero_pie_lugar');
 const pageErrors = (app: AppPage): string[] => app.console.filter((l) => l.startsWith('pageerror'));
 
+/**
+ * Records in the page the address of every answer body read (`Response.text`), from the next
+ * document on and in the current one; the app reads each body once, whether it still wants it or
+ * not.
+ */
+async function recordBodiesRead(page: Page): Promise<void> {
+  const record = (): void => {
+    const w = window as unknown as { bodiesRead?: string[] };
+    if (w.bodiesRead !== undefined) return;
+    const read: string[] = [];
+    w.bodiesRead = read;
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response): Promise<string> {
+      return text.call(this).then((body) => {
+        read.push(this.url);
+        return body;
+      });
+    };
+  };
+  await page.addInitScript(record);
+  await page.evaluate(record);
+}
+
 /** The next answer of the endpoint has reached the page, and the page has run what it queued. */
 async function answerRead(page: Page, path: string, send: () => unknown): Promise<void> {
+  await recordBodiesRead(page);
   const response = page.waitForResponse((r) => new URL(r.url()).pathname === `/${path}`);
   await send();
-  await (await response).finished();
-  // Message tasks run on the paused clock too; a real moment covers the body's own tasks.
-  await new Promise((done) => setTimeout(done, 300));
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done();
-        channel.port2.postMessage(0);
-      }),
-  );
+  const address = (await response).url();
+  // the body read, and what the app chained to it run in the same turn
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (url) => (window as unknown as { bodiesRead?: string[] }).bodiesRead?.includes(url),
+        address,
+      ),
+    )
+    .toBe(true);
+  await queuedTasksRun(page);
 }
 
 /** A pc run on the paused clock whose game of the day is on the board, open to taps. */
-async function dailyPlaced(): Promise<AppPage> {
-  const app = await openApp(browser, service.url, { clock: true, touch: true });
+async function dailyPlaced(apps: Apps): Promise<AppPage> {
+  const app = await apps.open(browser, service.url, { clock: true, touch: true });
   await gamePlaced(app.page);
   await closeSettings(app);
   // the start overlay holds the board for 2500 ms
@@ -93,88 +118,82 @@ async function messageShown(page: Page, message: string): Promise<void> {
 }
 
 describe('the game of the day', () => {
-  test.each(FAULTS)(
+  test.for(FAULTS)(
     'answered with %s: its message, and the board can still be used',
-    async (fault, message) => {
+    async ([fault, message], { apps }) => {
       service.failNext('pgn_diario.php', fault);
-      const app = await openApp(browser, service.url, { clock: true });
-      try {
-        const { page } = app;
-        await page.locator('dialog[open]').waitFor();
-        expect(await openDialogs(page)).toEqual([message]);
-        expect(await hidden(page, 'preloader1')).toBe(true);
-        // no game came: the counters that only a placed game of the day shows stay hidden
-        expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
-        expect(await page.locator('#tablero_pagina').isVisible()).toBe(true);
-        await tap(page, 'dialog[open] button');
-        await closeSettings(app);
-        await page.clock.runFor(2500);
-        // the board screen works on: a random game is placed
-        await tap(page, '#tablero_pgn_aleatorio');
-        await expect.poll(() => place(page)).toBe('Random(2)');
-        expect(await openDialogs(page)).toEqual([]);
-        expect(pageErrors(app)).toEqual([]);
-      } finally {
-        await app.close();
-      }
+      const app = await apps.open(browser, service.url, { clock: true });
+      const { page } = app;
+      await page.locator('dialog[open]').waitFor();
+      expect(await openDialogs(page)).toEqual([message]);
+      expect(await hidden(page, 'preloader1')).toBe(true);
+      // no game came: the counters that only a placed game of the day shows stay hidden
+      expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
+      expect(await page.locator('#tablero_pagina').isVisible()).toBe(true);
+      await tap(page, 'dialog[open] button');
+      await closeSettings(app);
+      await page.clock.runFor(2500);
+      // the board screen works on: a random game is placed
+      await tap(page, '#tablero_pgn_aleatorio');
+      await expect.poll(() => place(page)).toBe('Random(2)');
+      expect(await openDialogs(page)).toEqual([]);
+      expect(pageErrors(app)).toEqual([]);
     },
   );
 
-  test('no answer in 20 s: the message at 20 s, and the answer that comes later is dropped', async () => {
+  test('no answer in 20 s: the message at 20 s, and the answer that comes later is dropped', async ({
+    apps,
+  }) => {
     const held = service.holdNext('pgn_diario.php');
-    const app = await openApp(browser, service.url, { clock: true });
-    try {
-      const { page } = app;
-      await held.arrived;
-      await page.clock.runFor(LIMIT_MS - 1);
-      expect(await openDialogs(page)).toEqual([]);
-      expect(await hidden(page, 'preloader1')).toBe(false);
-      await page.clock.runFor(1);
-      await page.locator('dialog[open]').waitFor();
-      expect(await openDialogs(page)).toEqual([COMUNICACION]);
-      expect(await hidden(page, 'preloader1')).toBe(true);
+    const app = await apps.open(browser, service.url, { clock: true });
+    const { page } = app;
+    await held.arrived;
+    await page.clock.runFor(LIMIT_MS - 1);
+    expect(await openDialogs(page)).toEqual([]);
+    expect(await hidden(page, 'preloader1')).toBe(false);
+    await page.clock.runFor(1);
+    await page.locator('dialog[open]').waitFor();
+    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await hidden(page, 'preloader1')).toBe(true);
 
-      await answerRead(page, 'pgn_diario.php', () => held.release());
-      // nothing placed, nothing shown again
-      expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
-      expect(await place(page)).not.toContain('Daily');
-      expect(await openDialogs(page)).toEqual([COMUNICACION]);
-      expect(await hidden(page, 'preloader1')).toBe(true);
-      expect(pageErrors(app)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    await answerRead(page, 'pgn_diario.php', () => held.release());
+    // nothing placed, nothing shown again
+    expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
+    expect(await place(page)).not.toContain('Daily');
+    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await hidden(page, 'preloader1')).toBe(true);
+    expect(pageErrors(app)).toEqual([]);
   });
 });
 
 describe('the random game', () => {
-  test('a run of faulty answers: each its message, and the game of the day stays on the board', async () => {
-    const app = await dailyPlaced();
-    try {
-      const { page } = app;
-      const counter = await text(page, 'tablero_movimientos_restantes_num');
-      for (const [fault, message] of FAULTS) {
-        service.failNext('pgn_aleatorio.php', fault);
-        await tap(page, '#tablero_pgn_aleatorio');
-        await page.locator('dialog[open]').waitFor();
-        expect(await openDialogs(page), fault).toEqual([message]);
-        expect(await hidden(page, 'preloader1'), fault).toBe(true);
-        expect(await place(page), fault).toBe('Daily(1)');
-        expect(await text(page, 'tablero_movimientos_restantes_num'), fault).toBe(counter);
-        await tap(page, 'dialog[open] button');
-        expect(await openDialogs(page), fault).toEqual([]);
-      }
-      expect(pageErrors(app)).toEqual([]);
-      // and a good answer still places its game
+  test('a run of faulty answers: each its message, and the game of the day stays on the board', async ({
+    apps,
+  }) => {
+    const app = await dailyPlaced(apps);
+    const { page } = app;
+    const counter = await text(page, 'tablero_movimientos_restantes_num');
+    for (const [fault, message] of FAULTS) {
+      service.failNext('pgn_aleatorio.php', fault);
       await tap(page, '#tablero_pgn_aleatorio');
-      await expect.poll(() => place(page)).toBe('Random(2)');
-    } finally {
-      await app.close();
+      await page.locator('dialog[open]').waitFor();
+      expect(await openDialogs(page), fault).toEqual([message]);
+      expect(await hidden(page, 'preloader1'), fault).toBe(true);
+      expect(await place(page), fault).toBe('Daily(1)');
+      expect(await text(page, 'tablero_movimientos_restantes_num'), fault).toBe(counter);
+      await tap(page, 'dialog[open] button');
+      expect(await openDialogs(page), fault).toEqual([]);
     }
+    expect(pageErrors(app)).toEqual([]);
+    // and a good answer still places its game
+    await tap(page, '#tablero_pgn_aleatorio');
+    await expect.poll(() => place(page)).toBe('Random(2)');
   });
 
-  test('no answer in 20 s: the message at 20 s; a late answer after a newer game is dropped', async () => {
-    const app = await dailyPlaced();
+  test('no answer in 20 s: the message at 20 s; a late answer after a newer game is dropped', async ({
+    apps,
+  }) => {
+    const app = await dailyPlaced(apps);
     try {
       const { page } = app;
       const held = service.holdNext('pgn_aleatorio.php');
@@ -202,7 +221,6 @@ describe('the random game', () => {
       expect(pageErrors(app)).toEqual([]);
     } finally {
       service.answerWith('pgn_aleatorio.php', () => ({ ex: 0, pgna: service.games.random }));
-      await app.close();
     }
   });
 });
@@ -212,76 +230,66 @@ describe('the start-up sign-in', () => {
   const dailyRequests = (from: number): number =>
     service.requests.slice(from).filter((r) => r.path === 'pgn_diario.php').length;
 
-  test.each(FAULTS.filter(([, message]) => message === COMUNICACION))(
+  test.for(FAULTS.filter(([, message]) => message === COMUNICACION))(
     'answered with %s: the message, then the sections, signed out',
-    async (fault) => {
+    async ([fault], { apps }) => {
       service.failNext('oauth_auth.php', fault);
       const from = service.requests.length;
-      const app = await openApp(browser, service.url, { clock: true });
-      try {
-        const { page } = app;
-        await page.locator('dialog[open]').waitFor();
-        expect(await openDialogs(page)).toEqual([COMUNICACION]);
-        await gamePlaced(page);
-        expect(await place(page)).toBe('Daily(1)');
-        expect(await hidden(page, 'div_splash')).toBe(true);
-        expect(dailyRequests(from)).toBe(1);
-        expect(pageErrors(app)).toEqual([]);
-      } finally {
-        await app.close();
-      }
-    },
-  );
-
-  test.each([['array'], ['string'], ['empty']] as const)(
-    'answered with the wrapper around %s: no object, so only the splash goes',
-    async (fault) => {
-      const from = service.requests.length;
-      const app = await openApp(browser, service.url, { clock: true });
-      try {
-        const { page } = app;
-        // the first start signs in well; the reload's sign-in gets the fault
-        await gamePlaced(page);
-        service.failNext('oauth_auth.php', fault);
-        await answerRead(page, 'oauth_auth.php', () => page.reload());
-        await page.waitForFunction(() => document.getElementById('div_splash')?.hidden === true);
-        expect(await openDialogs(page)).toEqual([]);
-        // the first start's sections asked for one game of the day; the reload asked for none
-        expect(dailyRequests(from)).toBe(1);
-        expect(await page.locator('#tablero_pagina').count()).toBe(0);
-        expect(pageErrors(app)).toEqual([]);
-      } finally {
-        await app.close();
-      }
-    },
-  );
-
-  test('no answer in 20 s: the message at 20 s; the later answer loads nothing twice', async () => {
-    const held = service.holdNext('oauth_auth.php');
-    const from = service.requests.length;
-    const app = await openApp(browser, service.url, { clock: true });
-    try {
+      const app = await apps.open(browser, service.url, { clock: true });
       const { page } = app;
-      await held.arrived;
-      await page.clock.runFor(LIMIT_MS - 1);
-      expect(await openDialogs(page)).toEqual([]);
-      expect(await hidden(page, 'div_splash')).toBe(false);
-      await page.clock.runFor(1);
       await page.locator('dialog[open]').waitFor();
       expect(await openDialogs(page)).toEqual([COMUNICACION]);
       await gamePlaced(page);
+      expect(await place(page)).toBe('Daily(1)');
       expect(await hidden(page, 'div_splash')).toBe(true);
-
-      // an acceptance that comes too late: no sign-in, no second loading of the sections
-      await answerRead(page, 'oauth_auth.php', () => held.release({ ex: 0, usr: 'Tarde' }));
-      await page.clock.runFor(2000);
-      expect(await stored(page, 'usuario')).not.toBe('Tarde');
       expect(dailyRequests(from)).toBe(1);
-      expect(await openDialogs(page)).toEqual([COMUNICACION]);
       expect(pageErrors(app)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    },
+  );
+
+  test.for([['array'], ['string'], ['empty']] as const)(
+    'answered with the wrapper around %s: no object, so only the splash goes',
+    async ([fault], { apps }) => {
+      const from = service.requests.length;
+      const app = await apps.open(browser, service.url, { clock: true });
+      const { page } = app;
+      // the first start signs in well; the reload's sign-in gets the fault
+      await gamePlaced(page);
+      service.failNext('oauth_auth.php', fault);
+      await answerRead(page, 'oauth_auth.php', () => page.reload());
+      await page.waitForFunction(() => document.getElementById('div_splash')?.hidden === true);
+      expect(await openDialogs(page)).toEqual([]);
+      // the first start's sections asked for one game of the day; the reload asked for none
+      expect(dailyRequests(from)).toBe(1);
+      expect(await page.locator('#tablero_pagina').count()).toBe(0);
+      expect(pageErrors(app)).toEqual([]);
+    },
+  );
+
+  test('no answer in 20 s: the message at 20 s; the later answer loads nothing twice', async ({
+    apps,
+  }) => {
+    const held = service.holdNext('oauth_auth.php');
+    const from = service.requests.length;
+    const app = await apps.open(browser, service.url, { clock: true });
+    const { page } = app;
+    await held.arrived;
+    await page.clock.runFor(LIMIT_MS - 1);
+    expect(await openDialogs(page)).toEqual([]);
+    expect(await hidden(page, 'div_splash')).toBe(false);
+    await page.clock.runFor(1);
+    await page.locator('dialog[open]').waitFor();
+    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    await gamePlaced(page);
+    expect(await hidden(page, 'div_splash')).toBe(true);
+
+    // an acceptance that comes too late: no sign-in, no second loading of the sections
+    await answerRead(page, 'oauth_auth.php', () => held.release({ ex: 0, usr: 'Tarde' }));
+    await page.clock.runFor(2000);
+    expect(await stored(page, 'usuario')).not.toBe('Tarde');
+    expect(dailyRequests(from)).toBe(1);
+    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(pageErrors(app)).toEqual([]);
   });
 });
 
@@ -307,8 +315,8 @@ describe('the search and the game by id', () => {
   }
 
   /** The search window opened from the side menu, on the board with the game of the day. */
-  async function searchWindow(): Promise<AppPage> {
-    const app = await dailyPlaced();
+  async function searchWindow(apps: Apps): Promise<AppPage> {
+    const app = await dailyPlaced(apps);
     const { page } = app;
     await fingerTap(page, '#menu_superior_boton');
     await page.waitForFunction(() =>
@@ -321,77 +329,71 @@ describe('the search and the game by id', () => {
     return app;
   }
 
-  test('a run of faulty search answers: the message, the warning or nothing; the window open', async () => {
-    const app = await searchWindow();
-    try {
-      const { page } = app;
-      for (const [fault, message] of FAULTS) {
-        service.failNext('pgn_buscar.php', fault);
-        await searched(page);
-        if (message === COMUNICACION) {
-          expect(await openDialogs(page), fault).toEqual([COMUNICACION]);
-          await tap(page, 'dialog[open] button');
-        } else if (NO_OBJECT.has(fault)) {
-          // an answer without object: nothing but the form enabled again
-          expect(await openDialogs(page), fault).toEqual([]);
-          expect(await warningShown(page), fault).toBe(false);
-        } else {
-          // a refusal, or no list: the window's own warning, which fades out
-          expect(await openDialogs(page), fault).toEqual([]);
-          expect(await warningShown(page), fault).toBe(true);
-          await page.clock.runFor(7000 + 1500);
-          expect(await warningShown(page), fault).toBe(false);
-        }
-        expect(await hidden(page, 'div_ventana_buscador'), fault).toBe(false);
-      }
-      expect(pageErrors(app)).toEqual([]);
-      // a good answer lists its result
+  test('a run of faulty search answers: the message, the warning or nothing; the window open', async ({
+    apps,
+  }) => {
+    const app = await searchWindow(apps);
+    const { page } = app;
+    for (const [fault, message] of FAULTS) {
+      service.failNext('pgn_buscar.php', fault);
       await searched(page);
-      await expect.poll(() => section(page)).toBe('Buscador');
-      expect(await page.locator('#buscador_filas tr').count()).toBe(1);
-    } finally {
-      await app.close();
+      if (message === COMUNICACION) {
+        expect(await openDialogs(page), fault).toEqual([COMUNICACION]);
+        await tap(page, 'dialog[open] button');
+      } else if (NO_OBJECT.has(fault)) {
+        // an answer without object: nothing but the form enabled again
+        expect(await openDialogs(page), fault).toEqual([]);
+        expect(await warningShown(page), fault).toBe(false);
+      } else {
+        // a refusal, or no list: the window's own warning, which fades out
+        expect(await openDialogs(page), fault).toEqual([]);
+        expect(await warningShown(page), fault).toBe(true);
+        await page.clock.runFor(7000 + 1500);
+        expect(await warningShown(page), fault).toBe(false);
+      }
+      expect(await hidden(page, 'div_ventana_buscador'), fault).toBe(false);
     }
+    expect(pageErrors(app)).toEqual([]);
+    // a good answer lists its result
+    await searched(page);
+    await expect.poll(() => section(page)).toBe('Buscador');
+    expect(await page.locator('#buscador_filas tr').count()).toBe(1);
   });
 
-  test('a result whose game fails: its message each time, the results stay', async () => {
-    const app = await searchWindow();
-    try {
-      const { page } = app;
-      await searched(page);
-      await expect.poll(() => section(page)).toBe('Buscador');
-      const row = '#buscador_filas tr';
-      for (const [fault, message] of FAULTS) {
-        service.failNext('pgn_id.php', fault);
-        await fingerTap(page, row);
-        await page.locator('dialog[open]').waitFor();
-        expect(await openDialogs(page), fault).toEqual([message]);
-        expect(await section(page), fault).toBe('Buscador');
-        expect(await hidden(page, 'contenido_buscador_div'), fault).toBe(false);
-        expect(await place(page), fault).toBe('Daily(1)');
-        await tap(page, 'dialog[open] button');
-      }
-
-      // no answer in 20 s: the message then; the game that comes later is not placed
-      const held = service.holdNext('pgn_id.php');
+  test('a result whose game fails: its message each time, the results stay', async ({ apps }) => {
+    const app = await searchWindow(apps);
+    const { page } = app;
+    await searched(page);
+    await expect.poll(() => section(page)).toBe('Buscador');
+    const row = '#buscador_filas tr';
+    for (const [fault, message] of FAULTS) {
+      service.failNext('pgn_id.php', fault);
       await fingerTap(page, row);
-      await held.arrived;
-      await page.clock.runFor(LIMIT_MS - 1);
-      expect(await openDialogs(page)).toEqual([]);
-      await page.clock.runFor(1);
-      await messageShown(page, COMUNICACION);
-      await answerRead(page, 'pgn_id.php', () => held.release());
-      expect(await section(page)).toBe('Buscador');
-      expect(await place(page)).toBe('Daily(1)');
-      expect(await openDialogs(page)).toEqual([]);
-      expect(pageErrors(app)).toEqual([]);
-
-      // a good answer plays the game
-      await fingerTap(page, row);
-      await expect.poll(() => place(page)).toBe('Random(2)');
-      expect(await hidden(page, 'contenido_tablero_div')).toBe(false);
-    } finally {
-      await app.close();
+      await page.locator('dialog[open]').waitFor();
+      expect(await openDialogs(page), fault).toEqual([message]);
+      expect(await section(page), fault).toBe('Buscador');
+      expect(await hidden(page, 'contenido_buscador_div'), fault).toBe(false);
+      expect(await place(page), fault).toBe('Daily(1)');
+      await tap(page, 'dialog[open] button');
     }
+
+    // no answer in 20 s: the message then; the game that comes later is not placed
+    const held = service.holdNext('pgn_id.php');
+    await fingerTap(page, row);
+    await held.arrived;
+    await page.clock.runFor(LIMIT_MS - 1);
+    expect(await openDialogs(page)).toEqual([]);
+    await page.clock.runFor(1);
+    await messageShown(page, COMUNICACION);
+    await answerRead(page, 'pgn_id.php', () => held.release());
+    expect(await section(page)).toBe('Buscador');
+    expect(await place(page)).toBe('Daily(1)');
+    expect(await openDialogs(page)).toEqual([]);
+    expect(pageErrors(app)).toEqual([]);
+
+    // a good answer plays the game
+    await fingerTap(page, row);
+    await expect.poll(() => place(page)).toBe('Random(2)');
+    expect(await hidden(page, 'contenido_tablero_div')).toBe(false);
   });
 });

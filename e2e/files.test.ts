@@ -9,18 +9,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { SimulatedFolder } from '../app/src/platform/simulated-hooks';
 import {
   type AppPage,
   hidden,
-  openApp,
   openDialogs,
   promotionPiece,
   square,
   stored,
   tap,
 } from './support/app-page';
+import { type Apps, test } from './support/app-fixture';
 import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
 import { closeSettings, gamePlaced } from './support/pc-run';
@@ -104,10 +104,11 @@ const rows = (page: Page): Promise<string[]> =>
 
 /** A phone run on the paused clock with the tree in place, the game of the day on the board. */
 async function phoneReady(
+  apps: Apps,
   viewport?: { width: number; height: number },
   { files = tree() }: { files?: SimulatedFolder } = {},
 ): Promise<AppPage> {
-  const app = await openApp(browser, phoneService.url, {
+  const app = await apps.open(browser, phoneService.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
     touch: true,
@@ -182,187 +183,172 @@ async function openFolder(page: Page, name: string): Promise<void> {
 }
 
 describe('the simulated phone', () => {
-  test('listing rules: hidden and never-listed names, the PGN test, the order, "..", the parent', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      await openWindow(page);
-      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/');
-      expect(await rows(page)).toEqual(['..', 'alpha', 'CACHE', 'Download', 'mypgn', 'Zeta.PGN']);
-      await openFolder(page, 'alpha');
-      expect(await rows(page)).toEqual(['..']);
-      await openFolder(page, '..');
-      await openFolder(page, '..');
-      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/');
-      await openFolder(page, '..');
-      await openFolder(page, '..');
-      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///');
-      expect(await rows(page)).toEqual(['storage']);
-      // the close sign closes it
-      await fingerTap(page, '#div_ventana_fichero .div_ventana_btcerrar');
-      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
-    } finally {
-      await app.close();
-    }
+  test('listing rules: hidden and never-listed names, the PGN test, the order, "..", the parent', async ({
+    apps,
+  }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    await openWindow(page);
+    expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/');
+    expect(await rows(page)).toEqual(['..', 'alpha', 'CACHE', 'Download', 'mypgn', 'Zeta.PGN']);
+    await openFolder(page, 'alpha');
+    expect(await rows(page)).toEqual(['..']);
+    await openFolder(page, '..');
+    await openFolder(page, '..');
+    expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/');
+    await openFolder(page, '..');
+    await openFolder(page, '..');
+    expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///');
+    expect(await rows(page)).toEqual(['storage']);
+    // the close sign closes it
+    await fingerTap(page, '#div_ventana_fichero .div_ventana_btcerrar');
+    expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
   });
 
-  test('in English: the window texts from its own step, the bar labels', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      await fingerTap(page, '#menu_superior_bandera');
-      await fingerTap(page, '#menu_superior_banderas img[data-idioma="3"]');
-      await tapInDownload(page, 'tres.pgn');
-      await until(page, 'tablero_navegacion', false);
-      expect(await page.locator('#bt_psiguiente').getAttribute('aria-label')).toBe('Next game');
-      await page.clock.runFor(2500);
-      await fingerTap(page, '#btAbreFich');
-      await page.clock.runFor(1000);
-      await page.locator('#div_ventana_fichero #ventana_fichero_ruta').waitFor();
-      await page.clock.runFor(249);
-      expect(await page.locator('#div_ventana_fichero .div_ventana_titulo').textContent()).toBe(
-        'Selecciona un fichero...',
-      );
-      await page.clock.runFor(1);
-      expect(await page.locator('#div_ventana_fichero .div_ventana_titulo').textContent()).toBe(
-        'Select a file...',
-      );
-      expect(
-        await page.locator('#div_ventana_fichero .div_ventana_botones button').textContent(),
-      ).toBe('Close');
-    } finally {
-      await app.close();
-    }
+  test('in English: the window texts from its own step, the bar labels', async ({ apps }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    await fingerTap(page, '#menu_superior_bandera');
+    await fingerTap(page, '#menu_superior_banderas img[data-idioma="3"]');
+    await tapInDownload(page, 'tres.pgn');
+    await until(page, 'tablero_navegacion', false);
+    expect(await page.locator('#bt_psiguiente').getAttribute('aria-label')).toBe('Next game');
+    await page.clock.runFor(2500);
+    await fingerTap(page, '#btAbreFich');
+    await page.clock.runFor(1000);
+    await page.locator('#div_ventana_fichero #ventana_fichero_ruta').waitFor();
+    await page.clock.runFor(249);
+    expect(await page.locator('#div_ventana_fichero .div_ventana_titulo').textContent()).toBe(
+      'Selecciona un fichero...',
+    );
+    await page.clock.runFor(1);
+    expect(await page.locator('#div_ventana_fichero .div_ventana_titulo').textContent()).toBe(
+      'Select a file...',
+    );
+    expect(
+      await page.locator('#div_ventana_fichero .div_ventana_botones button').textContent(),
+    ).toBe('Close');
   });
 
-  test('three games: previous, next, random and restart with the button states', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      const three = games.slice(0, 3);
-      await tapInDownload(page, 'tres.pgn');
-      await until(page, 'tablero_navegacion', false);
-      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
-      expect(await bar(page)).toEqual({ numbers: '1 / 3', enabled: [false, true, true, true] });
-      expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
-      // a game of a file shows an empty footer
-      expect(await text(page, 'tablero_pie_blancas_nombre')).toBe('');
+  test('three games: previous, next, random and restart with the button states', async ({
+    apps,
+  }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    const three = games.slice(0, 3);
+    await tapInDownload(page, 'tres.pgn');
+    await until(page, 'tablero_navegacion', false);
+    expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+    expect(await bar(page)).toEqual({ numbers: '1 / 3', enabled: [false, true, true, true] });
+    expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
+    // a game of a file shows an empty footer
+    expect(await text(page, 'tablero_pie_blancas_nombre')).toBe('');
 
-      const step = async (id: string): Promise<void> => {
-        await page.clock.runFor(2500); // the start overlay of the last set-up
-        await fingerTap(page, `#${id}`);
-      };
-      await step('bt_psiguiente');
-      expect(await bar(page)).toEqual({ numbers: '2 / 3', enabled: [true, true, true, true] });
-      await step('bt_psiguiente');
-      expect(await bar(page)).toEqual({ numbers: '3 / 3', enabled: [true, true, true, false] });
-      expect(await occupied(page)).toEqual(occupiedOf(three[2]?.fen ?? ''));
-      // next at the last game does nothing
-      await step('bt_psiguiente');
-      expect(await bar(page)).toEqual({ numbers: '3 / 3', enabled: [true, true, true, false] });
-      await step('bt_panterior');
-      expect((await bar(page))?.numbers).toBe('2 / 3');
+    const step = async (id: string): Promise<void> => {
+      await page.clock.runFor(2500); // the start overlay of the last set-up
+      await fingerTap(page, `#${id}`);
+    };
+    await step('bt_psiguiente');
+    expect(await bar(page)).toEqual({ numbers: '2 / 3', enabled: [true, true, true, true] });
+    await step('bt_psiguiente');
+    expect(await bar(page)).toEqual({ numbers: '3 / 3', enabled: [true, true, true, false] });
+    expect(await occupied(page)).toEqual(occupiedOf(three[2]?.fen ?? ''));
+    // next at the last game does nothing
+    await step('bt_psiguiente');
+    expect(await bar(page)).toEqual({ numbers: '3 / 3', enabled: [true, true, true, false] });
+    await step('bt_panterior');
+    expect((await bar(page))?.numbers).toBe('2 / 3');
 
-      await page.evaluate(() => {
-        Math.random = () => 0.1;
-      });
-      await step('bt_paleatoria');
-      expect(await bar(page)).toEqual({ numbers: '1 / 3', enabled: [false, true, true, true] });
-      expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
+    await page.evaluate(() => {
+      Math.random = () => 0.1;
+    });
+    await step('bt_paleatoria');
+    expect(await bar(page)).toEqual({ numbers: '1 / 3', enabled: [false, true, true, true] });
+    expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
 
-      // restart: a right guess, then the same game from its start with the counter at zero
-      await page.clock.runFor(2500);
-      const first = three[0]?.first;
-      if (first === undefined) throw new Error('no first move');
-      await tap(page, square(first.from));
-      await tap(page, square(first.to));
-      expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^1\/\d+$/);
-      await fingerTap(page, '#bt_preset');
-      expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^0\/\d+$/);
-      expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
-      expect((await bar(page))?.numbers).toBe('1 / 3');
+    // restart: a right guess, then the same game from its start with the counter at zero
+    await page.clock.runFor(2500);
+    const first = three[0]?.first;
+    if (first === undefined) throw new Error('no first move');
+    await tap(page, square(first.from));
+    await tap(page, square(first.to));
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^1\/\d+$/);
+    await fingerTap(page, '#bt_preset');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^0\/\d+$/);
+    expect(await occupied(page)).toEqual(occupiedOf(three[0]?.fen ?? ''));
+    expect((await bar(page))?.numbers).toBe('1 / 3');
 
-      // a random game from the service hides the bar
-      await page.clock.runFor(2500);
-      await fingerTap(page, '#tablero_pgn_aleatorio');
-      await until(page, 'tablero_navegacion', true);
-    } finally {
-      await app.close();
-    }
+    // a random game from the service hides the bar
+    await page.clock.runFor(2500);
+    await fingerTap(page, '#tablero_pgn_aleatorio');
+    await until(page, 'tablero_navegacion', true);
   });
 
-  test('a file that cannot be read: the window closes, the message comes 200 ms later', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      await tapInDownload(page, 'roto.pgn');
-      await until(page, 'div_ventana_fichero', true);
-      await page.clock.runFor(199);
-      expect(await openDialogs(page)).toEqual([]);
-      await page.clock.runFor(1);
-      expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
-      expect(await stored(page, 'my_path')).toBe('/storage/emulated/0');
-    } finally {
-      await app.close();
-    }
+  test('a file that cannot be read: the window closes, the message comes 200 ms later', async ({
+    apps,
+  }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    await tapInDownload(page, 'roto.pgn');
+    await until(page, 'div_ventana_fichero', true);
+    await page.clock.runFor(199);
+    expect(await openDialogs(page)).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+    expect(await stored(page, 'my_path')).toBe('/storage/emulated/0');
   });
 
-  test('a file with no usable game: no message, the bar hidden, the board unchanged', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      const before = {
-        board: await occupied(page),
-        white: await text(page, 'tablero_pie_blancas_nombre'),
-      };
-      await tapInDownload(page, 'sin_fen.pgn');
-      await until(page, 'div_ventana_fichero', true);
-      await page.clock.runFor(1000);
-      expect(await openDialogs(page)).toEqual([]);
-      expect(await bar(page)).toBeNull();
-      expect(await occupied(page)).toEqual(before.board);
-      expect(await text(page, 'tablero_pie_blancas_nombre')).toBe(before.white);
-    } finally {
-      await app.close();
-    }
+  test('a file with no usable game: no message, the bar hidden, the board unchanged', async ({
+    apps,
+  }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    const before = {
+      board: await occupied(page),
+      white: await text(page, 'tablero_pie_blancas_nombre'),
+    };
+    await tapInDownload(page, 'sin_fen.pgn');
+    await until(page, 'div_ventana_fichero', true);
+    await page.clock.runFor(1000);
+    expect(await openDialogs(page)).toEqual([]);
+    expect(await bar(page)).toBeNull();
+    expect(await occupied(page)).toEqual(before.board);
+    expect(await text(page, 'tablero_pie_blancas_nombre')).toBe(before.white);
   });
 
-  test('the folder of the file read is where the window opens after a restart', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      await tapInDownload(page, 'tres.pgn');
-      await until(page, 'tablero_navegacion', false);
-      expect(await stored(page, 'my_path')).toBe('file:///storage/emulated/0/Download/');
-      await restartAndOpenWindow(page);
-      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/Download/');
-      expect(await rows(page)).toEqual(['..', 'roto.pgn', 'sin_fen.pgn', 'tres.pgn']);
-    } finally {
-      await app.close();
-    }
+  test('the folder of the file read is where the window opens after a restart', async ({
+    apps,
+  }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    await tapInDownload(page, 'tres.pgn');
+    await until(page, 'tablero_navegacion', false);
+    expect(await stored(page, 'my_path')).toBe('file:///storage/emulated/0/Download/');
+    await restartAndOpenWindow(page);
+    expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/Download/');
+    expect(await rows(page)).toEqual(['..', 'roto.pgn', 'sin_fen.pgn', 'tres.pgn']);
   });
 
-  test('a remembered folder that is gone: the window lists the start folder, the remembered one stays', async () => {
-    const app = await phoneReady();
-    try {
-      const { page } = app;
-      const gone = 'file:///storage/emulated/0/Tarjeta/';
-      await page.evaluate((folder) => localStorage.setItem('my_path', folder), gone);
-      await restartAndOpenWindow(page);
-      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/');
-      expect(await rows(page)).toEqual(['..', 'alpha', 'CACHE', 'Download', 'mypgn', 'Zeta.PGN']);
-      expect(await stored(page, 'my_path')).toBe(gone);
-    } finally {
-      await app.close();
-    }
+  test('a remembered folder that is gone: the window lists the start folder, the remembered one stays', async ({
+    apps,
+  }) => {
+    const app = await phoneReady(apps);
+    const { page } = app;
+    const gone = 'file:///storage/emulated/0/Tarjeta/';
+    await page.evaluate((folder) => localStorage.setItem('my_path', folder), gone);
+    await restartAndOpenWindow(page);
+    expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///storage/emulated/0/');
+    expect(await rows(page)).toEqual(['..', 'alpha', 'CACHE', 'Download', 'mypgn', 'Zeta.PGN']);
+    expect(await stored(page, 'my_path')).toBe(gone);
   });
 
-  test.each([
+  test.for([
     [360, 640],
     [640, 360],
-  ])('screenshots of the file window and the bar at %i×%i', async (width, height) => {
-    const app = await phoneReady({ width, height });
-    try {
+  ] as const)(
+    'screenshots of the file window and the bar at %i×%i',
+    async ([width, height], { apps }) => {
+      const app = await phoneReady(apps, { width, height });
       const { page } = app;
       await openWindow(page);
       await page.screenshot({ path: join(SHOTS, `ventana-${width}x${height}.png`) });
@@ -384,18 +370,16 @@ describe('the simulated phone', () => {
       expect(barBox.x).toBeGreaterThanOrEqual(0);
       expect(barBox.y + barBox.height).toBeLessThanOrEqual(height);
       expect(barBox.x + barBox.width).toBeLessThanOrEqual(folderBox.x);
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
 // The desktop run
 
 /** A pc run with the game of the day on the board and the file window open. */
-async function pcWindow(): Promise<AppPage> {
-  const app = await openApp(browser, pcService.url);
+async function pcWindow(apps: Apps): Promise<AppPage> {
+  const app = await apps.open(browser, pcService.url);
   const { page } = app;
   await gamePlaced(page);
   await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
@@ -413,93 +397,87 @@ async function choose(page: Page, path: string): Promise<void> {
 }
 
 describe('the desktop run', () => {
-  test('the window keeps "file:///root" and an empty list; the picker opens a real file of many games', async () => {
-    const app = await pcWindow();
-    try {
-      const { page } = app;
-      expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///root');
-      expect(await rows(page)).toEqual([]);
-      await page.screenshot({ path: join(SHOTS, 'ventana-pc.png') });
-      const path = join(work, 'reales.pgn');
-      writeFileSync(path, pgnFile(games, games.length));
-      await choose(page, path);
-      await until(page, 'tablero_navegacion', false);
-      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
-      expect(await bar(page)).toEqual({
-        numbers: `1 / ${games.length}`,
-        enabled: [false, true, true, true],
-      });
-      expect(await occupied(page)).toEqual(occupiedOf(games[0]?.fen ?? ''));
-      await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
-      await page.locator('#bt_psiguiente').click();
-      expect((await bar(page))?.numbers).toBe(`2 / ${games.length}`);
-      expect(await occupied(page)).toEqual(occupiedOf(games[1]?.fen ?? ''));
-      // nothing is remembered as a device folder
-      expect(await stored(page, 'my_path')).toBeNull();
-    } finally {
-      await app.close();
-    }
+  test('the window keeps "file:///root" and an empty list; the picker opens a real file of many games', async ({
+    apps,
+  }) => {
+    const app = await pcWindow(apps);
+    const { page } = app;
+    expect(await text(page, 'ventana_fichero_ruta')).toBe('file:///root');
+    expect(await rows(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'ventana-pc.png') });
+    const path = join(work, 'reales.pgn');
+    writeFileSync(path, pgnFile(games, games.length));
+    await choose(page, path);
+    await until(page, 'tablero_navegacion', false);
+    expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+    expect(await bar(page)).toEqual({
+      numbers: `1 / ${games.length}`,
+      enabled: [false, true, true, true],
+    });
+    expect(await occupied(page)).toEqual(occupiedOf(games[0]?.fen ?? ''));
+    await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+    await page.locator('#bt_psiguiente').click();
+    expect((await bar(page))?.numbers).toBe(`2 / ${games.length}`);
+    expect(await occupied(page)).toEqual(occupiedOf(games[1]?.fen ?? ''));
+    // nothing is remembered as a device folder
+    expect(await stored(page, 'my_path')).toBeNull();
   });
 
-  test('a chosen file that cannot be read closes the window and shows the same message', async () => {
-    const app = await pcWindow();
-    try {
-      const { page } = app;
-      await page.evaluate(() => {
-        File.prototype.text = () => Promise.reject(new DOMException('gone', 'NotReadableError'));
-      });
-      const path = join(work, 'ilegible.pgn');
-      writeFileSync(path, pgnFile(games, 2));
-      await choose(page, path);
-      await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
-      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
-      expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
-      expect(await bar(page)).toBeNull();
-    } finally {
-      await app.close();
-    }
+  test('a chosen file that cannot be read closes the window and shows the same message', async ({
+    apps,
+  }) => {
+    const app = await pcWindow(apps);
+    const { page } = app;
+    await page.evaluate(() => {
+      File.prototype.text = () => Promise.reject(new DOMException('gone', 'NotReadableError'));
+    });
+    const path = join(work, 'ilegible.pgn');
+    writeFileSync(path, pgnFile(games, 2));
+    await choose(page, path);
+    await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
+    expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+    expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+    expect(await bar(page)).toBeNull();
   });
 
-  test('a 50 MB file of 70,000 games opens at 1 / 70000 with the loading picture meanwhile', async () => {
+  test('a 50 MB file of 70,000 games opens at 1 / 70000 with the loading picture meanwhile', async ({
+    apps,
+  }) => {
     const path = join(work, 'grande.pgn');
     // longer closing phases, as a file of whole games would have: about 50 MB
     const long = realFileGames(25);
     const big = pgnFile(long, 70_000);
     expect(big.length).toBeGreaterThan(50_000_000);
     writeFileSync(path, big);
-    const app = await pcWindow();
-    try {
-      const { page } = app;
-      await page.evaluate(() => {
-        const seen: boolean[] = [];
-        (window as unknown as { cargando: boolean[] }).cargando = seen;
-        const overlay = document.getElementById('preloader1') as HTMLElement;
-        new MutationObserver(() => seen.push(!overlay.hidden)).observe(overlay, {
-          attributes: true,
-          attributeFilter: ['hidden'],
-        });
+    const app = await pcWindow(apps);
+    const { page } = app;
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { cargando: boolean[] }).cargando = seen;
+      const overlay = document.getElementById('preloader1') as HTMLElement;
+      new MutationObserver(() => seen.push(!overlay.hidden)).observe(overlay, {
+        attributes: true,
+        attributeFilter: ['hidden'],
       });
-      await choose(page, path);
-      await page.waitForFunction(
-        () => document.getElementById('tablero_navegacion')?.hidden === false,
-        undefined,
-        { timeout: 60_000 },
-      );
-      expect((await bar(page))?.numbers).toBe('1 / 70000');
-      expect(await occupied(page)).toEqual(occupiedOf(long[0]?.fen ?? ''));
-      expect(
-        await page.evaluate(() => (window as unknown as { cargando: boolean[] }).cargando),
-      ).toEqual([true, false]);
-      await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
-      expect(await page.locator('#bt_panterior').isDisabled()).toBe(true);
-      await page.evaluate(() => {
-        Math.random = () => 0.999999;
-      });
-      await page.locator('#bt_paleatoria').click();
-      expect((await bar(page))?.numbers).toBe('70000 / 70000');
-    } finally {
-      await app.close();
-    }
+    });
+    await choose(page, path);
+    await page.waitForFunction(
+      () => document.getElementById('tablero_navegacion')?.hidden === false,
+      undefined,
+      { timeout: 60_000 },
+    );
+    expect((await bar(page))?.numbers).toBe('1 / 70000');
+    expect(await occupied(page)).toEqual(occupiedOf(long[0]?.fen ?? ''));
+    expect(
+      await page.evaluate(() => (window as unknown as { cargando: boolean[] }).cargando),
+    ).toEqual([true, false]);
+    await page.waitForFunction(() => !document.body.classList.contains('botones_bloqueados'));
+    expect(await page.locator('#bt_panterior').isDisabled()).toBe(true);
+    await page.evaluate(() => {
+      Math.random = () => 0.999999;
+    });
+    await page.locator('#bt_paleatoria').click();
+    expect((await bar(page))?.numbers).toBe('70000 / 70000');
   }, 90_000);
 });
 
@@ -524,8 +502,8 @@ const PUZZLE = `[Event "Underpromotion training"]
 const puzzleFile = (): string => `${PUZZLE}\n${games[0]?.text ?? ''}`;
 
 /** A phone's touch screen with the puzzle file (and a real game after it) in Download. */
-const puzzlePhone = (viewport?: { width: number; height: number }): Promise<AppPage> =>
-  phoneReady(viewport, {
+const puzzlePhone = (apps: Apps, viewport?: { width: number; height: number }): Promise<AppPage> =>
+  phoneReady(apps, viewport, {
     files: { storage: { emulated: { '0': { Download: { 'promocion.pgn': puzzleFile() } } } } },
   });
 
@@ -567,62 +545,74 @@ const chooserPieces = (page: Page) =>
     }),
   );
 
+const frameColor = (page: Page): Promise<string> =>
+  page.evaluate(() => getComputedStyle(document.getElementById('board') as Element).borderTopColor);
+
+/** The red flash of a wrong guess is over: the board's frame has the colour it had before. */
+async function flashOver(page: Page, before: string): Promise<void> {
+  await page.waitForFunction(
+    (color) =>
+      getComputedStyle(document.getElementById('board') as Element).borderTopColor === color,
+    before,
+  );
+}
+
 describe('promotion by choice', () => {
-  test('desktop run: a wrong piece counts one failure, a tap elsewhere none, the knight solves', async () => {
-    const app = await pcWindow();
-    try {
-      const { page } = app;
-      const path = join(work, 'promocion.pgn');
-      writeFileSync(path, puzzleFile());
-      await choose(page, path);
-      await until(page, 'tablero_navegacion', false);
-      expect(await occupied(page)).toEqual(occupiedOf(PUZZLE_FEN));
-      await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden' });
+  test('desktop run: a wrong piece counts one failure, a tap elsewhere none, the knight solves', async ({
+    apps,
+  }) => {
+    const app = await pcWindow(apps);
+    const { page } = app;
+    const path = join(work, 'promocion.pgn');
+    writeFileSync(path, puzzleFile());
+    await choose(page, path);
+    await until(page, 'tablero_navegacion', false);
+    expect(await occupied(page)).toEqual(occupiedOf(PUZZLE_FEN));
+    await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden' });
+    const frame = await frameColor(page);
 
-      await tap(page, square('b7'));
-      await tap(page, square('b8'));
-      expect((await chooserPieces(page)).map((p) => p.piece)).toEqual(['q', 'r', 'b', 'n']);
-      await page.screenshot({ path: join(SHOTS, 'promocion-pc.png') });
-      // the queen: refused as the wrong move, counted once, never drawn
-      await tap(page, promotionPiece('q'));
-      expect(await text(page, 'tablero_fallos_num')).toBe('1');
-      expect(await pieceOn(page, 'b7')).toBe('b7, white pawn');
-      expect(await chooserPieces(page)).toEqual([]);
+    await tap(page, square('b7'));
+    await tap(page, square('b8'));
+    expect((await chooserPieces(page)).map((p) => p.piece)).toEqual(['q', 'r', 'b', 'n']);
+    await page.screenshot({ path: join(SHOTS, 'promocion-pc.png') });
+    // the queen: refused as the wrong move, counted once, never drawn
+    await tap(page, promotionPiece('q'));
+    expect(await text(page, 'tablero_fallos_num')).toBe('1');
+    expect(await pieceOn(page, 'b7')).toBe('b7, white pawn');
+    expect(await chooserPieces(page)).toEqual([]);
 
-      // the chooser left with a tap on another square: nothing counted, nothing moved
-      await page.waitForTimeout(600);
-      await tap(page, square('b7'));
-      await tap(page, square('b8'));
-      await tap(page, square('e4'));
-      expect(await chooserPieces(page)).toEqual([]);
-      expect(await text(page, 'tablero_fallos_num')).toBe('1');
-      expect(await pieceOn(page, 'b7')).toBe('b7, white pawn');
+    // the chooser left with a tap on another square: nothing counted, nothing moved
+    await flashOver(page, frame);
+    await tap(page, square('b7'));
+    await tap(page, square('b8'));
+    await tap(page, square('e4'));
+    expect(await chooserPieces(page)).toEqual([]);
+    expect(await text(page, 'tablero_fallos_num')).toBe('1');
+    expect(await pieceOn(page, 'b7')).toBe('b7, white pawn');
 
-      await tap(page, square('b7'));
-      await tap(page, square('b8'));
-      await tap(page, promotionPiece('n'));
-      expect(await pieceOn(page, 'b8')).toBe('b8, white knight');
-      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/2');
-      await page.waitForFunction(
-        () => document.getElementById('tablero_movimiento_txt2')?.textContent === 'Kc7',
-      );
-      // the reply's blinking, then the fork's second move
-      await page.waitForFunction(() => document.getElementById('bloqueador')?.hidden === true);
-      await tap(page, square('b8'));
-      await tap(page, square('a6'));
-      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('2/2');
-      expect(await text(page, 'tablero_fallos_num')).toBe('1');
-    } finally {
-      await app.close();
-    }
+    await tap(page, square('b7'));
+    await tap(page, square('b8'));
+    await tap(page, promotionPiece('n'));
+    expect(await pieceOn(page, 'b8')).toBe('b8, white knight');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/2');
+    await page.waitForFunction(
+      () => document.getElementById('tablero_movimiento_txt2')?.textContent === 'Kc7',
+    );
+    // the reply's blinking, then the fork's second move
+    await page.waitForFunction(() => document.getElementById('bloqueador')?.hidden === true);
+    await tap(page, square('b8'));
+    await tap(page, square('a6'));
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('2/2');
+    expect(await text(page, 'tablero_fallos_num')).toBe('1');
   }, 30_000);
 
-  test.each([
+  test.for([
     [360, 640],
     [640, 360],
-  ])('a finger on a %i×%i touch screen chooses the knight and solves', async (width, height) => {
-    const app = await puzzlePhone({ width, height });
-    try {
+  ] as const)(
+    'a finger on a %i×%i touch screen chooses the knight and solves',
+    async ([width, height], { apps }) => {
+      const app = await puzzlePhone(apps, { width, height });
       const { page } = app;
       expect(await page.evaluate(() => navigator.maxTouchPoints > 0)).toBe(true);
       await tapInDownload(page, 'promocion.pgn');
@@ -645,30 +635,26 @@ describe('promotion by choice', () => {
       await fingerTap(page, square('a6'));
       expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('2/2');
       expect(await text(page, 'tablero_fallos_num')).toBe('0');
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 
-  test('every button is dimmed while the start overlay holds it, and looks as before after', async () => {
-    const app = await puzzlePhone();
-    try {
-      const { page } = app;
-      const free = await opacities(page);
-      expect(Object.values(free).every((o) => o === '1')).toBe(true);
-      await tapInDownload(page, 'promocion.pgn');
-      await until(page, 'tablero_navegacion', false);
-      const dimmed = Object.fromEntries(LOCKABLE.map((id) => [id, '0.35']));
-      expect(await opacities(page)).toEqual(dimmed);
-      await page.screenshot({ path: join(SHOTS, 'botones-bloqueados.png') });
-      await page.clock.runFor(2499);
-      expect(await opacities(page)).toEqual(dimmed);
-      await page.clock.runFor(1);
-      // the first game of the file: Previous stays disabled, and looks it
-      expect(await opacities(page)).toEqual({ ...free, bt_panterior: '0.35' });
-      await page.screenshot({ path: join(SHOTS, 'botones-libres.png') });
-    } finally {
-      await app.close();
-    }
+  test('every button is dimmed while the start overlay holds it, and looks as before after', async ({
+    apps,
+  }) => {
+    const app = await puzzlePhone(apps);
+    const { page } = app;
+    const free = await opacities(page);
+    expect(Object.values(free).every((o) => o === '1')).toBe(true);
+    await tapInDownload(page, 'promocion.pgn');
+    await until(page, 'tablero_navegacion', false);
+    const dimmed = Object.fromEntries(LOCKABLE.map((id) => [id, '0.35']));
+    expect(await opacities(page)).toEqual(dimmed);
+    await page.screenshot({ path: join(SHOTS, 'botones-bloqueados.png') });
+    await page.clock.runFor(2499);
+    expect(await opacities(page)).toEqual(dimmed);
+    await page.clock.runFor(1);
+    // the first game of the file: Previous stays disabled, and looks it
+    expect(await opacities(page)).toEqual({ ...free, bt_panterior: '0.35' });
+    await page.screenshot({ path: join(SHOTS, 'botones-libres.png') });
   });
 });

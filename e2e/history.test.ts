@@ -8,9 +8,10 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { play } from './support/accounts';
-import { type AppPage, nextGame, openApp, winnerMoves } from './support/app-page';
+import { type AppPage, nextGame, winnerMoves } from './support/app-page';
+import { type Apps, test } from './support/app-fixture';
 import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
 import { gamePlaced } from './support/pc-run';
@@ -69,10 +70,11 @@ const LANDSCAPE = { width: 640, height: 360 };
 
 /** The phone run on the paused clock, signed in with a player's Google account, menus loaded. */
 async function signedIn(
+  apps: Apps,
   player: Player,
   viewport: { width: number; height: number },
 ): Promise<AppPage> {
-  const app = await openApp(browser, service.url, {
+  const app = await apps.open(browser, service.url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
     touch: true,
@@ -98,34 +100,30 @@ const SECTIONS = {
 } as const;
 
 /**
- * Signs in with a player's account, opens a section from the side menu with a finger, waits for its
- * request's answer drawn, runs the test and closes the browser context after it.
+ * Signs in with a player's account, opens a section from the side menu with a finger and waits for
+ * its request's answer drawn.
  */
 async function inSection(
+  apps: Apps,
   player: Player,
   viewport: { width: number; height: number },
   section: keyof typeof SECTIONS,
-  run: (app: AppPage) => Promise<void>,
-): Promise<void> {
-  const app = await signedIn(player, viewport);
-  try {
-    const { page } = app;
-    const { path, preloader } = SECTIONS[section];
-    await fingerTap(page, '#menu_superior_boton');
-    // the side menu slides in (its animation runs on the page's own timeline)
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running'),
-    );
-    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === `/${path}`);
-    await fingerTap(page, `#menu_lateral_${section}`);
-    await answered;
-    await page.waitForFunction((id) => document.getElementById(id)?.hidden === true, preloader);
-    // the side menu has slid out
-    await page.clock.runFor(300);
-    await run(app);
-  } finally {
-    await app.close();
-  }
+): Promise<AppPage> {
+  const app = await signedIn(apps, player, viewport);
+  const { page } = app;
+  const { path, preloader } = SECTIONS[section];
+  await fingerTap(page, '#menu_superior_boton');
+  // the side menu slides in (its animation runs on the page's own timeline)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === `/${path}`);
+  await fingerTap(page, `#menu_lateral_${section}`);
+  await answered;
+  await page.waitForFunction((id) => document.getElementById(id)?.hidden === true, preloader);
+  // the side menu has slid out
+  await page.clock.runFor(300);
+  return app;
 }
 
 interface Tab {
@@ -183,130 +181,132 @@ async function fitsWidth(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('history', () => {
-  test.each([
+  test.for([
     ['portrait', PORTRAIT],
     ['landscape', LANDSCAPE],
-  ])(
+  ] as const)(
     '%s: both tabs with their figures, the "..." row, the narrow columns',
-    async (name, viewport) => {
+    async ([name, viewport], { apps }) => {
       const his = await historyOf(ana);
-      await inSection(ana, viewport, 'historial', async (app) => {
-        const { page } = app;
-        const historial = app.calls.filter((c) => c.path === 'oauth_jugador_historial.php');
-        expect(historial).toHaveLength(1);
-        expect(Object.keys(historial[0]?.params ?? {}).sort()).toEqual(['callback', 'idt', 't']);
-        expect(await page.locator('#div_menu_superior_actual').innerText()).toBe('Historial');
+      const app = await inSection(apps, ana, viewport, 'historial');
+      const { page } = app;
+      const historial = app.calls.filter((c) => c.path === 'oauth_jugador_historial.php');
+      expect(historial).toHaveLength(1);
+      expect(Object.keys(historial[0]?.params ?? {}).sort()).toEqual(['callback', 'idt', 't']);
+      expect(await page.locator('#div_menu_superior_actual').innerText()).toBe('Historial');
 
-        const diarias = await tab(page, 1);
-        expect(diarias).toMatchObject({
-          selected: true,
-          shown: true,
-          figures: ['1', String(his.edia.med)],
-          notice: null,
-          more: false,
-        });
-        expect(diarias.rows.map((r) => r.id)).toEqual([String(daily)]);
-        // up to 640 px the date of storing and the place are left out: number, event, year, side,
-        // failures, replay
-        expect(diarias.rows[0]?.cells).toHaveLength(6);
-        expect(diarias.rows[0]?.cells[0]).toBe(String(daily));
-        expect(diarias.rows[0]?.cells[4]).toBe('3');
-        expect(await fitsWidth(page, '#historial_panel1 table')).toBe(true);
-        await page.screenshot({ path: join(SHOTS, `historial-diarias-${name}.png`) });
-
-        await fingerTap(page, '#historial_tab2');
-        const aleatorias = await tab(page, 2);
-        expect(aleatorias).toMatchObject({
-          selected: true,
-          shown: true,
-          figures: [String(RANDOM_SOLVED), String(his.eran.med)],
-          notice: null,
-          more: true,
-        });
-        expect(aleatorias.rows).toHaveLength(ROWS_SENT);
-        // the section scrolls down to the "..." row
-        const more = page.locator('#historial_filas2 tr.historial_mas');
-        await more.scrollIntoViewIfNeeded();
-        expect(await more.isVisible()).toBe(true);
-        expect((await tab(page, 1)).shown).toBe(false);
-        expect(await fitsWidth(page, '#historial_panel2 table')).toBe(true);
-        await page.screenshot({ path: join(SHOTS, `historial-aleatorias-${name}.png`) });
+      const diarias = await tab(page, 1);
+      expect(diarias).toMatchObject({
+        selected: true,
+        shown: true,
+        figures: ['1', String(his.edia.med)],
+        notice: null,
+        more: false,
       });
+      expect(diarias.rows.map((r) => r.id)).toEqual([String(daily)]);
+      // up to 640 px the date of storing and the place are left out: number, event, year, side,
+      // failures, replay
+      expect(diarias.rows[0]?.cells).toHaveLength(6);
+      expect(diarias.rows[0]?.cells[0]).toBe(String(daily));
+      expect(diarias.rows[0]?.cells[4]).toBe('3');
+      expect(await fitsWidth(page, '#historial_panel1 table')).toBe(true);
+      await page.screenshot({ path: join(SHOTS, `historial-diarias-${name}.png`) });
+
+      await fingerTap(page, '#historial_tab2');
+      const aleatorias = await tab(page, 2);
+      expect(aleatorias).toMatchObject({
+        selected: true,
+        shown: true,
+        figures: [String(RANDOM_SOLVED), String(his.eran.med)],
+        notice: null,
+        more: true,
+      });
+      expect(aleatorias.rows).toHaveLength(ROWS_SENT);
+      // the section scrolls down to the "..." row
+      const more = page.locator('#historial_filas2 tr.historial_mas');
+      await more.scrollIntoViewIfNeeded();
+      expect(await more.isVisible()).toBe(true);
+      expect((await tab(page, 1)).shown).toBe(false);
+      expect(await fitsWidth(page, '#historial_panel2 table')).toBe(true);
+      await page.screenshot({ path: join(SHOTS, `historial-aleatorias-${name}.png`) });
     },
   );
 
-  test('no daily games: the notice and no figures; the random tab has its rows', async () => {
-    await inSection(beto, PORTRAIT, 'historial', async (app) => {
-      const { page } = app;
-      expect(await tab(page, 1)).toMatchObject({
-        figures: null,
-        rows: [],
-        notice: 'No tienes partidas para mostrar aquí.',
-        more: false,
-      });
-      await page.screenshot({ path: join(SHOTS, 'historial-vacio-portrait.png') });
-      await fingerTap(page, '#historial_tab2');
-      const aleatorias = await tab(page, 2);
-      expect(aleatorias.figures?.[0]).toBe('3');
-      expect(aleatorias.rows).toHaveLength(3);
-      expect(aleatorias.more).toBe(false);
+  test('no daily games: the notice and no figures; the random tab has its rows', async ({
+    apps,
+  }) => {
+    const app = await inSection(apps, beto, PORTRAIT, 'historial');
+    const { page } = app;
+    expect(await tab(page, 1)).toMatchObject({
+      figures: null,
+      rows: [],
+      notice: 'No tienes partidas para mostrar aquí.',
+      more: false,
+    });
+    await page.screenshot({ path: join(SHOTS, 'historial-vacio-portrait.png') });
+    await fingerTap(page, '#historial_tab2');
+    const aleatorias = await tab(page, 2);
+    expect(aleatorias.figures?.[0]).toBe('3');
+    expect(aleatorias.rows).toHaveLength(3);
+    expect(aleatorias.more).toBe(false);
+  });
+
+  test('a finger tap on the daily row replays that game; solved again, it is reported as not daily', async ({
+    apps,
+  }) => {
+    const app = await inSection(apps, ana, LANDSCAPE, 'historial');
+    const { page } = app;
+    const game = nextGame(page, 'pgn_id.php');
+    await fingerTap(page, '#historial_filas1 tr.listado_historial_item td:first-child');
+    const record = await game;
+    expect(record._id).toBe(daily);
+    expect(app.calls.filter((c) => c.path === 'pgn_id.php').map((c) => c.params.id)).toEqual([
+      String(daily),
+    ]);
+    await page.waitForFunction(
+      () => document.getElementById('contenido_tablero_div')?.hidden === false,
+    );
+    expect(await page.locator('#div_menu_superior_actual').innerText()).toBe('Tablero');
+
+    // the start overlay holds the board for 2500 ms; then each found move waits for its reply
+    await page.clock.runFor(2500);
+    const reported = page.waitForRequest((r) =>
+      r.url().includes('/oauth_jugador_guarda_resultado.php'),
+    );
+    for (const move of winnerMoves(record)) {
+      await play(page, move);
+      await page.clock.runFor(3800);
+    }
+    const report = new URL((await reported).url()).searchParams;
+    expect({ id: report.get('id'), fal: report.get('fal'), dia: report.get('dia') }).toEqual({
+      id: String(daily),
+      fal: '0',
+      dia: '0',
     });
   });
 
-  test('a finger tap on the daily row replays that game; solved again, it is reported as not daily', async () => {
-    await inSection(ana, LANDSCAPE, 'historial', async (app) => {
-      const { page } = app;
-      const game = nextGame(page, 'pgn_id.php');
-      await fingerTap(page, '#historial_filas1 tr.listado_historial_item td:first-child');
-      const record = await game;
-      expect(record._id).toBe(daily);
-      expect(app.calls.filter((c) => c.path === 'pgn_id.php').map((c) => c.params.id)).toEqual([
-        String(daily),
-      ]);
-      await page.waitForFunction(
-        () => document.getElementById('contenido_tablero_div')?.hidden === false,
-      );
-      expect(await page.locator('#div_menu_superior_actual').innerText()).toBe('Tablero');
-
-      // the start overlay holds the board for 2500 ms; then each found move waits for its reply
-      await page.clock.runFor(2500);
-      const reported = page.waitForRequest((r) =>
-        r.url().includes('/oauth_jugador_guarda_resultado.php'),
-      );
-      for (const move of winnerMoves(record)) {
-        await play(page, move);
-        await page.clock.runFor(3800);
-      }
-      const report = new URL((await reported).url()).searchParams;
-      expect({ id: report.get('id'), fal: report.get('fal'), dia: report.get('dia') }).toEqual({
-        id: String(daily),
-        fal: '0',
-        dia: '0',
-      });
-    });
-  });
-
-  test('a finger tap on a random row opens its game on the board', async () => {
-    await inSection(ana, PORTRAIT, 'historial', async (app) => {
-      const { page } = app;
-      await fingerTap(page, '#historial_tab2');
-      const second = (await tab(page, 2)).rows[1]?.id;
-      const game = nextGame(page, 'pgn_id.php');
-      await fingerTap(page, '#historial_filas2 tr.listado_historial_item >> nth=1');
-      expect(String((await game)._id)).toBe(second);
-      await page.waitForFunction(
-        () => document.getElementById('contenido_historial_div')?.hidden === true,
-      );
-    });
+  test('a finger tap on a random row opens its game on the board', async ({ apps }) => {
+    const app = await inSection(apps, ana, PORTRAIT, 'historial');
+    const { page } = app;
+    await fingerTap(page, '#historial_tab2');
+    const second = (await tab(page, 2)).rows[1]?.id;
+    const game = nextGame(page, 'pgn_id.php');
+    await fingerTap(page, '#historial_filas2 tr.listado_historial_item >> nth=1');
+    expect(String((await game)._id)).toBe(second);
+    await page.waitForFunction(
+      () => document.getElementById('contenido_historial_div')?.hidden === true,
+    );
   });
 });
 
 describe('ranking', () => {
-  test.each([
+  test.for([
     ['portrait', PORTRAIT],
     ['landscape', LANDSCAPE],
-  ])('%s: medals for the first three places, numbers after', async (name, viewport) => {
-    await inSection(beto, viewport, 'ranking', async (app) => {
+  ] as const)(
+    '%s: medals for the first three places, numbers after',
+    async ([name, viewport], { apps }) => {
+      const app = await inSection(apps, beto, viewport, 'ranking');
       const { page } = app;
       const rows = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('#ranking_filas tr')].map((tr) => {
@@ -340,6 +340,6 @@ describe('ranking', () => {
       expect(rows.map((r) => r[4])).toEqual(dat.map((d) => String(d.med)));
       expect(await fitsWidth(page, '.tabla_ranking')).toBe(true);
       await page.screenshot({ path: join(SHOTS, `ranking-${name}.png`) });
-    });
-  });
+    },
+  );
 });

@@ -3,8 +3,9 @@
 // the app stores, asks of the device and sends to the service goes through the plugins only.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hidden, openDialogs, serviceCall, unwrap } from './support/app-page';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { hidden, openDialogs, queuedTasksRun, serviceCall, unwrap } from './support/app-page';
+import { type Apps, test } from './support/app-fixture';
 import { fingerTap } from './support/finger';
 import {
   DOCUMENTS,
@@ -45,11 +46,12 @@ interface Phone {
 
 /**
  * Runs a test's body on the app, on a paused clock, inside a phone whose native side is the
- * stand-in; a failure shows what the page wrote. Page errors fail the test.
+ * stand-in (closed by `apps` when the test ends); a failure shows what the page wrote. Page
+ * errors fail the test.
  */
-async function onPhone(options: NativeSideOptions, body: (p: Phone) => Promise<void>) {
+async function onPhone(apps: Apps, options: NativeSideOptions, body: (p: Phone) => Promise<void>) {
   const native = new NativeSide(options);
-  const app = await openPhoneApp(browser, service.url, native, { clock: true });
+  const app = apps.closing(await openPhoneApp(browser, service.url, native, { clock: true }));
   const p = { native, app, page: app.page };
   try {
     await body(p);
@@ -57,8 +59,6 @@ async function onPhone(options: NativeSideOptions, body: (p: Phone) => Promise<v
   } catch (error) {
     console.log(p.native.console.join('\n'));
     throw error;
-  } finally {
-    await p.app.close();
   }
 }
 
@@ -109,8 +109,11 @@ async function placement(page: Page): Promise<string> {
 const placementOf = (fen: string): string => fen.split(' ')[0] ?? '';
 
 describe('a start inside the phone', () => {
-  test('first start: settings from Preferences and the defaults written back, device-ready, the game of the day, the push code and the banner', async () => {
+  test('first start: settings from Preferences and the defaults written back, device-ready, the game of the day, the push code and the banner', async ({
+    apps,
+  }) => {
     await onPhone(
+      apps,
       { preferences: { app_primera: '1', vecesApp: '5' }, pushCode: 'e2e-phone-code' },
       async (p) => {
         const { native, page, app } = p;
@@ -173,8 +176,10 @@ describe('a start inside the phone', () => {
     );
   });
 
-  test('connected to Google before, on a build without the web client id: Android refuses the set-up, and the run goes on signed out', async () => {
-    await onPhone({ preferences: { app_primera: '1', google_conectado: '1' } }, async (p) => {
+  test('connected to Google before, on a build without the web client id: Android refuses the set-up, and the run goes on signed out', async ({
+    apps,
+  }) => {
+    await onPhone(apps, { preferences: { app_primera: '1', google_conectado: '1' } }, async (p) => {
       await prepared(p);
       await p.page.clock.runFor(3001);
       await soon(() => p.native.requestsTo('oauth_auth.php')).toEqual([{ idt: '', t: '1' }]);
@@ -190,8 +195,9 @@ describe('a start inside the phone', () => {
     });
   });
 
-  test('a stored push code is sent as the old one and replaced by the new', async () => {
+  test('a stored push code is sent as the old one and replaced by the new', async ({ apps }) => {
     await onPhone(
+      apps,
       {
         preferences: { app_primera: '1', codigo_push: 'e2e-old', notificaciones: '1' },
         pushCode: 'e2e-new',
@@ -251,8 +257,10 @@ describe('the phone storage and the back key', () => {
     });
   }
 
-  test('the file window lists the storage, a PGN file opened there is on the board and its folder is kept', async () => {
-    await onPhone({ preferences: { app_primera: '1' }, storage: storage() }, async (p) => {
+  test('the file window lists the storage, a PGN file opened there is on the board and its folder is kept', async ({
+    apps,
+  }) => {
+    await onPhone(apps, { preferences: { app_primera: '1' }, storage: storage() }, async (p) => {
       const { native, page } = p;
       await started(p);
       await rootListed(page);
@@ -272,9 +280,12 @@ describe('the phone storage and the back key', () => {
     });
   });
 
-  test('a remembered folder that is gone (a card taken out): the storage root is listed, the folder kept', async () => {
+  test('a remembered folder that is gone (a card taken out): the storage root is listed, the folder kept', async ({
+    apps,
+  }) => {
     const gone = `${EXTERNAL_ROOT}/Tarjeta/`;
     await onPhone(
+      apps,
       { preferences: { app_primera: '1', my_path: gone }, storage: storage() },
       async (p) => {
         const { native, page } = p;
@@ -289,24 +300,33 @@ describe('the phone storage and the back key', () => {
     );
   });
 
-  test('a refused storage permission: no window, and the refusal written to the console', async () => {
-    await onPhone({ preferences: { app_primera: '1' }, storagePermission: 'denied' }, async (p) => {
-      const { native, page } = p;
-      await started(p);
-      await fingerTap(page, '#btAbreFich');
-      await page.clock.runFor(1000);
-      await soon(() => native.console).toContain(
-        'abreCarpetaNativo err: storage permission denied',
-      );
-      expect(native.optionsOf('Filesystem', 'requestPermissions')).toEqual([{}]);
-      expect(native.optionsOf('Filesystem', 'readdir')).toEqual([]);
-      await page.clock.runFor(500);
-      expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
-    });
+  test('a refused storage permission: no window, and the refusal written to the console', async ({
+    apps,
+  }) => {
+    await onPhone(
+      apps,
+      { preferences: { app_primera: '1' }, storagePermission: 'denied' },
+      async (p) => {
+        const { native, page } = p;
+        await started(p);
+        await fingerTap(page, '#btAbreFich');
+        await page.clock.runFor(1000);
+        await soon(() => native.console).toContain(
+          'abreCarpetaNativo err: storage permission denied',
+        );
+        expect(native.optionsOf('Filesystem', 'requestPermissions')).toEqual([{}]);
+        expect(native.optionsOf('Filesystem', 'readdir')).toEqual([]);
+        await page.clock.runFor(500);
+        expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
+      },
+    );
   });
 
-  test('a file the phone cannot read: the window closes and the message comes 200 ms later', async () => {
+  test('a file the phone cannot read: the window closes and the message comes 200 ms later', async ({
+    apps,
+  }) => {
     await onPhone(
+      apps,
       { preferences: { app_primera: '1' }, storage: storage(), unreadable: [FILE] },
       async (p) => {
         const { native, page } = p;
@@ -326,8 +346,10 @@ describe('the phone storage and the back key', () => {
     );
   });
 
-  test('the back key closes the file window first; it ends the app only once the store writes are handed over', async () => {
-    await onPhone({ preferences: { app_primera: '1' }, storage: storage() }, async (p) => {
+  test('the back key closes the file window first; it ends the app only once the store writes are handed over', async ({
+    apps,
+  }) => {
+    await onPhone(apps, { preferences: { app_primera: '1' }, storage: storage() }, async (p) => {
       const { native, page } = p;
       await started(p);
       await fingerTap(page, '#btAbreFich');
@@ -345,7 +367,8 @@ describe('the phone storage and the back key', () => {
         value: `${DOCUMENTS}/`,
       });
       await native.raise('App', 'backButton', { canGoBack: false });
-      await new Promise((done) => setTimeout(done, 300));
+      // the key's handler has run, and whatever it sent to the phone has been received
+      await queuedTasksRun(page);
       expect(native.optionsOf('App', 'exitApp')).toEqual([]);
       release();
       await soon(() => native.optionsOf('App', 'exitApp')).toEqual([{}]);
@@ -355,8 +378,10 @@ describe('the phone storage and the back key', () => {
 });
 
 describe('the side menu on the phone', () => {
-  test("the share entry opens the share sheet; the rate window shows the phone's version and opens the store", async () => {
-    await onPhone({ preferences: { app_primera: '1' } }, async (p) => {
+  test("the share entry opens the share sheet; the rate window shows the phone's version and opens the store", async ({
+    apps,
+  }) => {
+    await onPhone(apps, { preferences: { app_primera: '1' } }, async (p) => {
       const { native, page } = p;
       await started(p);
       await sideMenu(page);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Chess } from 'chess.js';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   buttonsFree,
   callsOf,
@@ -20,6 +20,7 @@ import {
   solve,
 } from './support/accounts';
 import { hidden, square } from './support/app-page';
+import { type Apps, test } from './support/app-fixture';
 import { fingerTap } from './support/finger';
 import { bar, occupied, occupiedOf } from './support/pgn-files';
 import { closeServedApp, openServedApp } from './support/served-app';
@@ -71,9 +72,9 @@ beforeAll(async () => {
 afterAll(() => closeServedApp(browser, service));
 
 /** A signed-in player on the phone, the game of the day on the board, the file in Download. */
-async function playerWithFile(sub: string, file: string): Promise<PhoneApp> {
+async function playerWithFile(apps: Apps, sub: string, file: string): Promise<PhoneApp> {
   addAccount(service.databasePath, { sub, usuario: sub.replace(/\W/g, '').slice(-12) });
-  const app = await phoneWithAccount(browser, service.url, { sub });
+  const app = await phoneWithAccount(apps, browser, service.url, { sub });
   await app.page.evaluate(
     (text) =>
       window.quorvelPhone?.setFileTree({
@@ -160,70 +161,66 @@ async function step(page: Page, id: string): Promise<void> {
 }
 
 describe('a file of puzzles', () => {
-  test('every game placed and solved, the one chess.js refuses stepped over, "*" played by the side to move', async () => {
-    const app = await playerWithFile('e2e-puzzles-1', PUZZLES);
-    try {
-      const { page } = app;
-      await gameFrom(app, 'pgn_diario.php');
-      await gameReady(page);
-      await openFile(page);
+  test('every game placed and solved, the one chess.js refuses stepped over, "*" played by the side to move', async ({
+    apps,
+  }) => {
+    const app = await playerWithFile(apps, 'e2e-puzzles-1', PUZZLES);
+    const { page } = app;
+    await gameFrom(app, 'pgn_diario.php');
+    await gameReady(page);
+    await openFile(page);
 
-      // "w - - 1 0", 1-0: White
-      await solveOnBoard(page, await onBoard(page, 1, [false, true, true, true]));
-      // "b - - 0 0", 0-1, "1...": Black
-      await step(page, 'bt_psiguiente');
-      await solveOnBoard(page, await onBoard(page, 2, [true, true, true, true]));
-      // game 3's FEN has a rank of nine squares: Next goes on to game 4, "*" with White to move
-      await step(page, 'bt_psiguiente');
-      const star = await onBoard(page, 4, [true, true, true, true]);
-      await page.screenshot({ path: join(SHOTS, 'estrella-inicio.png') });
-      // and back: Previous steps over it too
-      await step(page, 'bt_panterior');
-      await onBoard(page, 2, [true, true, true, true]);
-      await step(page, 'bt_psiguiente');
-      await onBoard(page, 4, [true, true, true, true]);
-      await solveOnBoard(page, star);
-      await page.screenshot({ path: join(SHOTS, 'estrella-resuelta.png') });
-      // a variation, NAGs and a move text over two lines
-      await step(page, 'bt_psiguiente');
-      await solveOnBoard(page, await onBoard(page, 5, [true, true, true, true]));
-      await step(page, 'bt_psiguiente');
-      await solveOnBoard(page, await onBoard(page, 6, [true, true, true, true]));
-      // "*" with Black to move, ending in Black's mate: two moves to find, the mate the second
-      await step(page, 'bt_psiguiente');
-      await solveOnBoard(page, await onBoard(page, 7, [true, true, true, false]));
-      await page.screenshot({ path: join(SHOTS, 'estrella-negras-resuelta.png') });
+    // "w - - 1 0", 1-0: White
+    await solveOnBoard(page, await onBoard(page, 1, [false, true, true, true]));
+    // "b - - 0 0", 0-1, "1...": Black
+    await step(page, 'bt_psiguiente');
+    await solveOnBoard(page, await onBoard(page, 2, [true, true, true, true]));
+    // game 3's FEN has a rank of nine squares: Next goes on to game 4, "*" with White to move
+    await step(page, 'bt_psiguiente');
+    const star = await onBoard(page, 4, [true, true, true, true]);
+    await page.screenshot({ path: join(SHOTS, 'estrella-inicio.png') });
+    // and back: Previous steps over it too
+    await step(page, 'bt_panterior');
+    await onBoard(page, 2, [true, true, true, true]);
+    await step(page, 'bt_psiguiente');
+    await onBoard(page, 4, [true, true, true, true]);
+    await solveOnBoard(page, star);
+    await page.screenshot({ path: join(SHOTS, 'estrella-resuelta.png') });
+    // a variation, NAGs and a move text over two lines
+    await step(page, 'bt_psiguiente');
+    await solveOnBoard(page, await onBoard(page, 5, [true, true, true, true]));
+    await step(page, 'bt_psiguiente');
+    await solveOnBoard(page, await onBoard(page, 6, [true, true, true, true]));
+    // "*" with Black to move, ending in Black's mate: two moves to find, the mate the second
+    await step(page, 'bt_psiguiente');
+    await solveOnBoard(page, await onBoard(page, 7, [true, true, true, false]));
+    await page.screenshot({ path: join(SHOTS, 'estrella-negras-resuelta.png') });
 
-      await page.waitForLoadState('networkidle');
-      expect(callsOf(app, RESULTADO)).toEqual([]);
-      expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    await page.waitForLoadState('networkidle');
+    expect(callsOf(app, RESULTADO)).toEqual([]);
+    expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  test('a file of which no game can be placed: the bar stays hidden and the game of the day is still reported', async () => {
+  test('a file of which no game can be placed: the bar stays hidden and the game of the day is still reported', async ({
+    apps,
+  }) => {
     const unplayable = GAMES[2] ?? '';
-    const app = await playerWithFile('e2e-puzzles-2', `${unplayable}\n${unplayable}`);
-    try {
-      const { page } = app;
-      const daily = await gameFrom(app, 'pgn_diario.php');
-      await gameReady(page);
-      const before = await occupied(page);
-      await openFile(page);
-      await page.clock.runFor(1000);
-      expect(await bar(page)).toBeNull();
-      expect(await hidden(page, 'tablero_navegacion')).toBe(true);
-      expect(await occupied(page)).toEqual(before);
+    const app = await playerWithFile(apps, 'e2e-puzzles-2', `${unplayable}\n${unplayable}`);
+    const { page } = app;
+    const daily = await gameFrom(app, 'pgn_diario.php');
+    await gameReady(page);
+    const before = await occupied(page);
+    await openFile(page);
+    await page.clock.runFor(1000);
+    expect(await bar(page)).toBeNull();
+    expect(await hidden(page, 'tablero_navegacion')).toBe(true);
+    expect(await occupied(page)).toEqual(before);
 
-      const sent = page.waitForResponse((r) => new URL(r.url()).pathname === `/${RESULTADO}`);
-      await solve(page, daily);
-      await sent;
-      expect(callsOf(app, RESULTADO).map((c) => c.params)).toEqual([
-        expect.objectContaining({ id: String(daily._id), fal: '0', dia: '1' }),
-      ]);
-    } finally {
-      await app.close();
-    }
+    const sent = page.waitForResponse((r) => new URL(r.url()).pathname === `/${RESULTADO}`);
+    await solve(page, daily);
+    await sent;
+    expect(callsOf(app, RESULTADO).map((c) => c.params)).toEqual([
+      expect.objectContaining({ id: String(daily._id), fal: '0', dia: '1' }),
+    ]);
   });
 });

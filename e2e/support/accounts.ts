@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import {
   type AppPage,
   type GameAnswer,
-  openApp,
   promotionPiece,
   type ServiceCall,
   square,
@@ -14,6 +13,7 @@ import {
   type WinnerMove,
   winnerMoves,
 } from './app-page';
+import type { Apps } from './app-fixture';
 import { fingerTap } from './finger';
 
 export interface PhoneAccount {
@@ -46,17 +46,18 @@ export async function gameFrom(app: PhoneApp, path: string, seen = 0): Promise<G
 }
 
 /**
- * A simulated Android phone on the paused clock with the Google account on it, started again so
+ * A simulated Android phone on the paused clock (closed at the end of the test by `apps`) with the Google account on it, started again so
  * that the start-up sign-in (3000 ms after device-ready) uses it; gives the app once the sign-in's
  * menus are in place.
  */
 export async function phoneWithAccount(
+  apps: Apps,
   browser: Browser,
   url: string,
   account: PhoneAccount | null,
   options: PhoneStart = {},
 ): Promise<PhoneApp> {
-  const opened = await openApp(browser, url, {
+  const opened = await apps.open(browser, url, {
     query: '?phone=android&readyDelay=0',
     clock: true,
     touch: true,

@@ -63,6 +63,21 @@ export function serviceCall(address: string): ServiceCall | null {
   return { path: parsed.pathname.slice(1), params: Object.fromEntries(parsed.searchParams) };
 }
 
+/**
+ * Resolves once the page has run every task queued before this call: a message posted through a
+ * channel runs after them, on the paused clock too (message tasks are not timers).
+ */
+export async function queuedTasksRun(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
 /** The JSON object inside a `name(...)` answer body. */
 export function unwrap(body: string): Record<string, unknown> {
   const match = /^(?:\/\*\*\/\s*)?[\w$.]+\(([\s\S]*)\);?\s*$/.exec(body);

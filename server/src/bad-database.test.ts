@@ -177,7 +177,8 @@ describe('a page that went bad after start-up', () => {
         const a = answerOf(r.body, 'cb') as { ex: number; pgna: { _id: number } };
         expect(a.ex).toBe(0);
         seen.add(a.pgna._id);
-        if (i % 50 === 0) await new Promise((r) => setTimeout(r, 20)); // let the worker draw
+        // a real pause on purpose: the worker draws meanwhile, so later answers come from it
+        if (i % 50 === 0) await new Promise((r) => setTimeout(r, 20));
       }
       expect([...seen].filter((id) => bad.has(id))).toEqual([]);
       expect(seen.size).toBeGreaterThan(150);

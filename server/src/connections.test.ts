@@ -2,7 +2,7 @@
 // wait, while a well-behaved client keeps asking.
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startService, type TestService } from './test-support';
 
 const SLOW = 2000;
@@ -11,6 +11,8 @@ const HALF_REQUEST = 'GET /pgn_id.php?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n';
 interface Slow {
   readonly sockets: Socket[];
   open(): number;
+  /** Resolves once no more than `n` of the connections are still open. */
+  openAtMost(n: number): Promise<void>;
 }
 
 /** Opens `n` connections (in batches, so that the listen queue never overflows) that stall. */
@@ -18,6 +20,14 @@ async function slowClients(url: string, n: number, localAddress?: string): Promi
   const port = Number(new URL(url).port);
   const sockets: Socket[] = [];
   let closed = 0;
+  const waiting: { n: number; resolve: () => void }[] = [];
+  const closedOne = (): void => {
+    closed++;
+    for (const w of waiting.filter((w) => n - closed <= w.n)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
   for (let i = 0; i < n; i += 100) {
     const batch = Array.from(
       { length: Math.min(100, n - i) },
@@ -27,7 +37,7 @@ async function slowClients(url: string, n: number, localAddress?: string): Promi
           sockets.push(s);
           s.on('error', () => {});
           s.on('close', () => {
-            closed++;
+            closedOne();
             resolve();
           });
           s.on('connect', () => {
@@ -38,15 +48,14 @@ async function slowClients(url: string, n: number, localAddress?: string): Promi
     );
     await Promise.all(batch);
   }
-  return { sockets, open: () => n - closed };
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  return {
+    sockets,
+    open: () => n - closed,
+    openAtMost: (most) =>
+      n - closed <= most
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ n: most, resolve })),
+  };
 }
 
 /** One GET from the given local address; the status. */
@@ -65,15 +74,13 @@ function ask(url: string, localAddress: string, agent?: Agent): Promise<number> 
   });
 }
 
-/** Waits until the service holds no connection. */
+/** Waits until the service holds no connection (the server has no event for it: polled). */
 async function serverIdle(svc: TestService): Promise<void> {
-  let open = -1;
-  await until(() => {
-    svc.app.server.getConnections((_err, n) => {
-      open = n;
-    });
-    return open === 0;
-  });
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      svc.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    );
+  await vi.waitFor(async () => expect(await connections()).toBe(0), { timeout: 5000 });
 }
 
 const refusalLines = (svc: TestService) =>
@@ -93,7 +100,7 @@ describe('connection caps', () => {
     svc = await startService({ env: { MAX_CONNECTIONS_PER_ADDRESS: '40' } });
     const url = svc.url;
     slow = await slowClients(url, SLOW, '127.0.0.1');
-    await until(() => slow!.open() <= 40);
+    await slow.openAtMost(40);
     expect(slow.open()).toBe(40);
     for (let i = 0; i < 5; i++) expect(await ask(url, '127.0.0.2')).toBe(200);
     // Once the slow ones are gone, their address is served again.
@@ -113,7 +120,7 @@ describe('connection caps', () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     expect(await ask(url, '127.0.0.2', agent)).toBe(200); // a kept-alive connection, open before
     slow = await slowClients(url, SLOW, '127.0.0.1');
-    await until(() => slow!.open() <= 299);
+    await slow.openAtMost(299);
     expect(slow.open()).toBe(299);
     for (let i = 0; i < 5; i++) expect(await ask(url, '127.0.0.2', agent)).toBe(200);
     agent.destroy();

@@ -121,6 +121,7 @@ async function round(
       ),
     );
     const [min, max] = KILL_AFTER_MS;
+    // A real wait on purpose: the kill lands at a random moment of the writes, which is the subject.
     await new Promise((resolve) => setTimeout(resolve, min + random.int(max - min)));
     service.child.kill('SIGKILL');
     await service.exited;

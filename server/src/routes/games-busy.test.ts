@@ -15,13 +15,32 @@ afterEach(() => {
   for (const d of dirs.splice(0)) d.remove();
 });
 
-/** The service over a fresh database, seeded with its default games. */
-async function service(): Promise<{ url: string; path: string }> {
+/** The service over a fresh database, seeded with its default games, logging every request. */
+async function service(): Promise<{
+  url: string;
+  path: string;
+  arrived(endpoint: string): Promise<void>;
+}> {
   const dir = tempDir();
   dirs.push(dir);
   const path = join(dir.path, 'busy.sqlite');
-  const url = await spawnService({ DATABASE_PATH: path, APP_DIR: dir.path }).listening;
-  return { url, path };
+  const { child, listening } = spawnService({
+    DATABASE_PATH: path,
+    APP_DIR: dir.path,
+    LOG_LEVEL: 'info',
+  });
+  const url = await listening;
+  /** Resolves on the service's line for the next request of `endpoint`. */
+  const arrived = (endpoint: string) =>
+    new Promise<void>((resolve) => {
+      const seen = (b: Buffer) => {
+        if (!b.toString().includes(`/${endpoint}`)) return;
+        child.stdout?.off('data', seen);
+        resolve();
+      };
+      child.stdout?.on('data', seen);
+    });
+  return { url, path, arrived };
 }
 
 async function timed(url: string) {
@@ -59,15 +78,16 @@ describe('the first request of a day while another process holds the write lock'
   ] as const)(
     '%s, yesterday solved %s: nothing waits, the day is chosen once the lock is free',
     async (begin, solved) => {
-      const { url, path } = await service();
+      const { url, path, arrived } = await service();
       const yesterday = utcDay(new Date(Date.now() - 86_400_000));
       withDb(path, (db) =>
         db.prepare('INSERT INTO daily_games (day, game_id) VALUES (?, 5)').run(yesterday),
       );
       const yesterdayGame = answerOf((await get(`${url}/pgn_id.php?id=5&callback=cb`)).body, 'cb');
       const lock = await holdWriteLock(path, begin);
+      const dailyIn = arrived('pgn_diario.php');
       const daily = timed(`${url}/pgn_diario.php?${qs({ ...DAILY, idult: solved ? '5' : '' })}`);
-      await new Promise((r) => setTimeout(r, 200)); // the daily request is in the service by now
+      await dailyIn; // the daily request is in the service
       const byId = await timed(`${url}/pgn_id.php?id=2&callback=cb`);
       expect(byId.status).toBe(200);
       expect(byId.ms).toBeLessThan(100);

@@ -290,7 +290,8 @@ describe('the hand-over of the day', () => {
     await app.ready();
     await expect.poll(() => batches.length).toBeGreaterThan(0);
     await closing;
-    // what the hand-over would still do has had every turn it needs
+    // what the hand-over would still do has had every turn it needs: a real wait on purpose, as
+    // no event marks a batch that is never sent
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(batches).toEqual([500]);
     expect(errors).toEqual([]);

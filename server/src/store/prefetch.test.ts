@@ -1,10 +1,32 @@
+import { once } from 'node:events';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { tempDir } from '../test-support';
 import { openStore, type Store } from './index';
 import { createPrefetchedPool } from './prefetch';
 import type { RandomPool } from './random-pool';
+
+/** The workers started by the pools, last one last: their messages are the batches. */
+const workers = vi.hoisted((): Worker[] => []);
+vi.mock('node:worker_threads', async (original) => {
+  const real = await original<typeof import('node:worker_threads')>();
+  class RecordedWorker extends real.Worker {
+    constructor(...args: ConstructorParameters<typeof real.Worker>) {
+      super(...args);
+      workers.push(this);
+    }
+  }
+  return { ...real, Worker: RecordedWorker };
+});
+
+/** The next message of the last worker started: a batch, wanted or not. */
+function nextBatch(): Promise<unknown> {
+  const worker = workers.at(-1);
+  if (worker === undefined) throw new Error('no worker started');
+  return once(worker, 'message');
+}
 
 const game = (n: number) => ({ hash: Buffer.from([n]), json: `{"Event":"g${n}"}` });
 
@@ -28,13 +50,15 @@ function fileStore(): { store: Store; path: string } {
   return { store, path };
 }
 
-/** Takes until an answer other than the local pool's comes, for at most `ms`. */
-async function firstFromWorker(pool: RandomPool, ms = 10_000): Promise<string> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
+/**
+ * Takes until an answer other than the local pool's comes: each local answer means that a batch
+ * is on its way, so the next try waits for the worker's next message (at most `tries` of them).
+ */
+async function firstFromWorker(pool: RandomPool, tries = 20): Promise<string> {
+  for (let i = 0; i < tries; i++) {
     const t = pool.take();
     if (t !== 'local' && t !== undefined) return t;
-    await new Promise((r) => setTimeout(r, 10));
+    await nextBatch();
   }
   throw new Error('no batch from the worker');
 }
@@ -59,8 +83,9 @@ describe('random picks drawn on a worker thread', () => {
     const pool = createPrefetchedPool(path, { size: 4, maxAgeMs: 60_000 }, localPool);
     cleanups.push(() => pool.close());
     expect(await firstFromWorker(pool)).toBe('{"_id":1,"Event":"g1"}');
-    // Three draws of the old text are left in the batch, and the next batch comes meanwhile.
-    await new Promise((r) => setTimeout(r, 200));
+    // Three draws of the old text are left in the batch, and the next batch, asked for by that
+    // take, comes meanwhile (no message can come between the take and this wait).
+    await nextBatch();
     const db = new Database(path);
     db.prepare(`UPDATE games SET pgna = '{"_id":1,"Event":"new"}'`).run();
     db.close();
