@@ -250,7 +250,7 @@ export async function main(args: string[]): Promise<void> {
       descending: random(2) === 1,
     });
     const s = store;
-    const search = (q: GameQuery) => () => s.searchGames(q).length;
+    const search = (q: GameQuery) => () => s.games.search(q).length;
     const player = Array.from({ length: total }, () => ({
       word: firstWord(vocab.players[random(vocab.players.length)]!),
       order: order(),

@@ -21,11 +21,17 @@ function brokenStore(): Store {
   const store = openStore(':memory:');
   return {
     ...store,
-    accountBySub: () => {
-      throw new Error('disk I/O error');
+    accounts: {
+      ...store.accounts,
+      bySub: () => {
+        throw new Error('disk I/O error');
+      },
     },
-    dailyGame: () => {
-      throw new Error('database disk image is malformed');
+    games: {
+      ...store.games,
+      daily: () => {
+        throw new Error('database disk image is malformed');
+      },
     },
   };
 }
@@ -83,8 +89,11 @@ describe('secrets stay out of logs and answers', () => {
     svc = await startService({
       store: {
         ...store,
-        accountBySub: (sub) => {
-          throw new Error(`no row for ${sub}`);
+        accounts: {
+          ...store.accounts,
+          bySub: (sub) => {
+            throw new Error(`no row for ${sub}`);
+          },
         },
       },
       identity: { verify: async (t) => ({ ok: true, sub: t }), devIssuer: null },

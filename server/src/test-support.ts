@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
 import { type Config, readConfig } from './config';
 import type { Identity } from './identity';
+import { buildServer } from './server';
 import { openStore, type Store } from './store';
 
 export interface TestService {
@@ -66,9 +66,9 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       done();
     },
   });
-  const app = await buildApp({
+  const app = await buildServer({
     config,
-    store,
+    repositories: store,
     identity: options.identity ?? fakeIdentity,
     logStream,
     ...(options.now === undefined ? {} : { now: options.now }),

@@ -12,7 +12,7 @@ beforeAll(async () => {
     publicBaseUrl: 'http://127.0.0.1:8080',
   });
   svc = await startService({ identity, env: { LOCAL_MODE: '1' } });
-  svc.store.createAccount('google-sub-1', 'alba');
+  svc.store.accounts.create('google-sub-1', 'alba');
 });
 afterAll(() => svc.close());
 

@@ -13,7 +13,7 @@ let clock = new Date('2026-03-01T00:00:00Z');
 let svc: TestService;
 beforeAll(async () => {
   svc = await startService({ now: () => clock });
-  await importFile(svc.store, FIXTURE); // three records, ids 1 to 3
+  await importFile(svc.store.games, FIXTURE); // three records, ids 1 to 3
 });
 afterAll(() => svc.close());
 
@@ -97,7 +97,7 @@ describe('random game', () => {
   test('with a single game, idult naming it still gets it', async () => {
     const one = await startService();
     try {
-      one.store.insertGames([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
+      one.store.games.insert([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
       const r = await get(`${one.url}/pgn_aleatorio.php?${qs({ ...RANDOM, idult: '1' })}`);
       expect(answerOf(r.body, 'cb')).toEqual({ ex: 0, pgna: { _id: 1, Event: 'only' } });
     } finally {
@@ -111,7 +111,7 @@ describe('game by id', () => {
     const a = await ask('pgn_id.php', { id: '2', callback: 'cb' });
     expect(a.ex).toBe(0);
     expect(a.pgna).toMatchObject({ _id: 2, Result: '0-1', moves: '1... e5 2. g4 Qh4# 0-1' });
-    expect(JSON.stringify(a.pgna)).toBe(svc.store.gameById(2));
+    expect(JSON.stringify(a.pgna)).toBe(svc.store.games.byId(2));
   });
 
   test.each([

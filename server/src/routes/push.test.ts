@@ -9,7 +9,7 @@ const NOW = new Date('2026-03-10T12:00:00Z');
 let svc: TestService;
 beforeAll(async () => {
   svc = await startService({ now: () => NOW });
-  svc.store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+  svc.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
 });
 afterAll(() => svc.close());
 
@@ -192,7 +192,7 @@ describe('the hand-over of the day', () => {
   const platOf = (cod: string): PushPlatform => (Number(cod) % 5 === 0 ? 'ios' : 'android');
   beforeAll(async () => {
     phones = await startService({ now: () => NOW });
-    phones.store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    phones.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
     for (const cod of CODES) {
       phones.store.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
     }
@@ -267,7 +267,7 @@ describe('the hand-over of the day', () => {
 
   test('at midnight it runs by itself; a service that closes meanwhile stops it before the next read', async () => {
     const store = openStore(':memory:');
-    store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
     for (const cod of CODES)
       store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
     const errors: string[] = [];
@@ -286,7 +286,13 @@ describe('the hand-over of the day', () => {
     };
     // a millisecond before midnight
     const now = () => new Date('2026-03-10T23:59:59.999Z');
-    await app.register(pushRoutes, { store, newCodesPerAddressPerDay: 1, sender, now });
+    await app.register(pushRoutes, {
+      games: store.games,
+      push: store.push,
+      newCodesPerAddressPerDay: 1,
+      sender,
+      now,
+    });
     await app.ready();
     await expect.poll(() => batches.length).toBeGreaterThan(0);
     await closing;

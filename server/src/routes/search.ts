@@ -4,7 +4,7 @@
 // search runs.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import type { Store } from '../store';
+import type { GameRepository } from '../store';
 import { type GameQuery, ORDER_FIELDS } from '../store/search';
 
 /** Refusal codes of the search. */
@@ -53,11 +53,15 @@ export function searchQuery(query: Query): GameQuery | null {
   };
 }
 
-export const searchRoutes: FastifyPluginAsync<{ readonly store: Store }> = async (app, opts) => {
-  const { store } = opts;
+export interface SearchRoutesOptions {
+  readonly games: Pick<GameRepository, 'search'>;
+}
+
+export const searchRoutes: FastifyPluginAsync<SearchRoutesOptions> = async (app, opts) => {
+  const { games } = opts;
   app.get('/pgn_buscar.php', (request, reply) => {
     const q = searchQuery(request.query as Query);
     if (q === null) return sendAnswer(request, reply, { ex: SEARCH_EX.badParams });
-    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: store.searchGames(q) });
+    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: games.search(q) });
   });
 };
