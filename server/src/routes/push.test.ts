@@ -1,20 +1,28 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStore, type PushPlatform, type Store } from '../store';
-import { answerOf, get, qs, startService, type TestService } from '../test-support';
+import {
+  answerOf,
+  get,
+  type InjectedService,
+  qs,
+  startInjected,
+  startService,
+  type TestService,
+} from '../test-support';
 import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './push';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
-let svc: TestService;
+let svc: InjectedService;
 beforeAll(async () => {
-  svc = await startService({ now: () => NOW });
+  svc = await startInjected({ now: () => NOW });
   svc.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
 });
 afterAll(() => svc.close());
 
 async function call(path: string, params: Record<string, string>): Promise<unknown> {
-  const r = await get(`${svc.url}/${path}?${qs({ ...params, callback: 'cb' })}`);
+  const r = await svc.get(`/${path}?${qs({ ...params, callback: 'cb' })}`);
   expect(r.status).toBe(200);
   return answerOf(r.body, 'cb').ex;
 }
@@ -94,7 +102,7 @@ describe('app_push_reg.php', () => {
   });
 
   test('without callback the answer is plain JSON', async () => {
-    const r = await get(`${svc.url}/app_push_reg.php?${qs({ cod: 'j', idi: '1', plat: 'ios' })}`);
+    const r = await svc.get(`/app_push_reg.php?${qs({ cod: 'j', idi: '1', plat: 'ios' })}`);
     expect(JSON.parse(r.body)).toEqual({ ex: 0 });
   });
 });
@@ -145,9 +153,9 @@ describe('notices of the game of the day', () => {
 
 describe('new codes per address and day', () => {
   let clock = new Date('2026-03-10T08:00:00Z');
-  let bounded: TestService;
+  let bounded: InjectedService;
   beforeAll(async () => {
-    bounded = await startService({
+    bounded = await startInjected({
       env: { PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '3' },
       now: () => clock,
     });
@@ -186,6 +194,7 @@ describe('new codes per address and day', () => {
 
 describe('the hand-over of the day', () => {
   const DAY = '2026-03-10';
+  // On a port: a request arrives as I/O between the hand-over's turns, as it does in service.
   let phones: TestService;
   /** 2,500 phones, one in five on iOS. */
   const CODES = Array.from({ length: 2500 }, (_, i) => String(i).padStart(4, '0'));
