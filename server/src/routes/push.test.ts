@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openStore, type PushPlatform, type Store } from '../store';
+import { holdWriteLock, killChildren } from '../store/test-support';
 import {
   answerOf,
   get,
@@ -9,6 +11,7 @@ import {
   startInjected,
   startService,
   type TestService,
+  tempDir,
 } from '../test-support';
 import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './push';
 
@@ -310,4 +313,29 @@ describe('the hand-over of the day', () => {
     expect(batches).toEqual([500]);
     expect(errors).toEqual([]);
   });
+});
+
+describe('while another process holds the database', () => {
+  afterEach(killChildren);
+
+  test('registering and withdrawing answer busy past the wait, and nothing changes', async () => {
+    const dir = tempDir();
+    const path = join(dir.path, 'push.sqlite');
+    const held = await startInjected({ store: openStore(path), now: () => NOW });
+    try {
+      held.store.push.register({ cod: 'old', idi: 1, plat: 'ios', registeredAt: 0 }, '');
+      const lock = await holdWriteLock(path);
+      const ex = async (p: string, params: Record<string, string>) =>
+        answerOf((await held.get(`/${p}?${qs({ ...params, callback: 'cb' })}`)).body, 'cb').ex;
+      expect(
+        await ex('app_push_reg.php', { cod: 'new', cod_old: 'old', idi: '2', plat: 'ios' }),
+      ).toBe(3);
+      expect(await ex('app_push_unreg.php', { cod_old: 'old' })).toBe(3);
+      await lock.release();
+      expect(codesOf(held.store, 'ios')).toEqual(['old']);
+    } finally {
+      await held.close();
+      dir.remove();
+    }
+  }, 20_000);
 });
