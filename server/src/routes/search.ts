@@ -4,8 +4,7 @@
 // search runs.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import type { GameRepository } from '../store';
-import { type GameQuery, ORDER_FIELDS } from '../store/search';
+import { type GameQuery, type GameRepository, ORDER_FIELDS } from '../store';
 
 /** Refusal codes of the search. */
 export const SEARCH_EX = { ok: 0, badParams: 2 } as const;

@@ -11,6 +11,7 @@ import type { Repositories } from './repositories';
 import { createResultRepository } from './results';
 
 export { StoreError } from './db';
+export { ORDER_FIELDS } from './repositories';
 export type * from './repositories';
 
 /**

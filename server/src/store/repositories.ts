@@ -5,11 +5,35 @@
 // A write that spans concerns belongs to one repository and runs as one transaction there:
 // deleting an account deletes its results and figures (accounts), a result is stored only for an
 // account and a game that exist and updates the player's figures (results).
-import type { GameQuery, SearchRecord } from './search';
-
-export type { GameQuery, SearchRecord } from './search';
 
 // --- games -----------------------------------------------------------------------------------
+
+/** The tags a search may order by. */
+export const ORDER_FIELDS = ['event', 'date', 'site', 'white', 'black'] as const;
+export type OrderField = (typeof ORDER_FIELDS)[number];
+
+export interface GameQuery {
+  /** Every word (a run of characters between blanks) must occur in the event, a player or the place. */
+  readonly words?: string;
+  /** Every word must occur in the place. */
+  readonly place?: string;
+  readonly winner?: 'white' | 'black';
+  /** The year of the game's date. */
+  readonly year?: number;
+  /** Without one, the collection's own order: by id. */
+  readonly order?: { readonly field: OrderField; readonly descending: boolean };
+}
+
+/** A result as the answer lists it: the record's id and its tags under their PGN names. */
+export interface SearchRecord {
+  readonly _id: number;
+  readonly Event: string;
+  readonly Date: string;
+  readonly Site: string;
+  readonly White: string;
+  readonly Black: string;
+  readonly Result: string;
+}
 
 /** A training record ready to be stored: everything of the answer's record except its id. */
 export interface NewGame {

@@ -5,7 +5,8 @@ import { tempDir } from '../test-support';
 import { type Db, openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
 import { openStore } from './index';
-import { createGameSearch, type GameQuery, ORDER_FIELDS } from './search';
+import { type GameQuery, ORDER_FIELDS } from './repositories';
+import { createGameSearch } from './search';
 
 type Tags = Record<string, string>;
 
