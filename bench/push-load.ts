@@ -28,13 +28,12 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { buildApp } from '../server/src/app';
 import { seedIfEmpty } from '../server/src/collection/seed';
 import { readConfig } from '../server/src/config';
 import { createIdentity } from '../server/src/identity';
 import { utcDay } from '../server/src/routes/games';
 import { announceDailyGame, MAX_PUSH_CODE, type PushSender } from '../server/src/routes/push';
-import { baseUrl, listen } from '../server/src/server';
+import { baseUrl, buildServer, listen } from '../server/src/server';
 import { openStore, type PushPlatform, type Store } from '../server/src/store';
 import { MIGRATIONS } from '../server/src/store/migrations';
 import { integerOptions, percentile, startService, stop } from './service';
@@ -89,7 +88,7 @@ async function baseDatabase(count: number, length: number, handOver: HandOver): 
   const building = `${path}.building`;
   rmSync(building, { force: true });
   const store = openStore(building);
-  await seedIfEmpty(store);
+  await seedIfEmpty(store.games);
   store.close();
   const db = new Database(building);
   if (handOver === 'all-at-once') db.exec(OLD_INDEX);
@@ -164,7 +163,7 @@ function allAtOnce(store: Store, path: string): (sender: PushSender, day: string
      WHERE plat = ? ORDER BY registered_at, cod`,
   );
   return async (sender, day) => {
-    const daily = store.dailyGame(day);
+    const daily = store.games.daily(day);
     if (daily?.chosen !== true) throw new Error('no game of the day');
     for (const plat of ['android', 'ios'] as PushPlatform[]) {
       const codes = (every.all(plat) as { cod: string }[]).map((r) => r.cod);
@@ -183,7 +182,7 @@ async function serve(handOver: HandOver): Promise<void> {
     localMode: true,
     publicBaseUrl: baseUrl(config.host, config.port),
   });
-  const app = await buildApp({ config, store, identity });
+  const app = await buildServer({ config, repositories: store, identity });
   const announce =
     handOver === 'batches'
       ? (sender: PushSender, day: string) => announceDailyGame(store, sender, day)

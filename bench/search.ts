@@ -21,9 +21,14 @@ import Database from 'better-sqlite3';
 import { cutGame } from '../server/src/collection/record';
 import { bundledGamesFile } from '../server/src/collection/seed';
 import { readLines, splitGames } from '../server/src/collection/split';
-import { openStore, type Store } from '../server/src/store';
 import { MIGRATIONS } from '../server/src/store/migrations';
-import { type GameQuery, ORDER_FIELDS, type OrderField } from '../server/src/store/search';
+import {
+  type GameQuery,
+  ORDER_FIELDS,
+  type OrderField,
+  openStore,
+  type Store,
+} from '../server/src/store';
 
 interface Options {
   records: number;
@@ -250,7 +255,7 @@ export async function main(args: string[]): Promise<void> {
       descending: random(2) === 1,
     });
     const s = store;
-    const search = (q: GameQuery) => () => s.searchGames(q).length;
+    const search = (q: GameQuery) => () => s.games.search(q).length;
     const player = Array.from({ length: total }, () => ({
       word: firstWord(vocab.players[random(vocab.players.length)]!),
       order: order(),

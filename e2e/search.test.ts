@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import type { SearchRecord } from '../server/src/store/search';
+import type { SearchRecord } from '../server/src/store';
 import { type AppPage, hidden, nextGame, square, unwrap, winnerMoves } from './support/app-page';
 import { type Apps, test } from './support/app-fixture';
 import { launchChromium } from './support/browser';

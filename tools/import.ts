@@ -61,7 +61,7 @@ async function run(): Promise<void> {
   const total = statSync(options.file).size;
   const store = openStore(readConfig().databasePath);
   try {
-    const report = await importFile(store, options.file, {
+    const report = await importFile(store.games, options.file, {
       winnerMoves: options.moves,
       ...(process.stderr.isTTY ? { onProgress: progressLine(total) } : {}),
     });

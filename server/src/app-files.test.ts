@@ -3,12 +3,12 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { get, startService, type TestService, tempDir } from './test-support';
+import { startInjected, type InjectedService, tempDir } from './test-support';
 
 const SECRET = 'SECRET-CONTENT';
 
 describe('files of the app folder', () => {
-  let svc: TestService;
+  let svc: InjectedService;
   const app = tempDir();
   const outside = tempDir();
   beforeAll(async () => {
@@ -29,7 +29,7 @@ describe('files of the app folder', () => {
     symlinkSync('.env', at('visible-env'));
     symlinkSync(at('.git'), at('visible-git'));
     symlinkSync(join('..', 'sub', '.htpasswd'), at('sub', 'visible-htpasswd'));
-    svc = await startService({ env: { APP_DIR: app.path } });
+    svc = await startInjected({ env: { APP_DIR: app.path } });
   });
   afterAll(async () => {
     await svc.close();
@@ -54,7 +54,7 @@ describe('files of the app folder', () => {
     ['/visible-git/HEAD'],
     ['/sub/visible-htpasswd'],
   ])('%s gets 404', async (path) => {
-    const r = await get(svc.url + path);
+    const r = await svc.get(path);
     expect(r.status).toBe(404);
     expect(r.body).not.toContain(SECRET);
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
@@ -66,7 +66,7 @@ describe('files of the app folder', () => {
     // a link that stays inside the folder is served
     ['/inlink.txt', 'plain'],
   ])('%s is served', async (path, content) => {
-    const r = await get(svc.url + path);
+    const r = await svc.get(path);
     expect(r.status).toBe(200);
     expect(r.body).toContain(content);
   });

@@ -1,120 +1,53 @@
-// Builds the service: the answer convention, CORS, rate limit, the endpoints and the built app.
+// The service as a Fastify plugin: the answer convention, the rate limit, the endpoints, each
+// given the repositories of its concern, and the built app. The server (server.ts) makes the
+// Fastify instance with its limits and registers this plugin on it.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { insideFolder } from './app-files';
 import type { Config } from './config';
-import { capConnections, clientErrorHandler } from './connections';
 import { devIssuerRoutes, type Identity } from './identity';
-import {
-  frameworkErrorHandler,
-  installProtocol,
-  loggedUrl,
-  parseQuery,
-  RedactingLogController,
-} from './protocol';
-import { RateLimiter } from './rate-limit';
+import { installProtocol } from './protocol';
+import type { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
 import { pushRoutes } from './routes/push';
 import { resultRoutes } from './routes/results';
 import { searchRoutes } from './routes/search';
-import type { Store } from './store';
+import type { Repositories } from './store';
 
-export interface AppDeps {
+export interface ServiceOptions {
   readonly config: Config;
-  readonly store: Store;
+  readonly repositories: Repositories;
   readonly identity: Identity;
-  /** Where log lines go (default stdout). */
-  readonly logStream?: NodeJS.WritableStream;
+  /** The per-address limit, shared with the server's handler of the requests Fastify refuses. */
+  readonly limiter: RateLimiter;
   /** The clock of the game of the day. */
   readonly now?: () => Date;
 }
 
-/** Limits on what one request may hold or take. */
-export const LIMITS = {
-  maxHeaderSize: 16 * 1024,
-  maxParamLength: 200,
-  bodyLimit: 16 * 1024,
-  requestTimeoutMs: 30_000,
-  connectionTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 10_000,
-} as const;
+const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
+  const { config, repositories, identity } = opts;
+  const { games, accounts, results, push } = repositories;
+  const clock = opts.now === undefined ? {} : { now: opts.now };
 
-function serializeRequest(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: loggedUrl(request), remoteAddress: request.ip };
-}
+  // On the instance itself (see `fp` below): the convention covers the static files and unknown
+  // paths as well as the endpoints.
+  installProtocol(app, opts.limiter);
 
-/**
- * The setting as Fastify takes it. Fastify reads a bare hop count as "trust no one", so a count
- * is given as a function: hop 0 is the peer, and hops below the count are believed, which makes
- * `1` the address that the nearest proxy saw.
- */
-function proxyTrust(
-  setting: Config['trustProxy'],
-): boolean | string | ((address: string, hop: number) => boolean) {
-  if (typeof setting !== 'number') return setting;
-  return (_address, hop) => hop < setting;
-}
-
-/** True when the level writes the lines of every request (incoming, completed). */
-function logsRequests(level: string): boolean {
-  return ['info', 'debug', 'trace'].includes(level);
-}
-
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { config, store, identity } = deps;
-  const perRequest = logsRequests(config.logLevel);
-  const limiter = new RateLimiter({ max: config.rateLimitPerMinute, windowMs: 60_000 });
-  const app: FastifyInstance = Fastify({
-    logger: {
-      level: config.logLevel,
-      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
-      serializers: { req: serializeRequest },
-    },
-    // Without request lines, a child logger per request costs time and adds nothing; the few
-    // lines then written for a request carry its id themselves (see the error handler).
-    logController: new RedactingLogController({ disableRequestLogging: !perRequest }),
-    ...(perRequest ? {} : { childLoggerFactory: (logger) => logger }),
-    trustProxy: proxyTrust(config.trustProxy),
-    http: { maxHeaderSize: LIMITS.maxHeaderSize },
-    bodyLimit: LIMITS.bodyLimit,
-    requestTimeout: LIMITS.requestTimeoutMs,
-    connectionTimeout: LIMITS.connectionTimeoutMs,
-    keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
-    routerOptions: { maxParamLength: LIMITS.maxParamLength, querystringParser: parseQuery },
-    frameworkErrors: frameworkErrorHandler(limiter),
-    // Fastify's own handler logs the request's raw bytes at trace level.
-    clientErrorHandler: clientErrorHandler(() => app.log),
-    return503OnClosing: true,
-  });
-  const uncap = capConnections(
-    app.server,
-    { overall: config.maxConnections, perAddress: config.maxConnectionsPerAddress },
-    app.log,
-  );
-  app.addHook('onClose', (_app, done) => {
-    uncap();
-    done();
-  });
-
-  installProtocol(app, limiter);
-
-  await app.register(gameRoutes, { store, ...(deps.now === undefined ? {} : { now: deps.now }) });
-  await app.register(authRoutes, { store, identity });
-  await app.register(searchRoutes, { store });
-  await app.register(accountRoutes, { store, identity });
-  await app.register(resultRoutes, {
-    store,
-    identity,
-    ...(deps.now === undefined ? {} : { now: deps.now }),
-  });
+  await app.register(gameRoutes, { games, ...clock });
+  await app.register(authRoutes, { accounts, identity });
+  await app.register(searchRoutes, { games });
+  await app.register(accountRoutes, { accounts, identity });
+  await app.register(resultRoutes, { accounts, results, identity, ...clock });
   await app.register(pushRoutes, {
-    store,
+    games,
+    push,
     newCodesPerAddressPerDay: config.pushRegistrationsPerAddressPerDay,
-    ...(deps.now === undefined ? {} : { now: deps.now }),
+    ...clock,
   });
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 
@@ -131,5 +64,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   } else {
     app.log.warn(`app folder ${appDir} not found: only the endpoints are served`);
   }
-  return app;
-}
+};
+
+/** Not encapsulated: its hooks, error and not-found handlers are those of the whole server. */
+export const service = fp(servicePlugin, { name: 'quorvel-service', fastify: '5.x' });

@@ -9,7 +9,7 @@ import { openReader } from './store/db';
 import { RANDOM_POOL } from './store/pool-source';
 import { createPrefetchedPool } from './store/prefetch';
 import { killChildren, spawnService, spoilGamesPage, writeGames } from './store/test-support';
-import { answerOf, get, startService, tempDir } from './test-support';
+import { answerOf, startInjected, tempDir } from './test-support';
 
 const dirs: { remove(): void }[] = [];
 afterEach(() => {
@@ -168,11 +168,11 @@ describe('a page that went bad after start-up', () => {
         ? { pool: (local, report) => createPrefetchedPool(path, RANDOM_POOL, local, report) }
         : {}),
     });
-    const svc = await startService({ store });
+    const svc = await startInjected({ store });
     try {
       const seen = new Set<number>();
       for (let i = 0; i < 300; i++) {
-        const r = await get(`${svc.url}/pgn_aleatorio.php?acc=random&idult=&callback=cb`);
+        const r = await svc.get(`/pgn_aleatorio.php?acc=random&idult=&callback=cb`);
         expect(r.status).toBe(200);
         const a = answerOf(r.body, 'cb') as { ex: number; pgna: { _id: number } };
         expect(a.ex).toBe(0);

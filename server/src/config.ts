@@ -10,7 +10,7 @@ export interface Config {
   readonly localMode: boolean;
   readonly appDir: string;
   /**
-   * Forwarded client addresses are believed only when set (see proxyTrust in app.ts): a hop
+   * Forwarded client addresses are believed only when set (see proxyTrust in server.ts): a hop
    * count, comma-separated proxy addresses or subnets, or true for every hop (`TRUST_PROXY=all`).
    */
   readonly trustProxy: boolean | string | number;

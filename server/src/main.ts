@@ -1,17 +1,16 @@
 // Starts the service from its environment: settings, database, collection, identity, HTTP.
-import { buildApp } from './app';
 import { describeReport } from './collection/import';
 import { seedIfEmpty } from './collection/seed';
 import { ConfigError, readConfig } from './config';
 import { createIdentity } from './identity';
-import { baseUrl, listen, stopOnSignals } from './server';
+import { baseUrl, buildServer, listen, stopOnSignals } from './server';
 import { openStore, StoreError } from './store';
 
 async function main(): Promise<void> {
   const config = readConfig();
   const store = openStore(config.databasePath, { poolWorker: true });
   try {
-    const seeded = await seedIfEmpty(store);
+    const seeded = await seedIfEmpty(store.games);
     if (seeded !== null) process.stdout.write(`collection was empty: ${describeReport(seeded)}\n`);
     const identity = await createIdentity({
       clientIds: config.googleClientIds,
@@ -19,7 +18,7 @@ async function main(): Promise<void> {
       // The development issuer's name; its keys live in memory, so port 0 names it well enough.
       ...(config.localMode ? { publicBaseUrl: baseUrl(config.host, config.port) } : {}),
     });
-    const app = await buildApp({ config, store, identity });
+    const app = await buildServer({ config, repositories: store, identity });
     stopOnSignals(app, () => store.close());
     await listen(app, config.host, config.port);
   } catch (err) {

@@ -287,7 +287,7 @@ beforeAll(async () => {
   tokens = await Promise.all(['fuzz-1', 'fuzz-2', 'fuzz-3'].map((sub) => issuer.sign({ sub })));
   for (const token of tokens) marks.push(token.split('.')[2]!.slice(0, 24));
   svc = await startService({ identity, env: { LOG_LEVEL: 'trace' } });
-  await seedIfEmpty(svc.store);
+  await seedIfEmpty(svc.store.games);
   // The routes as the service itself lists them: "├── /path (GET, HEAD)"; the static files'
   // wildcard "*" is no endpoint.
   routes = [...svc.app.printRoutes({ commonPrefix: false }).matchAll(/(\/[^\s(]+) \(/g)]

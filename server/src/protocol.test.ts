@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isValidCallback, parseQuery, redactUrl } from './protocol';
-import { answerOf, get, startService, type TestService } from './test-support';
+import { answerOf, startInjected, type InjectedService } from './test-support';
 
 describe('query parsing', () => {
   test.each([
@@ -75,14 +75,14 @@ describe('callback names', () => {
 });
 
 describe('the answer convention over HTTP', () => {
-  let svc: TestService;
+  let svc: InjectedService;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startInjected();
   });
   afterAll(() => svc.close());
 
   test('with a callback: a JavaScript call of the callback, with the protective headers', async () => {
-    const r = await get(`${svc.url}/pgn_id.php?id=77&callback=App.cb_1`);
+    const r = await svc.get(`/pgn_id.php?id=77&callback=App.cb_1`);
     expect(r.status).toBe(200);
     expect(r.body).toBe('App.cb_1({"ex":1})');
     expect(r.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
@@ -93,7 +93,7 @@ describe('the answer convention over HTTP', () => {
   });
 
   test('without a callback: plain JSON', async () => {
-    const r = await get(`${svc.url}/pgn_id.php?id=77`);
+    const r = await svc.get(`/pgn_id.php?id=77`);
     expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answerOf(r.body)).toEqual({ ex: 1 });
   });
@@ -107,7 +107,7 @@ describe('the answer convention over HTTP', () => {
     ['<script>'],
     [''],
   ])('callback %j is refused with 400 and not echoed', async (cb) => {
-    const r = await get(`${svc.url}/pgn_diario.php?callback=${encodeURIComponent(cb)}&n=0`);
+    const r = await svc.get(`/pgn_diario.php?callback=${encodeURIComponent(cb)}&n=0`);
     expect(r.status).toBe(400);
     expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answerOf(r.body)).toEqual({ ex: -1, error: 'bad request' });
@@ -122,36 +122,36 @@ describe('the answer convention over HTTP', () => {
     // an undecodable value
     ['/pgn_id.php?id=%E0%A4%A&callback=cb'],
   ])('%s gets 400', async (path) => {
-    const r = await get(svc.url + path);
+    const r = await svc.get(path);
     expect(r.status).toBe(400);
     expect(r.body).toContain('"ex":-1');
   });
 
   test('a refusal with a good callback still travels wrapped', async () => {
-    const r = await get(`${svc.url}/pgn_id.php?id=1&id=2&callback=cb`);
+    const r = await svc.get(`/pgn_id.php?id=1&id=2&callback=cb`);
     expect(answerOf(r.body, 'cb')).toEqual({ ex: -1, error: 'bad request' });
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   test('an unknown path gets 404 without echoing the path', async () => {
-    const r = await get(`${svc.url}/no_such.php?callback=cb`);
+    const r = await svc.get(`/no_such.php?callback=cb`);
     expect(r.status).toBe(404);
     expect(r.body).toBe('cb({"ex":-1,"error":"not found"})');
   });
 
   test('a request target past the limit gets 414', async () => {
-    const r = await get(`${svc.url}/pgn_aleatorio.php?p=${'a'.repeat(9000)}`);
+    const r = await svc.get(`/pgn_aleatorio.php?p=${'a'.repeat(9000)}`);
     expect(r.status).toBe(414);
   });
 
   test('an undecodable path gets a fixed 400', async () => {
-    const r = await get(`${svc.url}/%E0%A4%A`);
+    const r = await svc.get(`/%E0%A4%A`);
     expect(r.status).toBe(400);
     expect(r.body).not.toContain('%E0');
   });
 
   test('the built app is served at /', async () => {
-    const r = await get(`${svc.url}/`);
+    const r = await svc.get(`/`);
     expect(r.status).toBe(200);
     expect(r.body).toContain('<title>Quorvel</title>');
   });

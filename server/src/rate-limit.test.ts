@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { RateLimiter } from './rate-limit';
-import { answerOf, get, startService, type TestService } from './test-support';
+import { answerOf, startInjected, type InjectedService } from './test-support';
 
-let svc: TestService | undefined;
+let svc: InjectedService | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
@@ -18,11 +18,11 @@ describe('refused requests count toward the rate limit', () => {
     ['an unknown path', '/nothing.php', 404],
     ['an undecodable path', '/%E0%A4%A', 400],
   ])('%s', async (_name, refused, status) => {
-    svc = await startService({ env: { RATE_LIMIT_PER_MINUTE: '3' } });
-    for (let i = 0; i < 3; i++) expect((await get(svc.url + refused)).status).toBe(status);
+    svc = await startInjected({ env: { RATE_LIMIT_PER_MINUTE: '3' } });
+    for (let i = 0; i < 3; i++) expect((await svc.get(refused)).status).toBe(status);
     // The limit is spent: the refused shape itself and a good request both get 429.
-    expect((await get(svc.url + refused)).status).toBe(429);
-    const r = await get(svc.url + GOOD);
+    expect((await svc.get(refused)).status).toBe(429);
+    const r = await svc.get(GOOD);
     expect(r.status).toBe(429);
     expect(answerOf(r.body, 'cb')).toEqual({ ex: -1, error: 'too many requests' });
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -31,12 +31,12 @@ describe('refused requests count toward the rate limit', () => {
 
 describe('behind one proxy (TRUST_PROXY=1)', () => {
   test('a client-written leftmost X-Forwarded-For does not escape the limit', async () => {
-    svc = await startService({ env: { RATE_LIMIT_PER_MINUTE: '2', TRUST_PROXY: '1' } });
+    svc = await startInjected({ env: { RATE_LIMIT_PER_MINUTE: '2', TRUST_PROXY: '1' } });
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) {
       // The proxy appends the address it saw; the client wrote a new one before it each time.
-      const res = await fetch(`${svc.url}/pgn_id.php?id=1`, {
-        headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` },
+      const res = await svc.get('/pgn_id.php?id=1', {
+        'x-forwarded-for': `203.0.113.${i}, 198.51.100.7`,
       });
       statuses.push(res.status);
     }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Identity } from './identity';
 import { openStore, type Store } from './store';
-import { get, qs, startService, type TestService } from './test-support';
+import { qs, startInjected, type InjectedService } from './test-support';
 
 const TOKEN = 'eyJMARKERhead.eyJMARKERbody.MARKERsig';
 const PASSWORD = 'C0FFEE00DEADBEEF';
@@ -21,16 +21,22 @@ function brokenStore(): Store {
   const store = openStore(':memory:');
   return {
     ...store,
-    accountBySub: () => {
-      throw new Error('disk I/O error');
+    accounts: {
+      ...store.accounts,
+      bySub: () => {
+        throw new Error('disk I/O error');
+      },
     },
-    dailyGame: () => {
-      throw new Error('database disk image is malformed');
+    games: {
+      ...store.games,
+      daily: () => {
+        throw new Error('database disk image is malformed');
+      },
     },
   };
 }
 
-let svc: TestService | undefined;
+let svc: InjectedService | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
@@ -54,22 +60,22 @@ describe('secrets stay out of logs and answers', () => {
     // 404: an unknown path that carries both
     [404, `/nothing.php?${qs({ idt: TOKEN, pas: PASSWORD })}`],
   ])('status %i for %s', async (status, path) => {
-    svc = await startService({
+    svc = await startInjected({
       identity: { ...acceptingIdentity, verify: async () => ({ ok: false, reason: 'x' }) },
     });
-    const r = await get(svc.url + path);
+    const r = await svc.get(path);
     expect(r.status).toBe(status);
     expectNoSecret(r.body, svc.logs);
     expect(svc.logs.some((l) => l.includes('[redacted]'))).toBe(true);
   });
 
   test('status 429 when the rate limit is reached', async () => {
-    svc = await startService({ env: { RATE_LIMIT_PER_MINUTE: '2' } });
+    svc = await startInjected({ env: { RATE_LIMIT_PER_MINUTE: '2' } });
     const path = `/oauth_auth.php?${qs({ idt: TOKEN, t: '1', callback: 'cb' })}`;
     const statuses: number[] = [];
     let last = '';
     for (let i = 0; i < 3; i++) {
-      const r = await get(svc.url + path);
+      const r = await svc.get(path);
       statuses.push(r.status);
       last = r.body;
     }
@@ -80,16 +86,19 @@ describe('secrets stay out of logs and answers', () => {
 
   test('a store error that quotes the token is blotted out of the log', async () => {
     const store = brokenStore();
-    svc = await startService({
+    svc = await startInjected({
       store: {
         ...store,
-        accountBySub: (sub) => {
-          throw new Error(`no row for ${sub}`);
+        accounts: {
+          ...store.accounts,
+          bySub: (sub) => {
+            throw new Error(`no row for ${sub}`);
+          },
         },
       },
       identity: { verify: async (t) => ({ ok: true, sub: t }), devIssuer: null },
     });
-    const r = await get(`${svc.url}/oauth_auth.php?${qs({ idt: TOKEN, t: '1' })}`);
+    const r = await svc.get(`/oauth_auth.php?${qs({ idt: TOKEN, t: '1' })}`);
     expect(r.status).toBe(500);
     expectNoSecret(r.body, svc.logs);
     expect(svc.logs.some((l) => l.includes('no row for [redacted]'))).toBe(true);
@@ -103,8 +112,8 @@ describe('secrets stay out of logs and answers', () => {
     // the store fails on a game request with a password
     [`/pgn_diario.php?${qs({ pas: PASSWORD, n: '0', callback: 'cb' })}`],
   ])('status 500 shows a fixed text: %s', async (path) => {
-    svc = await startService({ store: brokenStore(), identity: acceptingIdentity });
-    const r = await get(svc.url + path);
+    svc = await startInjected({ store: brokenStore(), identity: acceptingIdentity });
+    const r = await svc.get(path);
     expect(r.status).toBe(500);
     expect(r.body).toBe('cb({"ex":-1,"error":"internal error"})');
     expect(r.body).not.toMatch(/disk|malformed|stack/);
@@ -113,15 +122,15 @@ describe('secrets stay out of logs and answers', () => {
   });
 
   test('at warn level: no request lines, and a failure line still names its request', async () => {
-    svc = await startService({
+    svc = await startInjected({
       store: brokenStore(),
       identity: acceptingIdentity,
       env: { LOG_LEVEL: 'warn' },
     });
-    const ok = await get(`${svc.url}/pgn_aleatorio.php?${qs({ pas: PASSWORD, callback: 'cb' })}`);
+    const ok = await svc.get(`/pgn_aleatorio.php?${qs({ pas: PASSWORD, callback: 'cb' })}`);
     expect(ok.status).toBe(200);
     expect(svc.logs.filter((l) => l.includes('"reqId"'))).toEqual([]);
-    const r = await get(`${svc.url}/pgn_diario.php?${qs({ pas: PASSWORD, callback: 'cb' })}`);
+    const r = await svc.get(`/pgn_diario.php?${qs({ pas: PASSWORD, callback: 'cb' })}`);
     expect(r.status).toBe(500);
     const failures = svc.logs.filter((l) => l.includes('"level":50'));
     expect(failures).toHaveLength(1);
@@ -147,7 +156,7 @@ describe('a secret written into the path', () => {
   ];
 
   test.each(['warn', 'info', 'debug', 'trace'])('is in no line at %s level', async (level) => {
-    svc = await startService({
+    svc = await startInjected({
       env: { LOG_LEVEL: level },
       configure: (app) => {
         // Handlers that fail quoting the path, as a file or parser error may.
@@ -165,14 +174,14 @@ describe('a secret written into the path', () => {
       },
     });
     for (const path of paths) {
-      const r = await get(svc.url + path);
+      const r = await svc.get(path);
       expect(r.status, path).toBeGreaterThanOrEqual(400);
       expectNoSecret(r.body, []);
     }
     for (const path of [`/boom/${TOKEN}`, `/boom.php/${PASSWORD}`]) {
-      expect((await get(svc.url + path)).status).toBe(500);
+      expect((await svc.get(path)).status).toBe(500);
     }
-    await get(`${svc.url}/late.php?${qs({ idt: TOKEN, pas: PASSWORD })}`);
+    await svc.get(`/late.php?${qs({ idt: TOKEN, pas: PASSWORD })}`);
     expect(svc.logs.filter((l) => l.includes('"level":40'))).not.toEqual([]);
     expectNoSecret('', svc.logs);
     expect(svc.logs.filter((l) => l.includes('"level":50'))).toHaveLength(2);

@@ -1,23 +1,31 @@
-// Shared pieces of the service tests: a service on an ephemeral port over a temporary database,
-// with its log lines captured, and a plain HTTP GET.
+// Shared pieces of the service tests: a service over a temporary database, with its log lines
+// captured, asked through Fastify's inject (no port) or, where the socket is the subject, on an
+// ephemeral port with a plain HTTP GET.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
 import { type Config, readConfig } from './config';
 import type { Identity } from './identity';
+import { buildServer } from './server';
 import { openStore, type Store } from './store';
 
-export interface TestService {
-  readonly url: string;
+/** A service asked through Fastify's inject: no port, no socket. */
+export interface InjectedService {
   readonly app: FastifyInstance;
   readonly store: Store;
   /** Every log line written so far, as text. */
   readonly logs: string[];
+  /** A GET of `target` (path and query) through inject, with the given request headers. */
+  get(target: string, headers?: Record<string, string>): Promise<Got>;
   close(): Promise<void>;
+}
+
+/** A service on a port: for the tests whose subject is the socket or a real client. */
+export interface TestService extends InjectedService {
+  readonly url: string;
 }
 
 export function tempDir(): { readonly path: string; remove(): void } {
@@ -43,7 +51,8 @@ export interface StartOptions {
   readonly configure?: (app: FastifyInstance) => void;
 }
 
-export async function startService(options: StartOptions = {}): Promise<TestService> {
+/** The service, not listening: requests go through `get`. */
+export async function startInjected(options: StartOptions = {}): Promise<InjectedService> {
   const dir = tempDir();
   writeFileSync(join(dir.path, 'index.html'), '<!doctype html><title>Quorvel</title>');
   const config: Config = readConfig({
@@ -66,28 +75,47 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       done();
     },
   });
-  const app = await buildApp({
+  const app = await buildServer({
     config,
-    store,
+    repositories: store,
     identity: options.identity ?? fakeIdentity,
     logStream,
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   options.configure?.(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
     app,
     store,
     logs,
+    async get(target, headers = {}) {
+      const res = await app.inject({ method: 'GET', url: target, headers });
+      const got = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) {
+        if (value === undefined) continue;
+        for (const v of Array.isArray(value) ? value : [value]) got.append(name, String(v));
+      }
+      return { status: res.statusCode, headers: got, body: res.body };
+    },
     async close() {
       await app.close();
       store.close();
       dir.remove();
     },
   };
+}
+
+/** The service on an ephemeral port of the loopback address. */
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const svc = await startInjected(options);
+  try {
+    await svc.app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await svc.close();
+    throw err;
+  }
+  const address = svc.app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { ...svc, url: `http://127.0.0.1:${port}` };
 }
 
 export interface Got {

@@ -24,7 +24,7 @@ afterEach(() => {
 
 function allRecords(s: Store): Record<string, string>[] {
   const out: Record<string, string>[] = [];
-  for (let id = 1; id <= s.gameCount(); id++) out.push(JSON.parse(s.gameById(id)!));
+  for (let id = 1; id <= s.games.count(); id++) out.push(JSON.parse(s.games.byId(id)!));
   return out;
 }
 
@@ -55,7 +55,7 @@ describe('import of the chess.js benchmark games', () => {
   test('keeps the 98 decisive games, each solvable to the game’s real last move', async () => {
     const file = bundledGamesFile();
     expect(file).toBeDefined();
-    const report = await importFile(store, file!);
+    const report = await importFile(store.games, file!);
     expect(report).toEqual({
       read: 100,
       kept: 98,
@@ -77,11 +77,11 @@ describe('import of the chess.js benchmark games', () => {
 
   test('a second import of the same file adds nothing', async () => {
     const file = bundledGamesFile()!;
-    await importFile(store, file);
-    const again = await importFile(store, file);
+    await importFile(store.games, file);
+    const again = await importFile(store.games, file);
     expect(again.kept).toBe(0);
     expect(again.skipped.duplicate).toBe(98);
-    expect(store.gameCount()).toBe(98);
+    expect(store.games.count()).toBe(98);
   });
 });
 
@@ -93,7 +93,7 @@ async function collect(input: Readable) {
 
 describe('import of a mixed fixture', () => {
   test('counts every reason a game is skipped', async () => {
-    const report = await importFile(store, FIXTURE);
+    const report = await importFile(store.games, FIXTURE);
     expect(report).toEqual({
       read: 9,
       kept: 3,
@@ -103,7 +103,7 @@ describe('import of a mixed fixture', () => {
   });
 
   test('stores the closing phase with move numbers and the result word', async () => {
-    await importFile(store, FIXTURE);
+    await importFile(store.games, FIXTURE);
     const byEvent = new Map(allRecords(store).map((r) => [r.Event, r]));
     const loserLast = byEvent.get('Loser moved last')!;
     expect(loserLast.moves).toBe('4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 8. c3 O-O 1-0');
@@ -129,14 +129,14 @@ describe('import of a mixed fixture', () => {
     // the smallest task: the winner's last move only
     [1, '8. c3 O-O 1-0'],
   ])('--moves %i cuts accordingly', async (n, moves) => {
-    await importFile(store, FIXTURE, { winnerMoves: n });
-    expect(JSON.parse(store.gameById(1)!).moves).toBe(moves);
+    await importFile(store.games, FIXTURE, { winnerMoves: n });
+    expect(JSON.parse(store.games.byId(1)!).moves).toBe(moves);
   });
 
   test('ids are dense from 1 and the stored text carries its own id first', async () => {
-    await importFile(store, FIXTURE, { batchSize: 1 });
+    await importFile(store.games, FIXTURE, { batchSize: 1 });
     for (let id = 1; id <= 3; id++)
-      expect(store.gameById(id)).toMatch(new RegExp(`^{"_id":${id},`));
+      expect(store.games.byId(id)).toMatch(new RegExp(`^{"_id":${id},`));
   });
 });
 
@@ -144,7 +144,7 @@ describe('import of a file of puzzles as players have them', () => {
   const PUZZLES = join(import.meta.dirname, '../../../e2e/fixtures/puzzles.pgn');
 
   test('FENs ending in "1 0" and "0 0" are replayed from move 1: every decisive puzzle is kept', async () => {
-    const report = await importFile(store, PUZZLES);
+    const report = await importFile(store.games, PUZZLES);
     // the two "*" games; a FEN with a rank of nine squares
     expect(report).toMatchObject({
       read: 7,
@@ -206,7 +206,7 @@ describe('reading PGN text', () => {
     const lines: string[] = [];
     for await (const l of readLines(Readable.from([Buffer.from(long)]))) lines.push(l);
     expect(Math.max(...lines.map((l) => l.length))).toBe(MAX_LINE_LENGTH);
-    const report = await importPgn(store, Readable.from([Buffer.from(long)]));
+    const report = await importPgn(store.games, Readable.from([Buffer.from(long)]));
     expect(report.read).toBe(1);
     expect(report.kept).toBe(0);
   });
@@ -232,10 +232,10 @@ describe('FEN counters that chess.js cannot hold exactly', () => {
     // exact, but the app's reader takes move numbers of three digits only
     ['four digits', '1000'],
   ])('a move number of %s is skipped with its reason', async (_name, number) => {
-    const report = await importPgn(store, fromText(setUp(number)));
+    const report = await importPgn(store.games, fromText(setUp(number)));
     expect(report.kept).toBe(0);
     expect(report.skipped.unplayable).toBe(1);
-    expect(store.gameCount()).toBe(0);
+    expect(store.games.count()).toBe(0);
     expect(report.notes).toEqual([
       expect.stringMatching(
         new RegExp(
@@ -246,9 +246,9 @@ describe('FEN counters that chess.js cannot hold exactly', () => {
   });
 
   test('the last move number the app reads yields a record it can play; one more is skipped', async () => {
-    const report = await importPgn(store, fromText(`${setUp('998')}\n${setUp('999')}`));
+    const report = await importPgn(store.games, fromText(`${setUp('998')}\n${setUp('999')}`));
     expect(report.kept).toBe(1);
-    const record = JSON.parse(store.gameById(1)!) as Record<string, string>;
+    const record = JSON.parse(store.games.byId(1)!) as Record<string, string>;
     expect(record.FEN).toBe(`${FEN} 998`);
     expect(record.moves).toBe('998. h3 a6 999. Rb8# 1-0');
     expect(solve(record)).toEqual({ found: 2, lastSan: 'Rb8#' });
@@ -265,7 +265,7 @@ describe('FEN counters that chess.js cannot hold exactly', () => {
     ['- - 3x', 'half-move clock "3x"'],
   ])('FEN counters "%s" are refused, not read as chess.js guesses', async (counters, named) => {
     const text = setUp('30').replace(`${FEN} 30`, `6k1/p4ppp/8/8/8/8/5PPP/1R4K1 w ${counters}`);
-    const report = await importPgn(store, fromText(text));
+    const report = await importPgn(store.games, fromText(text));
     expect(report.kept).toBe(0);
     expect(report.notes).toEqual([
       expect.stringContaining(`the FEN's ${named} is no whole number`),
@@ -286,7 +286,10 @@ describe('what a file loses, said plainly', () => {
     ['UTF-16BE', Buffer.from(TWO, 'utf16le').swap16()],
   ])('%s is decoded as such', async (encoding, bytes) => {
     // one byte at a time: the encoding is found before any text is read
-    const report = await importPgn(store, Readable.from([...bytes].map((b) => Buffer.from([b]))));
+    const report = await importPgn(
+      store.games,
+      Readable.from([...bytes].map((b) => Buffer.from([b]))),
+    );
     expect(report.kept).toBe(2);
     expect(allRecords(store).map((r) => r.Event)).toEqual(['é', 'ü']);
     expect(report.notes).toEqual([expect.stringContaining(`read as ${encoding}`)]);
@@ -312,13 +315,13 @@ describe('what a file loses, said plainly', () => {
   });
 
   test('a file with CR-only line ends imports as its LF twin', async () => {
-    const report = await importPgn(store, fromText(CR));
+    const report = await importPgn(store.games, fromText(CR));
     expect(report).toEqual({ ...emptyReport(), read: 2, kept: 2 });
   });
 
   test('an unclosed "{" that swallows the rest of the file names its game and line', async () => {
     const report = await importFile(
-      store,
+      store.games,
       join(import.meta.dirname, 'fixtures', 'unclosed-comment.pgn'),
     );
     expect(report.read).toBe(2);
@@ -331,7 +334,7 @@ describe('what a file loses, said plainly', () => {
 
   test('a "{" closed only in a later game names the lines it took in', async () => {
     const text = `${GAME}\n[Event "x"]\n[Result "1-0"]\n\n1. e4 {oops\n\n${GAME}\n1. e4 {ok} 1-0\n`;
-    const report = await importPgn(store, fromText(text));
+    const report = await importPgn(store.games, fromText(text));
     expect(report.notes).toEqual([
       'game 2, line 6 ("x"): the "{" on line 9 runs to line 16, taking in 2 tag lines of games that are lost',
     ]);
@@ -346,7 +349,7 @@ describe('what a file loses, said plainly', () => {
         this.push(zeros);
       },
     });
-    const report = await importPgn(store, endless);
+    const report = await importPgn(store.games, endless);
     endless.destroy();
     expect(sent).toBeLessThan(64 * 1024 * 1024);
     expect(report.kept).toBe(0);
@@ -357,7 +360,7 @@ describe('what a file loses, said plainly', () => {
 
   test('a partial read still keeps and reports the games before the stop', async () => {
     const input = Readable.from([Buffer.from(TWO), Buffer.alloc(20 * 1024 * 1024, 'x')]);
-    const report = await importPgn(store, input);
+    const report = await importPgn(store.games, input);
     expect(report.kept).toBe(2);
     expect(report.stopped).toMatch(/^no line end/);
   });

@@ -3,7 +3,7 @@
 // record kept can be played by the app; what the input loses is said in the report's notes.
 import { createReadStream, statSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import type { NewGame, Store } from '../store';
+import type { GameRepository, NewGame } from '../store';
 import { cutGame, DEFAULT_WINNER_MOVES, type SkipReason } from './record';
 import { type RawGame, readLines, splitGames } from './split';
 
@@ -40,7 +40,7 @@ export function emptyReport(): ImportReport {
 }
 
 export async function importPgn(
-  store: Pick<Store, 'insertGames'>,
+  games: Pick<GameRepository, 'insert'>,
   input: Readable,
   options: ImportOptions = {},
 ): Promise<ImportReport> {
@@ -51,7 +51,7 @@ export async function importPgn(
   let batch: NewGame[] = [];
   const flush = (): void => {
     if (batch.length === 0) return;
-    const outcome = store.insertGames(batch);
+    const outcome = games.insert(batch);
     report.kept += outcome.added;
     report.skipped.duplicate += outcome.duplicates;
     batch = [];
@@ -102,12 +102,12 @@ function describeRunaway(c: NonNullable<RawGame['runaway']>): string {
 }
 
 export async function importFile(
-  store: Pick<Store, 'insertGames'>,
+  games: Pick<GameRepository, 'insert'>,
   path: string,
   options: ImportOptions = {},
 ): Promise<ImportReport> {
   statSync(path); // a missing file fails here with its own message
-  return importPgn(store, createReadStream(path), options);
+  return importPgn(games, createReadStream(path), options);
 }
 
 export function describeReport(r: ImportReport): string {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Store } from '../store';
+import type { GameRepository } from '../store';
 import { type ImportReport, importFile } from './import';
 
 /** The PGN file of the installed chess.js package, or undefined when it is not there. */
@@ -20,9 +20,9 @@ export function bundledGamesFile(): string | undefined {
 }
 
 /** Imports the bundled games when the collection is empty; returns the report, or null. */
-export async function seedIfEmpty(store: Store): Promise<ImportReport | null> {
-  if (store.gameCount() > 0) return null;
+export async function seedIfEmpty(games: GameRepository): Promise<ImportReport | null> {
+  if (games.count() > 0) return null;
   const file = bundledGamesFile();
   if (file === undefined) return null;
-  return importFile(store, file);
+  return importFile(games, file);
 }

@@ -3,7 +3,7 @@
 // whose account it is; nothing else in the request names one.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import type { AccountData, Store } from '../store';
+import type { AccountData, AccountRepository } from '../store';
 import { AUTH_EX } from './auth';
 import { paramsValid } from './params';
 import { type TokenVerifier, tokenSubject } from './token';
@@ -63,12 +63,12 @@ export function namedData(query: Query): Named {
 }
 
 export interface AccountRoutesOptions {
-  readonly store: Store;
+  readonly accounts: AccountRepository;
   readonly identity: TokenVerifier;
 }
 
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, opts) => {
-  const { store, identity } = opts;
+  const { accounts, identity } = opts;
   const subjectOf = (request: FastifyRequest, endpoint: string) =>
     tokenSubject(identity, (request.query as Query).idt ?? '', request, endpoint);
 
@@ -77,7 +77,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     if (!named.ok) return sendAnswer(request, reply, { ex: CREATE_EX[named.why] });
     const sub = await subjectOf(request, 'oauth_cuenta_crear');
     if (sub === null) return sendAnswer(request, reply, { ex: CREATE_EX.badToken });
-    const added = store.addAccount(sub, named.usuario, named.data);
+    const added = accounts.add(sub, named.usuario, named.data);
     if (!added.ok) return sendAnswer(request, reply, { ex: CREATE_EX[added.why] });
     return sendAnswer(request, reply, { ex: CREATE_EX.ok, usr: added.account.usuario });
   });
@@ -87,7 +87,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     if (!named.ok) return sendAnswer(request, reply, { ex: SAVE_EX[named.why] });
     const sub = await subjectOf(request, 'oauth_cuenta_guardar');
     if (sub === null) return sendAnswer(request, reply, { ex: SAVE_EX.unknownAccount });
-    const saved = store.saveAccount(sub, named.usuario, named.data);
+    const saved = accounts.save(sub, named.usuario, named.data);
     return sendAnswer(request, reply, { ex: saved === 'saved' ? SAVE_EX.ok : SAVE_EX[saved] });
   });
 
@@ -97,7 +97,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     }
     const sub = await subjectOf(request, 'oauth_cuenta_borrar');
     if (sub === null) return sendAnswer(request, reply, { ex: DELETE_EX.badToken });
-    const deleted = store.deleteAccount(sub);
+    const deleted = accounts.remove(sub);
     return sendAnswer(request, reply, {
       ex: deleted === 'deleted' ? DELETE_EX.ok : DELETE_EX[deleted],
     });

@@ -1,22 +1,22 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
-import { answerOf, get, qs, startService, type TestService } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService } from '../test-support';
 
 let identity: Identity;
-let svc: TestService;
+let svc: InjectedService;
 beforeAll(async () => {
   identity = await createIdentity({
     clientIds: ['quorvel-local-dev'],
     localMode: true,
     publicBaseUrl: 'http://127.0.0.1:8080',
   });
-  svc = await startService({ identity, env: { LOCAL_MODE: '1' } });
-  svc.store.createAccount('google-sub-1', 'alba');
+  svc = await startInjected({ identity, env: { LOCAL_MODE: '1' } });
+  svc.store.accounts.create('google-sub-1', 'alba');
 });
 afterAll(() => svc.close());
 
 async function auth(params: Record<string, string>) {
-  const r = await get(`${svc.url}/oauth_auth.php?${qs({ ...params, callback: 'cb' })}`);
+  const r = await svc.get(`/oauth_auth.php?${qs({ ...params, callback: 'cb' })}`);
   expect(r.status).toBe(200);
   expect(r.headers.get('cache-control')).toBe('no-store');
   return answerOf(r.body, 'cb');
@@ -29,7 +29,7 @@ describe('oauth_auth.php', () => {
   });
 
   test('a token fetched from the development issuer over HTTP works the same', async () => {
-    const r = await get(`${svc.url}/dev-issuer/token?${qs({ sub: 'google-sub-1' })}`);
+    const r = await svc.get(`/dev-issuer/token?${qs({ sub: 'google-sub-1' })}`);
     const { id_token } = JSON.parse(r.body) as { id_token: string };
     expect(await auth({ idt: id_token, t: '1' })).toEqual({ ex: 0, usr: 'alba' });
   });
@@ -67,9 +67,9 @@ describe('oauth_auth.php', () => {
 
 describe('outside local mode', () => {
   test('the development issuer is not served', async () => {
-    const prod = await startService();
+    const prod = await startInjected();
     try {
-      expect((await get(`${prod.url}/dev-issuer/token?sub=x`)).status).toBe(404);
+      expect((await prod.get(`/dev-issuer/token?sub=x`)).status).toBe(404);
     } finally {
       await prod.close();
     }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importFile } from '../collection/import';
 import { openStore } from '../store';
-import { answerOf, get, qs, startService, type TestService } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService } from '../test-support';
 
 const FIXTURE = join(import.meta.dirname, '..', 'collection', 'fixtures', 'mixed.pgn');
 /** The params the app sends with the game of the day, every one present, most empty. */
@@ -10,15 +10,15 @@ const DAILY = { acc: 'random', idu: '', pas: '', idult: '', p: '', n: '0', callb
 const RANDOM = { acc: 'random', idu: '', pas: '', idult: '', p: '', callback: 'cb' };
 
 let clock = new Date('2026-03-01T00:00:00Z');
-let svc: TestService;
+let svc: InjectedService;
 beforeAll(async () => {
-  svc = await startService({ now: () => clock });
-  await importFile(svc.store, FIXTURE); // three records, ids 1 to 3
+  svc = await startInjected({ now: () => clock });
+  await importFile(svc.store.games, FIXTURE); // three records, ids 1 to 3
 });
 afterAll(() => svc.close());
 
 async function ask(path: string, params: Record<string, string>) {
-  const r = await get(`${svc.url}/${path}?${qs(params)}`);
+  const r = await svc.get(`/${path}?${qs(params)}`);
   expect(r.status).toBe(200);
   return answerOf(r.body, params.callback) as {
     ex: number;
@@ -95,10 +95,10 @@ describe('random game', () => {
   });
 
   test('with a single game, idult naming it still gets it', async () => {
-    const one = await startService();
+    const one = await startInjected();
     try {
-      one.store.insertGames([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
-      const r = await get(`${one.url}/pgn_aleatorio.php?${qs({ ...RANDOM, idult: '1' })}`);
+      one.store.games.insert([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
+      const r = await one.get(`/pgn_aleatorio.php?${qs({ ...RANDOM, idult: '1' })}`);
       expect(answerOf(r.body, 'cb')).toEqual({ ex: 0, pgna: { _id: 1, Event: 'only' } });
     } finally {
       await one.close();
@@ -111,7 +111,7 @@ describe('game by id', () => {
     const a = await ask('pgn_id.php', { id: '2', callback: 'cb' });
     expect(a.ex).toBe(0);
     expect(a.pgna).toMatchObject({ _id: 2, Result: '0-1', moves: '1... e5 2. g4 Qh4# 0-1' });
-    expect(JSON.stringify(a.pgna)).toBe(svc.store.gameById(2));
+    expect(JSON.stringify(a.pgna)).toBe(svc.store.games.byId(2));
   });
 
   test.each([
@@ -158,9 +158,9 @@ describe('an empty collection', () => {
     ['pgn_diario.php', DAILY],
     ['pgn_aleatorio.php', RANDOM],
   ])('%s refuses with ex 1', async (path, params) => {
-    const empty = await startService({ store: openStore(':memory:') });
+    const empty = await startInjected({ store: openStore(':memory:') });
     try {
-      const r = await get(`${empty.url}/${path}?${qs(params)}`);
+      const r = await empty.get(`/${path}?${qs(params)}`);
       expect(answerOf(r.body, 'cb')).toEqual({ ex: 1 });
     } finally {
       await empty.close();

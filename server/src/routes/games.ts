@@ -2,7 +2,7 @@
 // ready-made JSON text, so an answer only wraps it.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer, sendJsonText } from '../protocol';
-import type { Store } from '../store';
+import type { GameRepository } from '../store';
 import { ID, lastSolved, paramsValid } from './params';
 
 /**
@@ -16,12 +16,12 @@ export function utcDay(now: Date): string {
 }
 
 export interface GameRoutesOptions {
-  readonly store: Store;
+  readonly games: GameRepository;
   readonly now?: () => Date;
 }
 
 export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opts) => {
-  const { store } = opts;
+  const { games } = opts;
   const now = opts.now ?? (() => new Date());
 
   app.get('/pgn_diario.php', (request, reply) => {
@@ -29,7 +29,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
     if (!paramsValid(query, ['acc', 'idu', 'pas', 'idult', 'p', 'n'])) {
       return sendAnswer(request, reply, { ex: GAME_EX.badParams });
     }
-    const daily = store.dailyGame(utcDay(now()));
+    const daily = games.daily(utcDay(now()));
     if (daily === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     // Not chosen yet (the database is busy): the latest earlier day's game stands in, as a game
     // that does not count as the daily one, so that no day ever has two daily games.
@@ -41,7 +41,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
       return sendJsonText(request, reply, `{"ex":0,"dia":${daily.chosen ? 1 : 0},"pgna":${pgna}}`);
     }
     // Already solved on this device: another game, which does not count as the daily one.
-    const other = store.randomGame(id) ?? pgna;
+    const other = games.random(id) ?? pgna;
     return sendJsonText(request, reply, `{"ex":0,"dia":0,"pgna":${other}}`);
   });
 
@@ -51,14 +51,14 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
       return sendAnswer(request, reply, { ex: GAME_EX.badParams });
     }
     // Never the game the player just solved, while there is another.
-    const pgna = store.randomGame(lastSolved(query));
+    const pgna = games.random(lastSolved(query));
     if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
   });
 
   app.get('/pgn_id.php', (request, reply) => {
     const id = (request.query as Query).id;
-    const pgna = id !== undefined && ID.test(id) ? store.gameById(Number(id)) : undefined;
+    const pgna = id !== undefined && ID.test(id) ? games.byId(Number(id)) : undefined;
     if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
   });

@@ -7,10 +7,10 @@ import { expect } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
 import { b64 } from '../identity/test-support';
 import { openStore } from '../store';
-import { answerOf, get, qs, startService, type TestService, tempDir } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService, tempDir } from '../test-support';
 
 export interface OauthService {
-  readonly svc: TestService;
+  readonly svc: InjectedService;
   readonly identity: Identity;
   /** The service's clock: every test may set it. */
   readonly clock: { now: Date };
@@ -42,7 +42,7 @@ export async function startOauthService(): Promise<OauthService> {
     now: () => Math.floor(Date.now() / 1000) + tokenClock.offset,
   });
   const clock = { now: new Date('2026-06-15T12:00:00Z') };
-  const svc = await startService({
+  const svc = await startInjected({
     identity,
     store,
     env: { LOCAL_MODE: '1' },
@@ -77,7 +77,7 @@ export async function startOauthService(): Promise<OauthService> {
     token: (sub) => issuer.sign({ sub }),
     forge: (kind, sub) => forgers[kind](sub),
     async call(p, params) {
-      const r = await get(`${svc.url}/${p}?${qs({ t: '1', ...params, callback: 'cb' })}`);
+      const r = await svc.get(`/${p}?${qs({ t: '1', ...params, callback: 'cb' })}`);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
       return answerOf(r.body, 'cb');

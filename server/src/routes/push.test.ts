@@ -1,20 +1,31 @@
+import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openStore, type PushPlatform, type Store } from '../store';
-import { answerOf, get, qs, startService, type TestService } from '../test-support';
+import { holdWriteLock, killChildren } from '../store/test-support';
+import {
+  answerOf,
+  get,
+  type InjectedService,
+  qs,
+  startInjected,
+  startService,
+  type TestService,
+  tempDir,
+} from '../test-support';
 import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './push';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
-let svc: TestService;
+let svc: InjectedService;
 beforeAll(async () => {
-  svc = await startService({ now: () => NOW });
-  svc.store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+  svc = await startInjected({ now: () => NOW });
+  svc.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
 });
 afterAll(() => svc.close());
 
 async function call(path: string, params: Record<string, string>): Promise<unknown> {
-  const r = await get(`${svc.url}/${path}?${qs({ ...params, callback: 'cb' })}`);
+  const r = await svc.get(`/${path}?${qs({ ...params, callback: 'cb' })}`);
   expect(r.status).toBe(200);
   return answerOf(r.body, 'cb').ex;
 }
@@ -94,7 +105,7 @@ describe('app_push_reg.php', () => {
   });
 
   test('without callback the answer is plain JSON', async () => {
-    const r = await get(`${svc.url}/app_push_reg.php?${qs({ cod: 'j', idi: '1', plat: 'ios' })}`);
+    const r = await svc.get(`/app_push_reg.php?${qs({ cod: 'j', idi: '1', plat: 'ios' })}`);
     expect(JSON.parse(r.body)).toEqual({ ex: 0 });
   });
 });
@@ -145,9 +156,9 @@ describe('notices of the game of the day', () => {
 
 describe('new codes per address and day', () => {
   let clock = new Date('2026-03-10T08:00:00Z');
-  let bounded: TestService;
+  let bounded: InjectedService;
   beforeAll(async () => {
-    bounded = await startService({
+    bounded = await startInjected({
       env: { PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '3' },
       now: () => clock,
     });
@@ -186,13 +197,14 @@ describe('new codes per address and day', () => {
 
 describe('the hand-over of the day', () => {
   const DAY = '2026-03-10';
+  // On a port: a request arrives as I/O between the hand-over's turns, as it does in service.
   let phones: TestService;
   /** 2,500 phones, one in five on iOS. */
   const CODES = Array.from({ length: 2500 }, (_, i) => String(i).padStart(4, '0'));
   const platOf = (cod: string): PushPlatform => (Number(cod) % 5 === 0 ? 'ios' : 'android');
   beforeAll(async () => {
     phones = await startService({ now: () => NOW });
-    phones.store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    phones.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
     for (const cod of CODES) {
       phones.store.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
     }
@@ -267,7 +279,7 @@ describe('the hand-over of the day', () => {
 
   test('at midnight it runs by itself; a service that closes meanwhile stops it before the next read', async () => {
     const store = openStore(':memory:');
-    store.insertGames([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
     for (const cod of CODES)
       store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
     const errors: string[] = [];
@@ -286,7 +298,13 @@ describe('the hand-over of the day', () => {
     };
     // a millisecond before midnight
     const now = () => new Date('2026-03-10T23:59:59.999Z');
-    await app.register(pushRoutes, { store, newCodesPerAddressPerDay: 1, sender, now });
+    await app.register(pushRoutes, {
+      games: store.games,
+      push: store.push,
+      newCodesPerAddressPerDay: 1,
+      sender,
+      now,
+    });
     await app.ready();
     await expect.poll(() => batches.length).toBeGreaterThan(0);
     await closing;
@@ -296,4 +314,29 @@ describe('the hand-over of the day', () => {
     expect(batches).toEqual([500]);
     expect(errors).toEqual([]);
   });
+});
+
+describe('while another process holds the database', () => {
+  afterEach(killChildren);
+
+  test('registering and withdrawing answer busy past the wait, and nothing changes', async () => {
+    const dir = tempDir();
+    const path = join(dir.path, 'push.sqlite');
+    const held = await startInjected({ store: openStore(path), now: () => NOW });
+    try {
+      held.store.push.register({ cod: 'old', idi: 1, plat: 'ios', registeredAt: 0 }, '');
+      const lock = await holdWriteLock(path);
+      const ex = async (p: string, params: Record<string, string>) =>
+        answerOf((await held.get(`/${p}?${qs({ ...params, callback: 'cb' })}`)).body, 'cb').ex;
+      expect(
+        await ex('app_push_reg.php', { cod: 'new', cod_old: 'old', idi: '2', plat: 'ios' }),
+      ).toBe(3);
+      expect(await ex('app_push_unreg.php', { cod_old: 'old' })).toBe(3);
+      await lock.release();
+      expect(codesOf(held.store, 'ios')).toEqual(['old']);
+    } finally {
+      await held.close();
+      dir.remove();
+    }
+  }, 20_000);
 });

@@ -5,8 +5,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
 import { RateLimiter } from '../rate-limit';
-import type { PushPlatform, Store } from '../store';
-import { isBusy } from '../store/db';
+import type { GameRepository, PushPlatform, PushRegistry } from '../store';
 import { utcDay } from './games';
 
 /**
@@ -87,12 +86,12 @@ export interface HandOverOptions {
  * already read.
  */
 export async function announceDailyGame(
-  store: Store,
+  store: { readonly games: Pick<GameRepository, 'daily'>; readonly push: PushRegistry },
   sender: PushSender,
   day: string,
   { batchSize = HAND_OVER_BATCH, signal }: HandOverOptions = {},
 ): Promise<number> {
-  const daily = store.dailyGame(day);
+  const daily = store.games.daily(day);
   if (daily?.chosen !== true) return 0;
   const notice = { day, gameId: daily.id };
   const stopped = (): boolean => signal?.aborted === true;
@@ -122,7 +121,8 @@ export function untilNextDay(now: Date): number {
 }
 
 export interface PushRoutesOptions {
-  readonly store: Store;
+  readonly games: Pick<GameRepository, 'daily'>;
+  readonly push: PushRegistry;
   /** New codes that one client address may add in 24 hours; a code that registers again is none. */
   readonly newCodesPerAddressPerDay: number;
   /** The logging sender when none is given. */
@@ -131,7 +131,7 @@ export interface PushRoutesOptions {
 }
 
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opts) => {
-  const { store } = opts;
+  const { games, push } = opts;
   const sender = opts.sender ?? loggingSender(app.log);
   const now = opts.now ?? (() => new Date());
   const newCodes = new RateLimiter({
@@ -139,16 +139,6 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     windowMs: DAY_MS,
     now: () => now().getTime(),
   });
-
-  /** Runs a write: its answer code, `busy` when another process held the database past the wait. */
-  function written(write: () => number): number {
-    try {
-      return write();
-    } catch (err) {
-      if (isBusy(err)) return PUSH_EX.busy;
-      throw err;
-    }
-  }
 
   app.get('/app_push_reg.php', (request, reply) => {
     const { cod, cod_old: codOld = '', idi, plat } = request.query as Query;
@@ -164,9 +154,8 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     // Only a code that adds a row counts: a phone registering again, or a new code in the place
     // of its old one, is never refused.
     const mayAdd = (): boolean => newCodes.hit(request.ip) === 0;
-    const ex = written(() =>
-      store.push.register(registration, codOld, mayAdd) ? PUSH_EX.ok : PUSH_EX.tooMany,
-    );
+    const registered = push.register(registration, codOld, mayAdd);
+    const ex = { registered: PUSH_EX.ok, refused: PUSH_EX.tooMany, busy: PUSH_EX.busy }[registered];
     return sendAnswer(request, reply, { ex });
   });
 
@@ -175,11 +164,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     if (codOld === undefined || !PUSH_CODE.test(codOld)) {
       return sendAnswer(request, reply, { ex: PUSH_EX.badParams });
     }
-    // A code that was never registered is already withdrawn.
-    const ex = written(() => {
-      store.push.unregister(codOld);
-      return PUSH_EX.ok;
-    });
+    // A code that was never registered is already withdrawn; `busy`: the database was held
+    // past the wait.
+    const ex = push.unregister(codOld) === 'busy' ? PUSH_EX.busy : PUSH_EX.ok;
     return sendAnswer(request, reply, { ex });
   });
 
@@ -191,7 +178,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
   const schedule = (): void => {
     if (closing.signal.aborted) return;
     timer = setTimeout(() => {
-      running = announceDailyGame(store, sender, utcDay(now()), { signal: closing.signal })
+      running = announceDailyGame({ games, push }, sender, utcDay(now()), {
+        signal: closing.signal,
+      })
         .then(
           () => {},
           (err: unknown) => {

@@ -2,7 +2,7 @@
 // token: no request can store or read another player's results.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import type { Account, NewResult, Store } from '../store';
+import type { Account, AccountRepository, NewResult, ResultRepository } from '../store';
 import { AUTH_EX } from './auth';
 import { ID, paramsValid } from './params';
 import { type TokenVerifier, tokenSubject } from './token';
@@ -32,14 +32,15 @@ export function resultOf(query: Query): NewResult | null {
 }
 
 export interface ResultRoutesOptions {
-  readonly store: Store;
+  readonly accounts: Pick<AccountRepository, 'bySub'>;
+  readonly results: ResultRepository;
   readonly identity: TokenVerifier;
   /** The clock of the game of the day. */
   readonly now?: () => Date;
 }
 
 export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app, opts) => {
-  const { store, identity } = opts;
+  const { accounts, results, identity } = opts;
   const now = opts.now ?? (() => new Date());
 
   /** The account of the token, or undefined once the refusal has been sent. */
@@ -54,7 +55,7 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
       return undefined;
     }
     const sub = await tokenSubject(identity, query.idt ?? '', request, endpoint);
-    const account = sub === null ? undefined : store.accountBySub(sub);
+    const account = sub === null ? undefined : accounts.bySub(sub);
     if (account === undefined) {
       sendAnswer(request, reply, { ex: sub === null ? AUTH_EX.badToken : AUTH_EX.unknownAccount });
     }
@@ -75,10 +76,10 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
     );
     if (sub === null) return sendAnswer(request, reply, { ex: RESULT_EX.badToken });
     if (ACK_BEFORE_COMMIT) {
-      setImmediate(() => store.addResult(sub, result, now()));
+      setImmediate(() => results.add(sub, result, now()));
       return sendAnswer(request, reply, { ex: RESULT_EX.ok });
     }
-    const outcome = store.addResult(sub, result, now());
+    const outcome = results.add(sub, result, now());
     // A result already stored for that game and day is acknowledged as stored.
     if (outcome === 'stored' || outcome === 'duplicate') {
       return sendAnswer(request, reply, { ex: RESULT_EX.ok });
@@ -89,12 +90,12 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
   app.get('/oauth_jugador_historial.php', async (request, reply) => {
     const account = await accountOf(request, reply, 'oauth_jugador_historial');
     if (account === undefined) return reply;
-    return sendAnswer(request, reply, { ex: AUTH_EX.ok, his: store.history(account.id) });
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, his: results.history(account.id) });
   });
 
   app.get('/oauth_ranking.php', async (request, reply) => {
     const account = await accountOf(request, reply, 'oauth_ranking');
     if (account === undefined) return reply;
-    return sendAnswer(request, reply, { ex: AUTH_EX.ok, dat: store.ranking() });
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, dat: results.ranking() });
   });
 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerOf, get, qs, startService, type TestService } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService } from '../test-support';
 import { SEARCH_EX } from './search';
 
 /** Ids 1 to 4; each of the five orders puts them differently. */
@@ -15,9 +15,9 @@ const CROWD = 130;
 /** The six fields as the app sends them with nothing chosen. */
 const EMPTY = { cad: '', col: '0', ano: '', lug: '', cam: '1', ord: '0', callback: 'cb' };
 
-let svc: TestService;
+let svc: InjectedService;
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startInjected();
   const games = [
     ...GAMES.map(([Event, Site, day, White, Black, Result]) => ({
       Event,
@@ -39,7 +39,7 @@ beforeAll(async () => {
       Result: '1-0',
     })),
   ];
-  svc.store.insertGames(
+  svc.store.games.insert(
     games.map((g, i) => ({ hash: Buffer.from(`g${i}`), json: JSON.stringify(g) })),
   );
 });
@@ -51,7 +51,7 @@ interface Answer {
 }
 
 async function search(params: Record<string, string>): Promise<Answer> {
-  const r = await get(`${svc.url}/pgn_buscar.php?${qs({ ...EMPTY, ...params })}`);
+  const r = await svc.get(`/pgn_buscar.php?${qs({ ...EMPTY, ...params })}`);
   expect(r.status).toBe(200);
   return answerOf(r.body, 'cb') as unknown as Answer;
 }
@@ -80,7 +80,7 @@ describe('pgn_buscar.php', () => {
   });
 
   test('without a callback the answer is plain JSON; absent fields count as empty', async () => {
-    const r = await get(`${svc.url}/pgn_buscar.php?cad=carlsen`);
+    const r = await svc.get(`/pgn_buscar.php?cad=carlsen`);
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     expect(JSON.parse(r.body)).toMatchObject({ ex: 0, pgns: [{ _id: 1 }, { _id: 2 }] });
   });
@@ -176,14 +176,14 @@ describe('hostile values neither break the search nor widen it', () => {
 
   test('a repeated parameter is refused by the transport, not merged', async () => {
     for (const query of ['cad=carlsen&cad=anand', 'col=1&col=2', 'cam=1&cam=6']) {
-      const r = await get(`${svc.url}/pgn_buscar.php?${query}&callback=cb`);
+      const r = await svc.get(`/pgn_buscar.php?${query}&callback=cb`);
       expect(r.status).toBe(400);
       expect(answerOf(r.body, 'cb')).toMatchObject({ ex: -1 });
     }
   });
 
   test('the collection is intact afterwards', async () => {
-    expect(svc.store.gameCount()).toBe(GAMES.length + CROWD);
+    expect(svc.store.games.count()).toBe(GAMES.length + CROWD);
     expect(await found({ cad: 'carlsen' })).toEqual([1, 2]);
   });
 });

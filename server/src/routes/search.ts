@@ -4,8 +4,7 @@
 // search runs.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import type { Store } from '../store';
-import { type GameQuery, ORDER_FIELDS } from '../store/search';
+import { type GameQuery, type GameRepository, ORDER_FIELDS } from '../store';
 
 /** Refusal codes of the search. */
 export const SEARCH_EX = { ok: 0, badParams: 2 } as const;
@@ -53,11 +52,15 @@ export function searchQuery(query: Query): GameQuery | null {
   };
 }
 
-export const searchRoutes: FastifyPluginAsync<{ readonly store: Store }> = async (app, opts) => {
-  const { store } = opts;
+export interface SearchRoutesOptions {
+  readonly games: Pick<GameRepository, 'search'>;
+}
+
+export const searchRoutes: FastifyPluginAsync<SearchRoutesOptions> = async (app, opts) => {
+  const { games } = opts;
   app.get('/pgn_buscar.php', (request, reply) => {
     const q = searchQuery(request.query as Query);
     if (q === null) return sendAnswer(request, reply, { ex: SEARCH_EX.badParams });
-    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: store.searchGames(q) });
+    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: games.search(q) });
   });
 };

@@ -3,43 +3,20 @@
 // letter case: the folded name has a unique index of its own.
 import { writeBriefly } from './brief-write';
 import type { Db } from './db';
+import type {
+  Account,
+  AccountData,
+  AccountRepository,
+  AddOutcome,
+  DeleteOutcome,
+  SaveOutcome,
+} from './repositories';
 
-export interface Account {
-  readonly id: number;
-  readonly usuario: string;
-}
-
-/** What the device sends with a name: its platform, language and notifications setting. */
-export interface AccountData {
-  readonly plataforma: string;
-  /** 1 to 4, or null when none was sent. */
-  readonly idioma: number | null;
-  readonly notificaciones: 0 | 1;
-}
-
+/** The data of an account created without a device's settings. */
 export const NO_ACCOUNT_DATA: AccountData = { plataforma: '', idioma: null, notificaciones: 1 };
 
-export type AddOutcome =
-  | { readonly ok: true; readonly account: Account }
-  | { readonly ok: false; readonly why: 'hasAccount' | 'nameInUse' | 'busy' };
-
-export type SaveOutcome = 'saved' | 'unknownAccount' | 'nameInUse' | 'busy';
-
-export type DeleteOutcome = 'deleted' | 'unknownAccount' | 'busy';
-
-export interface AccountStore {
-  bySub(sub: string): Account | undefined;
-  /** Inserts without the checks: throws on a subject or name already taken. */
-  insert(sub: string, usuario: string, data: AccountData): Account;
-  /** A new account for a subject that has none, under a name that no account has. */
-  add(sub: string, usuario: string, data: AccountData): AddOutcome;
-  /** The subject's account takes the name (its own in another case included) and the data. */
-  save(sub: string, usuario: string, data: AccountData): SaveOutcome;
-  /** The subject's account, its results and its figures, in one transaction. */
-  remove(sub: string): DeleteOutcome;
-}
-
-export function createAccountStore(db: Db): AccountStore {
+/** The SQLite accounts: every write below is one IMMEDIATE transaction on `db`. */
+export function createAccountRepository(db: Db): AccountRepository {
   const bySub = db.prepare('SELECT id, usuario FROM accounts WHERE google_sub = ?');
   const idByName = db.prepare('SELECT id FROM accounts WHERE usuario_key = lower(?)').pluck();
   const insertRow = db.prepare(
@@ -49,7 +26,8 @@ export function createAccountStore(db: Db): AccountStore {
   const update = db.prepare(
     'UPDATE accounts SET usuario = ?, plataforma = ?, idioma = ?, notificaciones = ? WHERE id = ?',
   );
-  // Every table that holds a row of the player; the foreign keys refuse an account deleted first.
+  // Every table that holds a row of the player, the results repository's included: deleting an
+  // account is one transaction over them. The foreign keys refuse an account deleted first.
   const deletes = [
     db.prepare('DELETE FROM results WHERE account_id = ?'),
     db.prepare('DELETE FROM player_stats WHERE account_id = ?'),
@@ -91,7 +69,7 @@ export function createAccountStore(db: Db): AccountStore {
 
   return {
     bySub: find,
-    insert,
+    create: (sub, usuario) => insert(sub, usuario, NO_ACCOUNT_DATA),
     add: (sub, usuario, data) => {
       const out = add(sub, usuario, data);
       return out === 'busy' ? { ok: false, why: 'busy' } : out;

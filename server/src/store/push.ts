@@ -3,38 +3,20 @@
 // hand-over of a notice reads the codes in their order, a batch at a time, so that no more than
 // one batch is ever held in memory and no read takes long.
 import { writeBriefly } from './brief-write';
-import type { Db } from './db';
+import { type Db, isBusy } from './db';
+import type { PushPlatform, PushRegistration, PushRegistry } from './repositories';
 
-export type PushPlatform = 'android' | 'ios';
-
-export interface PushRegistration {
-  readonly cod: string;
-  /** Language id, 1 to 4. */
-  readonly idi: number;
-  readonly plat: PushPlatform;
-  /** Milliseconds since 1970-01-01 UTC of the latest registration. */
-  readonly registeredAt: number;
+/** Runs a write that waits the whole busy timeout: 'busy' when the lock stayed held past it. */
+function unlessBusy<R>(write: () => R): R | 'busy' {
+  try {
+    return write();
+  } catch (err) {
+    if (isBusy(err)) return 'busy';
+    throw err;
+  }
 }
 
-export interface PushRegistry {
-  /**
-   * Stores `cod` (replacing a row of the same code) and removes `codOld` when it is another. When
-   * that would add a row (neither code was registered), `mayAdd` is asked first; false when it
-   * said no and nothing was stored.
-   */
-  register(registration: PushRegistration, codOld: string, mayAdd?: () => boolean): boolean;
-  /** Removes a code; true when it was registered. */
-  unregister(cod: string): boolean;
-  /**
-   * Removes codes in one transaction that waits only briefly for the lock: how many were
-   * registered, or 'busy'.
-   */
-  withdraw(codes: readonly string[]): number | 'busy';
-  /** At most `limit` codes, with their platforms, that sort after `after` ('' for the first), in order. */
-  codesAfter(after: string, limit: number): { readonly cod: string; readonly plat: PushPlatform }[];
-  registration(cod: string): PushRegistration | undefined;
-}
-
+/** The SQLite registry. */
 export function createPushRegistry(db: Db): PushRegistry {
   const upsert = db.prepare(
     `INSERT INTO push_registrations (cod, idi, plat, registered_at) VALUES (?, ?, ?, ?)
@@ -62,8 +44,9 @@ export function createPushRegistry(db: Db): PushRegistry {
     return removed;
   });
   return {
-    register: (r, codOld, mayAdd = () => true) => register.immediate(r, codOld, mayAdd),
-    unregister: (cod) => remove.run(cod).changes > 0,
+    register: (r, codOld, mayAdd = () => true) =>
+      unlessBusy(() => (register.immediate(r, codOld, mayAdd) ? 'registered' : 'refused')),
+    unregister: (cod) => unlessBusy(() => remove.run(cod).changes > 0),
     withdraw: (codes) => (codes.length === 0 ? 0 : withdraw(codes)),
     codesAfter: (after, limit) => page.all(after, limit) as { cod: string; plat: PushPlatform }[],
     registration: (cod) => one.get(cod) as PushRegistration | undefined,

@@ -3,6 +3,15 @@
 // history's figures are read, not counted.
 import { writeBriefly } from './brief-write';
 import type { Db } from './db';
+import type {
+  Figures,
+  History,
+  HistoryRow,
+  NewResult,
+  RankingRow,
+  ResultOutcome,
+  ResultRepository,
+} from './repositories';
 
 /** Rows of each kind in a history; its figures count every result. */
 export const HISTORY_LIMIT = 50;
@@ -15,52 +24,6 @@ export const RANKING_LIMIT = 100;
 export const DAILY_GRACE_MS = 2 * 3600_000;
 
 const DAY_MS = 86_400_000;
-
-export interface NewResult {
-  readonly gameId: number;
-  readonly fallos: number;
-  /** What the device says; kept only for the game of the day (see `DAILY_GRACE_MS`). */
-  readonly daily: boolean;
-}
-
-/** `duplicate`: the same game on the same day was stored before; it is not stored again. */
-export type ResultOutcome = 'stored' | 'duplicate' | 'unknownAccount' | 'unknownGame' | 'busy';
-
-export interface HistoryRow {
-  readonly id: number;
-  /** When it was stored, ISO 8601 in UTC to the second: "2026-12-23T23:34:36Z". */
-  readonly fecha: string;
-  readonly Event: string;
-  readonly Date: string;
-  readonly Site: string;
-  readonly Result: string;
-  readonly fallos: number;
-}
-
-export interface Figures {
-  readonly tot: number;
-  /** Mean failures, to two decimals; 0 without results. */
-  readonly med: number;
-}
-
-export interface History {
-  readonly dia: HistoryRow[];
-  readonly ran: HistoryRow[];
-  readonly edia: Figures;
-  readonly eran: Figures;
-}
-
-export interface RankingRow {
-  readonly usr: string;
-  readonly num: number;
-  readonly med: number;
-}
-
-export interface ResultStore {
-  add(sub: string, result: NewResult, now: Date): ResultOutcome;
-  history(accountId: number): History;
-  ranking(): RankingRow[];
-}
 
 const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 const twoDecimals = (x: number): number => Math.round(x * 100) / 100;
@@ -77,8 +40,11 @@ const figures = (results: number, failures: number): Figures => ({
   med: results === 0 ? 0 : twoDecimals(failures / results),
 });
 
-/** `readerDb` serves the history and the ranking; writes go through `db`. */
-export function createResultStore(db: Db, readerDb: Db = db): ResultStore {
+/**
+ * The SQLite results. `readerDb` serves the history and the ranking; writes go through `db`, each
+ * one IMMEDIATE transaction that also reads the account and the game it names.
+ */
+export function createResultRepository(db: Db, readerDb: Db = db): ResultRepository {
   const accountId = db.prepare('SELECT id FROM accounts WHERE google_sub = ?').pluck();
   const gameExists = db.prepare('SELECT 1 FROM games WHERE id = ?').pluck();
   const dailyOf = db.prepare('SELECT game_id FROM daily_games WHERE day = ?').pluck();

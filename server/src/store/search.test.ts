@@ -5,7 +5,8 @@ import { tempDir } from '../test-support';
 import { type Db, openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
 import { openStore } from './index';
-import { createGameSearch, type GameQuery, ORDER_FIELDS } from './search';
+import { type GameQuery, ORDER_FIELDS } from './repositories';
+import { createGameSearch } from './search';
 
 type Tags = Record<string, string>;
 
@@ -269,11 +270,11 @@ describe('the word index follows the records', () => {
 
     const store = openStore(path);
     expect(store.settings().schemaVersion).toBe(MIGRATIONS.length);
-    expect(store.searchGames({ words: 'carlsen', year: 2013 }).map((r) => r._id)).toEqual([1, 2]);
-    expect(store.searchGames({ year: 2016 }).map((r) => r.Date)).toEqual(['2016.05.12']);
+    expect(store.games.search({ words: 'carlsen', year: 2013 }).map((r) => r._id)).toEqual([1, 2]);
+    expect(store.games.search({ year: 2016 }).map((r) => r.Date)).toEqual(['2016.05.12']);
     // Records added later are found too.
-    store.insertGames(records([{ Event: 'Later Open', White: 'Carlsen, Magnus' }], 100));
-    expect(store.searchGames({ words: 'carlsen' }).map((r) => r._id)).toEqual([1, 2, 8]);
+    store.games.insert(records([{ Event: 'Later Open', White: 'Carlsen, Magnus' }], 100));
+    expect(store.games.search({ words: 'carlsen' }).map((r) => r._id)).toEqual([1, 2, 8]);
     store.close();
   });
 

@@ -8,38 +8,13 @@
 // the order's index and keeps the records that the word index holds.
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
+import type { GameQuery, SearchRecord } from './repositories';
 
 export const SEARCH_LIMIT = 100;
 /** From this many word matches on, an ordered search walks an index instead of a sort. */
 export const MANY_MATCHES = 5000;
 /** Below this many records, a year's are walked and sorted rather than an order's index. */
 export const SPARSE_YEAR = 5000;
-
-export const ORDER_FIELDS = ['event', 'date', 'site', 'white', 'black'] as const;
-export type OrderField = (typeof ORDER_FIELDS)[number];
-
-export interface GameQuery {
-  /** Every word (a run of characters between blanks) must occur in the event, a player or the place. */
-  readonly words?: string;
-  /** Every word must occur in the place. */
-  readonly place?: string;
-  readonly winner?: 'white' | 'black';
-  /** The year of the game's date. */
-  readonly year?: number;
-  /** Without one, the collection's own order: by id. */
-  readonly order?: { readonly field: OrderField; readonly descending: boolean };
-}
-
-/** A result as the answer lists it: the record's id and its tags under their PGN names. */
-export interface SearchRecord {
-  readonly _id: number;
-  readonly Event: string;
-  readonly Date: string;
-  readonly Site: string;
-  readonly White: string;
-  readonly Black: string;
-  readonly Result: string;
-}
 
 /** An FTS5 string: every character literal, quotes doubled. */
 function quoted(word: string): string {

@@ -1,0 +1,215 @@
+// What the routes, the importer and the tools need of the stored data, one repository per concern.
+// Nothing here names a database: the SQLite implementations sit beside this file (games.ts,
+// accounts.ts, results.ts, push.ts), and another database gives each interface a second one.
+//
+// A write that spans concerns belongs to one repository and runs as one transaction there:
+// deleting an account deletes its results and figures (accounts), a result is stored only for an
+// account and a game that exist and updates the player's figures (results).
+
+// --- games -----------------------------------------------------------------------------------
+
+/** The tags a search may order by. */
+export const ORDER_FIELDS = ['event', 'date', 'site', 'white', 'black'] as const;
+export type OrderField = (typeof ORDER_FIELDS)[number];
+
+export interface GameQuery {
+  /** Every word (a run of characters between blanks) must occur in the event, a player or the place. */
+  readonly words?: string;
+  /** Every word must occur in the place. */
+  readonly place?: string;
+  readonly winner?: 'white' | 'black';
+  /** The year of the game's date. */
+  readonly year?: number;
+  /** Without one, the collection's own order: by id. */
+  readonly order?: { readonly field: OrderField; readonly descending: boolean };
+}
+
+/** A result as the answer lists it: the record's id and its tags under their PGN names. */
+export interface SearchRecord {
+  readonly _id: number;
+  readonly Event: string;
+  readonly Date: string;
+  readonly Site: string;
+  readonly White: string;
+  readonly Black: string;
+  readonly Result: string;
+}
+
+/** A training record ready to be stored: everything of the answer's record except its id. */
+export interface NewGame {
+  /** Content hash of the source game; a second record with the same hash is not stored. */
+  readonly hash: Buffer;
+  /** The record's JSON object text without `_id`, e.g. `{"Event":"...","FEN":"...","moves":"..."}`. */
+  readonly json: string;
+}
+
+/** The game of a day, or what stands in while it cannot be chosen. */
+export type DailyGame =
+  | { readonly chosen: true; readonly id: number; readonly pgna: string }
+  /**
+   * Not chosen yet: another process holds the write lock. The game of the latest earlier day,
+   * when one is known; the choice is made in the background once the lock is free.
+   */
+  | { readonly chosen: false; readonly id?: number; readonly pgna?: string };
+
+export interface InsertOutcome {
+  readonly added: number;
+  readonly duplicates: number;
+}
+
+/** The collection of training records, which come out as JSON text with their id first. */
+export interface GameRepository {
+  count(): number;
+  /** A record chosen uniformly, other than `exceptId` when another exists. */
+  random(exceptId?: number): string | undefined;
+  byId(id: number): string | undefined;
+  /** At most SEARCH_LIMIT records that fit the query, in its order. */
+  search(query: GameQuery): SearchRecord[];
+  /**
+   * The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept; undefined while
+   * the collection is empty. Never waits for the write lock.
+   */
+  daily(day: string): DailyGame | undefined;
+  /** Stores the records in one transaction; ids continue densely from the highest. */
+  insert(games: readonly NewGame[]): InsertOutcome;
+}
+
+// --- accounts --------------------------------------------------------------------------------
+
+export interface Account {
+  readonly id: number;
+  readonly usuario: string;
+}
+
+/** What the device sends with a name: its platform, language and notifications setting. */
+export interface AccountData {
+  readonly plataforma: string;
+  /** 1 to 4, or null when none was sent. */
+  readonly idioma: number | null;
+  readonly notificaciones: 0 | 1;
+}
+
+export type AddOutcome =
+  | { readonly ok: true; readonly account: Account }
+  | { readonly ok: false; readonly why: 'hasAccount' | 'nameInUse' | 'busy' };
+
+export type SaveOutcome = 'saved' | 'unknownAccount' | 'nameInUse' | 'busy';
+
+export type DeleteOutcome = 'deleted' | 'unknownAccount' | 'busy';
+
+/**
+ * Accounts tied to a Google subject. Names are unique without regard to letter case. `busy`: the
+ * write lock stayed held past a brief wait, and nothing was written.
+ */
+export interface AccountRepository {
+  bySub(sub: string): Account | undefined;
+  /** A new account for a Google subject, without the device's data; throws on one taken. */
+  create(sub: string, usuario: string): Account;
+  /** A new account with the device's data: refused for a subject with one or a name in use. */
+  add(sub: string, usuario: string, data: AccountData): AddOutcome;
+  /** The subject's account takes the name (its own in another case included) and the data. */
+  save(sub: string, usuario: string, data: AccountData): SaveOutcome;
+  /** The subject's account and everything stored of the player (results, figures): one transaction. */
+  remove(sub: string): DeleteOutcome;
+}
+
+// --- results ---------------------------------------------------------------------------------
+
+export interface NewResult {
+  readonly gameId: number;
+  readonly fallos: number;
+  /** What the device says; kept only for the game of the day (see `DAILY_GRACE_MS`). */
+  readonly daily: boolean;
+}
+
+/** `duplicate`: the same game on the same day was stored before; it is not stored again. */
+export type ResultOutcome = 'stored' | 'duplicate' | 'unknownAccount' | 'unknownGame' | 'busy';
+
+export interface HistoryRow {
+  readonly id: number;
+  /** When it was stored, ISO 8601 in UTC to the second: "2026-12-23T23:34:36Z". */
+  readonly fecha: string;
+  readonly Event: string;
+  readonly Date: string;
+  readonly Site: string;
+  readonly Result: string;
+  readonly fallos: number;
+}
+
+export interface Figures {
+  readonly tot: number;
+  /** Mean failures, to two decimals; 0 without results. */
+  readonly med: number;
+}
+
+export interface History {
+  readonly dia: HistoryRow[];
+  readonly ran: HistoryRow[];
+  readonly edia: Figures;
+  readonly eran: Figures;
+}
+
+export interface RankingRow {
+  readonly usr: string;
+  readonly num: number;
+  readonly med: number;
+}
+
+/** The players' results, their history and the ranking. */
+export interface ResultRepository {
+  /**
+   * Stores a result of the subject's account and updates the player's figures, in one
+   * transaction; daily only for the game of the day (see `DAILY_GRACE_MS`).
+   */
+  add(sub: string, result: NewResult, now: Date): ResultOutcome;
+  /** The account's latest results of each kind and the figures over all of them, as of one moment. */
+  history(accountId: number): History;
+  /** The best players, by distinct games solved, then by mean failures. */
+  ranking(): RankingRow[];
+}
+
+// --- push ------------------------------------------------------------------------------------
+
+export type PushPlatform = 'android' | 'ios';
+
+export interface PushRegistration {
+  readonly cod: string;
+  /** Language id, 1 to 4. */
+  readonly idi: number;
+  readonly plat: PushPlatform;
+  /** Milliseconds since 1970-01-01 UTC of the latest registration. */
+  readonly registeredAt: number;
+}
+
+/** `busy`: the write lock stayed held past the wait, and nothing was written. */
+export type RegisterOutcome = 'registered' | 'refused' | 'busy';
+
+/** The phones registered for push notices. */
+export interface PushRegistry {
+  /**
+   * Stores `cod` (replacing a row of the same code) and removes `codOld` when it is another, in
+   * one transaction. When that would add a row (neither code was registered), `mayAdd` is asked
+   * first: `refused` when it said no and nothing was stored.
+   */
+  register(registration: PushRegistration, codOld: string, mayAdd?: () => boolean): RegisterOutcome;
+  /** Removes a code; true when it was registered. */
+  unregister(cod: string): boolean | 'busy';
+  /**
+   * Removes codes in one transaction that waits only briefly for the lock: how many were
+   * registered, or 'busy'.
+   */
+  withdraw(codes: readonly string[]): number | 'busy';
+  /** At most `limit` codes, with their platforms, that sort after `after` ('' for the first), in order. */
+  codesAfter(after: string, limit: number): { readonly cod: string; readonly plat: PushPlatform }[];
+  registration(cod: string): PushRegistration | undefined;
+}
+
+// --- all of them -----------------------------------------------------------------------------
+
+/** Every repository of one database. */
+export interface Repositories {
+  readonly games: GameRepository;
+  readonly accounts: AccountRepository;
+  readonly results: ResultRepository;
+  readonly push: PushRegistry;
+}
