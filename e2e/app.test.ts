@@ -9,10 +9,9 @@ import {
   hidden,
   nextGame,
   openDialogs,
+  playMove,
   SIGNED_OUT_ENTRIES,
-  square,
   stored,
-  tap,
   visibleMenuEntries,
   winnerMoves,
 } from './support/app-page';
@@ -97,8 +96,7 @@ describe('pc run: the game of the day', () => {
     // the start overlay blocks the board for 2500 ms
     await page.clock.runFor(2500);
     for (const [i, move] of moves.entries()) {
-      await tap(page, square(move.from));
-      await tap(page, square(move.to));
+      await playMove(page, move);
       expect(await page.locator('#tablero_movimientos_restantes_num').innerText()).toBe(
         `${i + 1}/${moves.length}`,
       );

@@ -12,6 +12,7 @@ import {
   hidden,
   nextGame,
   openDialogs,
+  playMove,
   square,
   stored,
   tap,
@@ -76,8 +77,7 @@ describe('a random game that fails or is refused', () => {
       await tap(page, square(wrong.to));
       expect(await text(page, 'tablero_fallos_num')).toBe('1');
       await page.clock.runFor(1000);
-      await tap(page, square(first.from));
-      await tap(page, square(first.to));
+      await playMove(page, first);
       expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`1/${total}`);
       await page.clock.runFor(3800);
 
@@ -93,8 +93,7 @@ describe('a random game that fails or is refused', () => {
       expect(await openDialogs(page)).toEqual([]);
 
       for (const [i, move] of rest.entries()) {
-        await tap(page, square(move.from));
-        await tap(page, square(move.to));
+        await playMove(page, move);
         expect(await text(page, 'tablero_movimientos_restantes_num')).toBe(`${i + 2}/${total}`);
         await page.clock.runFor(3800);
       }

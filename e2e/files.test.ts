@@ -15,6 +15,7 @@ import {
   type AppPage,
   hidden,
   openDialogs,
+  playMove,
   promotionPiece,
   square,
   stored,
@@ -270,8 +271,7 @@ describe('the simulated phone', () => {
     await page.clock.runFor(2500);
     const first = three[0]?.first;
     if (first === undefined) throw new Error('no first move');
-    await tap(page, square(first.from));
-    await tap(page, square(first.to));
+    await playMove(page, first);
     expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^1\/\d+$/);
     await fingerTap(page, '#bt_preset');
     expect(await text(page, 'tablero_movimientos_restantes_num')).toMatch(/^0\/\d+$/);

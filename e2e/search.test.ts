@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { SearchRecord } from '../server/src/store';
-import { type AppPage, hidden, nextGame, square, unwrap, winnerMoves } from './support/app-page';
+import { type AppPage, hidden, nextGame, playMove, unwrap, winnerMoves } from './support/app-page';
 import { type Apps, test } from './support/app-fixture';
 import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
@@ -199,8 +199,7 @@ describe('searching', () => {
     await page.clock.runFor(2500);
     const [first] = winnerMoves(record);
     if (first === undefined) throw new Error(`game ${record._id} has no move to find`);
-    await fingerTap(page, square(first.from));
-    await fingerTap(page, square(first.to));
+    await playMove(page, first, fingerTap);
     expect(await page.locator('#tablero_movimientos_restantes_num').innerText()).toBe(
       `1/${winnerMoves(record).length}`,
     );

@@ -140,6 +140,20 @@ export const square = (sq: string): string => `[data-square="${sq}"]`;
 /** The piece of the board's promotion chooser: 'q', 'r', 'b' or 'n'. */
 export const promotionPiece = (piece: string): string => `#board [data-promotion="${piece}"]`;
 
+/**
+ * Plays one of the winner's moves as the player does: its from and to squares, then the piece on
+ * the promotion chooser when the move promotes. `press` is the tap (mouse) or a finger's tap.
+ */
+export async function playMove(
+  page: Page,
+  move: Pick<WinnerMove, 'from' | 'to' | 'promotion'>,
+  press: (page: Page, selector: string) => Promise<void> = tap,
+): Promise<void> {
+  await press(page, square(move.from));
+  await press(page, square(move.to));
+  if (move.promotion !== undefined) await press(page, promotionPiece(move.promotion));
+}
+
 /** Ids of the side menu entries that are not hidden. */
 export function visibleMenuEntries(page: Page): Promise<string[]> {
   return page.evaluate(() =>
