@@ -144,13 +144,22 @@ export function InicializaTablero(
     return false;
   }
 
-  const previous = session;
-  if (previous !== null) {
-    cancelTimers(previous);
-    previous.board?.destroy();
-  }
-  const game: Session = {
-    state: started.state,
+  if (session !== null) endSession(session);
+  const game = newSession(started.state);
+  session = game;
+  update(game, started.state);
+  ajedrez.movOk = [...started.state.pairs];
+
+  const s = boardScreen();
+  if (s !== null) game.board = placeBoard(s, started.state.start);
+  resetGame();
+  if (s !== null) showNewGame(s, game.state);
+  return true;
+}
+
+function newSession(state: training.Training): Session {
+  return {
+    state,
     board: null,
     moved: null,
     takingInput: false,
@@ -158,31 +167,35 @@ export function InicializaTablero(
     blinkTimer: null,
     flashTimer: null,
   };
-  session = game;
-  update(game, started.state);
-  ajedrez.movOk = [...started.state.pairs];
+}
 
-  const s = boardScreen();
-  if (s !== null) {
-    const options: BoardOptions = {
-      position: started.state.start,
-      animationMs: ANIMATION_MS,
-      pieceUrl,
-      handlers: {
-        onPieceSelected: pieceSelected,
-        onPromotions: piecePromotions,
-        onMove: pieceMove,
-        onChange: movimiento1,
-      },
-    };
-    game.board = s.createBoard(options);
-    game.board.resize();
-  }
+/** The previous game: its timers never fire and its widget goes. */
+function endSession(game: Session): void {
+  cancelTimers(game);
+  game.board?.destroy();
+}
 
-  resetGame();
+/** Creates the board widget with the start position, its events going to the handlers below. */
+function placeBoard(s: BoardScreen, start: string): BoardWidget {
+  const options: BoardOptions = {
+    position: start,
+    animationMs: ANIMATION_MS,
+    pieceUrl,
+    handlers: {
+      onPieceSelected: pieceSelected,
+      onPromotions: piecePromotions,
+      onMove: pieceMove,
+      onChange: movimiento1,
+    },
+  };
+  const board = s.createBoard(options);
+  board.resize();
+  return board;
+}
 
-  if (s === null) return true;
-  s.setMoveCounter(moveCounterText(game.state));
+/** The counters, the footer and the move labels of a new game, and the board's sizing. */
+function showNewGame(s: BoardScreen, state: training.Training): void {
+  s.setMoveCounter(moveCounterText(state));
   s.setFailCounter('0');
   s.hideOkMal();
   // Typed locals: these flags are set by other modules, and the linter reads only their initial value.
@@ -191,7 +204,6 @@ export function InicializaTablero(
   s.setMoveLabel('w', '');
   s.setMoveLabel('b', '');
   s.AjusteTablero();
-  return true;
 }
 
 /** Shows the start position and the player's side, and opens the board to input. */
