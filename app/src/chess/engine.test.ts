@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BoardOptions, BoardWidget, PromotionPiece } from '../board/types';
 import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../state/constants';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
   currentBoard,
@@ -153,7 +153,6 @@ let fake: ReturnType<typeof fakeScreen>;
 beforeEach(() => {
   vi.useFakeTimers();
   creaAjedrez(new MemoryStore({ id_ultima: '0' }));
-  resetShared();
   report.mockReset();
   setSolvedGameListener(report);
   fake = fakeScreen();

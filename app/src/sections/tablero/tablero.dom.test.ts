@@ -5,7 +5,6 @@ import { fijaPlataforma, webPlatform } from '../../platform/index';
 import type { ServerGameRecord } from '../../chess/types';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { ajedrez, creaAjedrez } from '../../state/instance';
-import { resetShared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
 import { botonesBloqueados } from './overlays';
@@ -47,7 +46,6 @@ function placeServerGame(result = '1-0'): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetShared();
   creaAjedrez(new MemoryStore({ sonidos: '0' }));
   // A desktop run.
   fijaPlataforma(webPlatform(new MemoryStore()));
