@@ -15,9 +15,6 @@ const SHELL = '^app/src/shell/';
 const FEATURES = '^app/src/(accounts|engagement|sources|sections)/';
 const CORE = '^app/src/(board|chess|ui)/';
 const GROUND = ['^app/src/(languages|state|platform)/', '^app/src/config\\.ts$'];
-// The files whose types the state object's fields carry (the board widget, the game records, the
-// rules adapter): the ground may import those types, never the code.
-const CONTRACTS = '^app/src/(board/types|chess/types|chess/rules)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -59,14 +56,7 @@ module.exports = {
         'register a listener at start-up.',
       severity: 'error',
       from: { path: GROUND },
-      to: { path: [SHELL, FEATURES, CORE], pathNot: CONTRACTS },
-    },
-    {
-      name: 'ground-to-contract-code',
-      comment: 'The ground may take the types of the board and chess contracts, never their code.',
-      severity: 'error',
-      from: { path: GROUND },
-      to: { path: CONTRACTS, dependencyTypesNot: ['type-only'] },
+      to: { path: [SHELL, FEATURES, CORE] },
     },
   ],
   options: {

@@ -66,6 +66,8 @@ function google(overrides: Partial<GoogleSignIn> = {}): GoogleSignIn {
 function start(stored: Record<string, string>, loginOk: boolean, signIn = google()): void {
   store = new MemoryStore(stored);
   creaAjedrez(store);
+  // A fresh run starts without a language.
+  shared.strings = strings_es;
   ajedrez.loginOk = loginOk;
   fijaPlataforma({
     ...webPlatform(store),

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createBoard } from '../board/widget';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { InicializaTablero } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
@@ -12,7 +11,6 @@ let container: HTMLElement;
 beforeEach(() => {
   vi.useFakeTimers();
   creaAjedrez(new MemoryStore());
-  resetShared();
   container = document.createElement('div');
   document.body.append(container);
   const noop = (): void => undefined;

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BoardOptions, BoardWidget, PromotionPiece } from '../board/types';
 import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../state/constants';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
+  currentBoard,
+  currentPosition,
   InicializaTablero,
   pieceMove,
   piecePromotions,
@@ -151,7 +153,6 @@ let fake: ReturnType<typeof fakeScreen>;
 beforeEach(() => {
   vi.useFakeTimers();
   creaAjedrez(new MemoryStore({ id_ultima: '0' }));
-  resetShared();
   report.mockReset();
   setSolvedGameListener(report);
   fake = fakeScreen();
@@ -185,9 +186,9 @@ describe('set-up', () => {
       ajedrez.partida_totales,
       ajedrez.partida_restantes,
     ]).toEqual([0, 0, 7, 7]);
-    expect(ajedrez.chess?.fen()).toBe(START);
+    expect(currentPosition()).toBe(START);
     const board = fake.board();
-    expect(ajedrez.board).toBe(board);
+    expect(currentBoard()).toBe(board);
     expect(board.options.animationMs).toBe(1000);
     expect(board.options.pieceUrl('wK')).toMatch(/\/wK\.svg$/);
     expect(board.resized).toBe(1);
@@ -298,7 +299,7 @@ describe('a right guess', () => {
     const afterE4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR';
     const afterE5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR';
 
-    expect(board.tap('e2', 'e4')).toBe(ajedrez.chess?.fen());
+    expect(board.tap('e2', 'e4')).toBe(currentPosition());
     expect(board.shown).toEqual([{ position: afterE4, animate: true }]);
     expect(fake.sounds()).toEqual([1]);
     expect(fake.state).toMatchObject({
@@ -321,7 +322,7 @@ describe('a right guess', () => {
     });
     expect(fake.sounds()).toEqual([1, 4]);
     expect([ajedrez.posOk, ajedrez.pos, ajedrez.juega_ahora]).toEqual([1, 1, false]);
-    expect(ajedrez.FENactual).toBe(ajedrez.chess?.fen());
+    expect(ajedrez.FENactual).toBe(currentPosition());
 
     const blinks: string[] = [];
     for (let t = 1800; t <= 3800; t += 400) {
@@ -384,7 +385,7 @@ describe('a wrong guess', () => {
     // The backdrop took the colour of the side to move after the tried move; the border is red.
     expect(fake.state).toMatchObject({ fails: '1', moves: '0/4', border: COLOR_ERROR });
     expect(fake.state.frame).toBe(COLOR_NEGRAS);
-    expect(ajedrez.chess?.fen()).toBe(START);
+    expect(currentPosition()).toBe(START);
     expect([ajedrez.posOk, ajedrez.pos, ajedrez.partida_fallos]).toEqual([0, 0, 1]);
     expect(board.input).toBe(true);
 
@@ -404,7 +405,7 @@ describe('a wrong guess', () => {
     guessAndWait('e2', 'e4');
     const afterReply = ajedrez.FENactual;
     fake.board().tap('d1', 'h5'); // Qh5 is the third move, not the second
-    expect(ajedrez.chess?.fen()).toBe(afterReply);
+    expect(currentPosition()).toBe(afterReply);
     expect([ajedrez.pos, ajedrez.posOk]).toEqual([0, 1]);
   });
 
@@ -413,7 +414,7 @@ describe('a wrong guess', () => {
     expect(pieceMove('e2', 'e5')).toBeNull();
     expect(pieceMove('e4', 'e5')).toBeNull();
     expect(ajedrez.partida_fallos).toBe(0);
-    expect(ajedrez.chess?.fen()).toBe(START);
+    expect(currentPosition()).toBe(START);
     expect(fake.sounds()).toEqual([]);
   });
 });
@@ -424,7 +425,7 @@ describe('solved', () => {
     ajedrez.pgn_actual_array = { _id: 5 };
     InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
     const board = fake.board();
-    expect(board.tap('h5', 'f7')).toBe(ajedrez.chess?.fen());
+    expect(board.tap('h5', 'f7')).toBe(currentPosition());
     expect(fake.sounds()).toEqual([3]);
     expect(fake.state).toMatchObject({ frame: COLOR_VICTORIA, moves: '1/1' });
     expect(fake.state.labels).toEqual({ w: 'Qxf7#', b: '✓' });
@@ -470,8 +471,11 @@ describe('solved', () => {
     expect(fake.state.moves).toBe('7/7');
     vi.advanceTimersByTime(1400);
     expect(fake.state.labels.b).toBe('Ke6');
-    expect(fake.board().position()).toBe(placement(ajedrez.chess?.fen() ?? ''));
-    expect(ajedrez.chess?.lastSan()).toBe('Ke6');
+    expect(fake.board().position()).toBe(placement(currentPosition() ?? ''));
+    // The rules played the reply Ke6.
+    expect(currentPosition()).toBe(
+      'r1bq1b1r/ppp3pp/2n1k3/3np3/2B5/5Q2/PPPP1PPP/RNB1K2R w KQ - 2 8',
+    );
     vi.advanceTimersByTime(5000);
     expect(fake.sounds().slice(sounds)).toEqual([3]);
     expect(fake.state.frame).toBe(COLOR_VICTORIA);
@@ -498,7 +502,7 @@ describe('solved', () => {
     guessAndWait('e2', 'e4');
     expect(fake.state.labels.b).toBe('Ke2');
     expect(ajedrez.posOk).toBe(1);
-    expect(ajedrez.chess?.turn()).toBe('b');
+    expect(currentPosition()?.split(' ')[1]).toBe('b');
     expect(fake.board().position()).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR');
   });
 });
@@ -533,7 +537,7 @@ describe('promotion', () => {
     expect(fake.board().tap('b7', 'b8')).toBeNull();
     expect(ajedrez.partida_fallos).toBe(0);
     expect(fake.sounds()).toEqual([]);
-    expect(ajedrez.chess?.fen()).toBe(UNDER);
+    expect(currentPosition()).toBe(UNDER);
   });
 
   test('a move that promotes nothing offers no choice; a promotion given no piece is a queen', () => {
@@ -580,9 +584,9 @@ describe('without a board screen', () => {
   test('the game is still played through the rules; nothing is drawn', () => {
     setBoardScreen(null);
     InicializaTablero(START, SCHOLAR, '1-0');
-    expect(ajedrez.board).toBeNull();
+    expect(currentBoard()).toBeNull();
     expect(pieceSelected('e2')).toEqual(['e3', 'e4']);
-    expect(pieceMove('e2', 'e4')).toBe(ajedrez.chess?.fen());
+    expect(pieceMove('e2', 'e4')).toBe(currentPosition());
     vi.advanceTimersByTime(3800);
     expect(ajedrez.posOk).toBe(1);
     expect(pieceSelected('d2')).toEqual(['d3', 'd4']);

@@ -1,9 +1,10 @@
-// The guess-the-move engine: puts a game on the board, compares each move of the player with the
-// winner's move, plays the loser's replies on a timer and reaches the solved state. It reaches the
-// screen only through the registered board screen, chess only through the rules adapter, and the
-// account only through the registered listener of solved games.
+// The guess-the-move engine: the controller of the training on the board. The rules are the pure
+// model's (training.ts); this module puts its answers on the screen: the board widget, the colours,
+// the sounds, the counters, the reply and blink timers, and the report of a solved game. It reaches
+// the screen only through the registered board screen and the account only through the registered
+// listener of solved games. The state object's game fields mirror the model after each answer.
 
-import type { BoardOptions, PromotionPiece } from '../board/types';
+import type { BoardOptions, BoardWidget, PromotionPiece } from '../board/types';
 import { PIECES_FOLDER } from '../config';
 import {
   COLOR_BLANCAS,
@@ -14,9 +15,8 @@ import {
 } from '../state/constants';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
-import { createRules, type Rules, readableFen } from './rules';
 import { type BoardScreen, boardScreen, type Side } from './screen';
-import { playerSide } from './side';
+import * as training from './training';
 import { END_MARK, type MovePair } from './types';
 
 /** Delay from a right guess to the opponent's reply. */
@@ -49,43 +49,78 @@ export function setSolvedGameListener(
   solvedListener = listener;
 }
 
-// Timers of the game on the board; set-up cancels them all, so an old game never touches a new one.
-let replyTimer: Timer | null = null;
-let blinkTimer: Timer | null = null;
-let flashTimer: Timer | null = null;
-// Whether the board takes a move now. The widget's input is switched alongside; this guards the
-// handlers as well, so a stray tap during a reply or after the end changes nothing.
-let takingInput = false;
+/** The game on the board: the model's state, its widget and its timers. */
+interface Session {
+  state: training.Training;
+  board: BoardWidget | null;
+  /** The position after the player's last found move, before its reply (for the blinking). */
+  moved: string | null;
+  // Whether the board takes a move now. The widget's input is switched alongside; this guards the
+  // handlers as well, so a stray tap during a reply or after the end changes nothing.
+  takingInput: boolean;
+  replyTimer: Timer | null;
+  blinkTimer: Timer | null;
+  flashTimer: Timer | null;
+}
 
-function cancelTimers(): void {
-  if (replyTimer !== null) clearTimeout(replyTimer);
-  if (blinkTimer !== null) clearTimeout(blinkTimer);
-  if (flashTimer !== null) clearTimeout(flashTimer);
-  replyTimer = null;
-  blinkTimer = null;
-  flashTimer = null;
+// Set-up replaces it and cancels its timers, so an old game never touches a new one.
+let session: Session | null = null;
+
+function cancelTimers(game: Session): void {
+  if (game.replyTimer !== null) clearTimeout(game.replyTimer);
+  if (game.blinkTimer !== null) clearTimeout(game.blinkTimer);
+  if (game.flashTimer !== null) clearTimeout(game.flashTimer);
+  game.replyTimer = null;
+  game.blinkTimer = null;
+  game.flashTimer = null;
+}
+
+/** Takes the model's answer and writes it to the state object's game fields. */
+function update(game: Session, state: training.Training): void {
+  game.state = state;
+  ajedrez.FENinicial = state.start;
+  ajedrez.FENactual = state.settled;
+  ajedrez.posOk = state.replied;
+  ajedrez.pos = state.streak;
+  ajedrez.movimiento_ant = game.moved;
+  ajedrez.juega_ahora = training.replyDue(state);
+  ajedrez.partida_totales = training.toFind(state);
+  ajedrez.partida_restantes = training.remaining(state);
+  ajedrez.partida_fallos = state.failures;
+  shared.result = state.result;
+  shared.victoria = training.isSolved(state);
+}
+
+/** The position the game stands at (after the player's found move while its reply is due). */
+export function currentPosition(): string | null {
+  return session?.state.position ?? null;
+}
+
+/** The board widget of the game on the board, null without a board screen. */
+export function currentBoard(): BoardWidget | null {
+  return session?.board ?? null;
+}
+
+/** Sizes the board widget to its container again. */
+export function resizeBoard(): void {
+  session?.board?.resize();
 }
 
 function sideColor(side: Side): string {
   return side === 'w' ? COLOR_BLANCAS : COLOR_NEGRAS;
 }
 
-/** The side the player plays in the game on the board. */
-function ladoJugador(): Side {
-  return playerSide(shared.result, ajedrez.FENinicial ?? '');
-}
-
 function other(side: Side): Side {
   return side === 'w' ? 'b' : 'w';
 }
 
-function setInput(on: boolean): void {
-  takingInput = on;
-  ajedrez.board?.enableUserInput(on);
+function setInput(game: Session, on: boolean): void {
+  game.takingInput = on;
+  game.board?.enableUserInput(on);
 }
 
-function moveCounterText(): string {
-  return `${ajedrez.partida_totales - ajedrez.partida_restantes}/${ajedrez.partida_totales}`;
+function moveCounterText(state: training.Training): string {
+  return `${state.found}/${training.toFind(state)}`;
 }
 
 function pieceUrl(piece: string): string {
@@ -102,55 +137,65 @@ export function InicializaTablero(
   movimientos: readonly MovePair[] | null | undefined,
   resultado: string | null | undefined,
 ): boolean {
-  if (movimientos === null || movimientos === undefined || movimientos.length === 0) return false;
-  const start = readableFen(fen ?? '');
-  const created = createRules(start);
-  if (!created.ok) {
-    console.log(`InicializaTablero err: ${created.reason}`);
+  const started = training.start({ fen, moves: movimientos, result: resultado });
+  if (started.kind === 'empty') return false;
+  if (started.kind === 'refused') {
+    console.log(`InicializaTablero err: ${started.reason}`);
     return false;
   }
 
-  cancelTimers();
-  ajedrez.juega_ahora = false;
-  takingInput = false;
-
-  ajedrez.FENinicial = start;
-  ajedrez.FENactual = start;
-  shared.result = resultado ?? '';
-  ajedrez.movOk = [...movimientos];
-  shared.victoria = false;
-  ajedrez.posOk = 0;
-  ajedrez.pos = 0;
-  ajedrez.movimiento_ant = null;
-
-  ajedrez.chess = created.rules;
+  if (session !== null) endSession(session);
+  const game = newSession(started.state);
+  session = game;
+  update(game, started.state);
+  ajedrez.movOk = [...started.state.pairs];
 
   const s = boardScreen();
-  ajedrez.board?.destroy();
-  ajedrez.board = null;
-  if (s !== null) {
-    const options: BoardOptions = {
-      position: start,
-      animationMs: ANIMATION_MS,
-      pieceUrl,
-      handlers: {
-        onPieceSelected: pieceSelected,
-        onPromotions: piecePromotions,
-        onMove: pieceMove,
-        onChange: movimiento1,
-      },
-    };
-    ajedrez.board = s.createBoard(options);
-    ajedrez.board.resize();
-  }
-
+  if (s !== null) game.board = placeBoard(s, started.state.start);
   resetGame();
+  if (s !== null) showNewGame(s, game.state);
+  return true;
+}
 
-  ajedrez.partida_totales = movimientos.length;
-  ajedrez.partida_restantes = movimientos.length;
-  ajedrez.partida_fallos = 0;
-  if (s === null) return true;
-  s.setMoveCounter(moveCounterText());
+function newSession(state: training.Training): Session {
+  return {
+    state,
+    board: null,
+    moved: null,
+    takingInput: false,
+    replyTimer: null,
+    blinkTimer: null,
+    flashTimer: null,
+  };
+}
+
+/** The previous game: its timers never fire and its widget goes. */
+function endSession(game: Session): void {
+  cancelTimers(game);
+  game.board?.destroy();
+}
+
+/** Creates the board widget with the start position, its events going to the handlers below. */
+function placeBoard(s: BoardScreen, start: string): BoardWidget {
+  const options: BoardOptions = {
+    position: start,
+    animationMs: ANIMATION_MS,
+    pieceUrl,
+    handlers: {
+      onPieceSelected: pieceSelected,
+      onPromotions: piecePromotions,
+      onMove: pieceMove,
+      onChange: movimiento1,
+    },
+  };
+  const board = s.createBoard(options);
+  board.resize();
+  return board;
+}
+
+/** The counters, the footer and the move labels of a new game, and the board's sizing. */
+function showNewGame(s: BoardScreen, state: training.Training): void {
+  s.setMoveCounter(moveCounterText(state));
   s.setFailCounter('0');
   s.hideOkMal();
   // Typed locals: these flags are set by other modules, and the linter reads only their initial value.
@@ -159,26 +204,27 @@ export function InicializaTablero(
   s.setMoveLabel('w', '');
   s.setMoveLabel('b', '');
   s.AjusteTablero();
-  return true;
 }
 
 /** Shows the start position and the player's side, and opens the board to input. */
 export function resetGame(): void {
-  if (ajedrez.FENinicial !== null) ajedrez.board?.setPosition(ajedrez.FENinicial, false);
-  const side = ladoJugador();
+  const game = session;
+  if (game === null) return;
+  game.board?.setPosition(game.state.start, false);
+  const side = game.state.player;
   const s = boardScreen();
   if (s !== null) {
     s.TableroPiezaColor(side === 'w' ? 'blancas' : 'negras');
     s.setFrameColor(sideColor(side));
   }
-  setInput(true);
+  setInput(game, true);
   s?.setBlocker(false);
 }
 
 /** A piece was tapped: the target squares of its legal moves (none for the side not to move). */
 export function pieceSelected(square: string): string[] {
-  if (!takingInput || ajedrez.chess === null) return [];
-  return ajedrez.chess.targets(square);
+  if (session === null || !session.takingInput) return [];
+  return training.targets(session.state, square);
 }
 
 /**
@@ -186,8 +232,8 @@ export function pieceSelected(square: string): string[] {
  * the board lets the player choose among them, and only the chosen move is judged.
  */
 export function piecePromotions(from: string, to: string): PromotionPiece[] {
-  if (!takingInput || ajedrez.chess === null) return [];
-  return ajedrez.chess.promotions(from, to);
+  if (session === null || !session.takingInput) return [];
+  return training.promotions(session.state, from, to);
 }
 
 /**
@@ -197,55 +243,50 @@ export function piecePromotions(from: string, to: string): PromotionPiece[] {
  * changes nothing.
  */
 export function pieceMove(from: string, to: string, promotion?: PromotionPiece): string | null {
-  const rules = ajedrez.chess;
-  const pair = ajedrez.movOk?.[ajedrez.posOk];
-  if (!takingInput || rules === null || pair === undefined) return null;
-  const made = rules.moveBySquares(from, to, promotion);
-  if (!made.ok) return null;
+  const game = session;
+  if (game === null || !game.takingInput) return null;
+  const answer = training.guess(game.state, from, to, promotion);
+  if (answer.kind === 'refused') return null;
 
   const s = boardScreen();
-  const toMove = rules.turn();
+  if (answer.kind === 'wrong') return wrongGuess(game, answer.state, s);
+
+  const moved = answer.state.position;
+  const toMove = training.toMove(answer.state);
+  if (answer.kind === 'right') game.moved = moved;
+  update(game, answer.state);
   s?.setFrameColor(sideColor(toMove));
-
-  if (rules.lastSan() !== pair[0]) return wrongGuess(rules, s);
-
-  ajedrez.partida_restantes -= 1;
-  s?.setMoveLabel(other(toMove), pair[0]);
-  s?.setMoveCounter(moveCounterText());
-  setInput(false);
-  if (ajedrez.partida_restantes === 0) {
-    solved(s, toMove);
-  } else {
-    s?.playSound(1);
-    ajedrez.movimiento_ant = rules.fen();
-  }
-  ajedrez.juega_ahora = true;
-  replyTimer = setTimeout(reply, REPLY_DELAY_MS);
-  return rules.fen();
+  s?.setMoveLabel(other(toMove), answer.san);
+  s?.setMoveCounter(moveCounterText(answer.state));
+  setInput(game, false);
+  if (answer.kind === 'solved') solved(game, s, toMove);
+  else s?.playSound(1);
+  game.replyTimer = setTimeout(() => reply(game), REPLY_DELAY_MS);
+  return moved;
 }
 
-function wrongGuess(rules: Rules, s: BoardScreen | null): string | null {
+function wrongGuess(game: Session, state: training.Training, s: BoardScreen | null): string {
+  // The backdrop takes the colour of the side to move after the tried move.
+  s?.setFrameColor(sideColor(other(training.toMove(state))));
   s?.playSound(2);
-  ajedrez.partida_fallos += 1;
-  s?.setFailCounter(String(ajedrez.partida_fallos));
-  const current = ajedrez.FENactual ?? ajedrez.FENinicial ?? '';
-  rules.reset(current);
-  ajedrez.pos = 0;
+  update(game, state);
+  s?.setFailCounter(String(state.failures));
   s?.setBorderColor(COLOR_ERROR);
-  if (flashTimer !== null) clearTimeout(flashTimer);
-  flashTimer = setTimeout(() => {
-    flashTimer = null;
+  if (game.flashTimer !== null) clearTimeout(game.flashTimer);
+  game.flashTimer = setTimeout(() => {
+    game.flashTimer = null;
     // A game solved within the flash keeps its victory colour.
-    if (!shared.victoria) boardScreen()?.setFrameColor(sideColor(rules.turn()));
+    if (!training.isSolved(game.state)) {
+      boardScreen()?.setFrameColor(sideColor(training.toMove(game.state)));
+    }
   }, ERROR_FLASH_MS);
-  return current;
+  return state.settled;
 }
 
-function solved(s: BoardScreen | null, loser: Side): void {
+function solved(game: Session, s: BoardScreen | null, loser: Side): void {
   s?.playSound(3);
   s?.setFrameColor(COLOR_VICTORIA);
-  shared.victoria = true;
-  s?.MensajeFlotanteVictoria(ladoJugador() === 'w' ? 'blancas' : 'negras');
+  s?.MensajeFlotanteVictoria(game.state.player === 'w' ? 'blancas' : 'negras');
   s?.showTick(loser);
 
   const id = ajedrez.pgn_actual_array?._id;
@@ -259,55 +300,50 @@ function solved(s: BoardScreen | null, loser: Side): void {
     daily = true;
   }
   if (signedIn && fromServer && id !== undefined) {
-    solvedListener?.({ id, fallos: ajedrez.partida_fallos, es_diario: daily ? 1 : 0 });
+    solvedListener?.({ id, fallos: game.state.failures, es_diario: daily ? 1 : 0 });
   }
 }
 
 /** The loser's reply, due `REPLY_DELAY_MS` after a right guess. */
-function reply(): void {
-  replyTimer = null;
-  const rules = ajedrez.chess;
-  const pair = ajedrez.movOk?.[ajedrez.posOk];
-  const due: boolean = ajedrez.juega_ahora;
-  if (!due || rules === null || pair === undefined) return;
+function reply(game: Session): void {
+  game.replyTimer = null;
+  if (!training.replyDue(game.state)) return;
   const s = boardScreen();
-  const answer = pair[1];
-  if (answer !== END_MARK) {
-    s?.setMoveLabel(rules.turn(), answer);
-    // A result word or a faulty record is refused: the position after the player's move stays.
-    rules.moveBySan(answer);
-  }
-  ajedrez.FENactual = rules.fen();
-  if (!shared.victoria) s?.playSound(4);
-  ajedrez.board?.setPosition(ajedrez.FENactual, false);
-  ajedrez.posOk += 1;
-  ajedrez.pos += 1;
+  const loser = training.toMove(game.state);
+  const played = training.reply(game.state);
+  // A result word or a faulty record is refused: the position after the player's move stays.
+  if (played.reply !== END_MARK) s?.setMoveLabel(loser, played.reply);
+  update(game, played.state);
+  const victory = training.isSolved(played.state);
+  if (!victory) s?.playSound(4);
+  game.board?.setPosition(played.state.settled, false);
   s?.setBlocker(true);
-  ajedrez.juega_ahora = false;
-  if (shared.victoria) return;
-  s?.setFrameColor(sideColor(rules.turn()));
-  blink(1);
+  if (victory) return;
+  s?.setFrameColor(sideColor(training.toMove(played.state)));
+  blink(game, 1);
 }
 
-function blink(step: number): void {
-  blinkTimer = setTimeout(() => {
-    blinkTimer = null;
-    const shown = step % 2 === 1 ? ajedrez.movimiento_ant : ajedrez.FENactual;
-    if (shown !== null) ajedrez.board?.setPosition(shown, false);
+function blink(game: Session, step: number): void {
+  game.blinkTimer = setTimeout(() => {
+    game.blinkTimer = null;
+    const shown = step % 2 === 1 ? game.moved : game.state.settled;
+    if (shown !== null) game.board?.setPosition(shown, false);
     const s = boardScreen();
     s?.playSound(4);
     if (step < BLINK_STEPS) {
-      blink(step + 1);
+      blink(game, step + 1);
       return;
     }
     s?.setBlocker(false);
-    setInput(true);
+    setInput(game, true);
   }, TIEMPO_RIVAL);
 }
 
 /** The board is about to show another position: the frame follows the side to move. */
 export function movimiento1(_oldPos: string, _newPos: string): boolean {
-  const rules = ajedrez.chess;
-  if (!shared.victoria && rules !== null) boardScreen()?.setFrameColor(sideColor(rules.turn()));
+  const game = session;
+  if (game !== null && !training.isSolved(game.state)) {
+    boardScreen()?.setFrameColor(sideColor(training.toMove(game.state)));
+  }
   return true;
 }

@@ -1,33 +1,4 @@
-// The shapes that the PGN reader produces and the engine plays.
+// The shapes that the PGN reader produces and the engine plays; they are defined with the state
+// object that holds them.
 
-/** Stands after the last move of a move text; no word of a move text can equal it. */
-export const END_MARK = null;
-export type EndMark = typeof END_MARK;
-
-/** The move the player must find, then the reply, the result word, "" or the end mark. */
-export type MovePair = readonly [move: string, reply: string | EndMark];
-
-/** A game read from a PGN file. */
-export interface FileGameRecord {
-  event?: string;
-  fen?: string;
-  resultado?: string;
-  movimientos: MovePair[];
-}
-
-/** A game record as the web service sends it (PGN tag names, `_id`, `moves`), after PGNaArray. */
-export interface ServerGameRecord {
-  _id?: number | string;
-  FEN?: string;
-  Result?: string;
-  moves?: string;
-  White?: string;
-  Black?: string;
-  EventDate?: string;
-  Site?: string;
-  resultado?: string;
-  movimientos?: MovePair[] | null;
-  [tag: string]: unknown;
-}
-
-export type GameRecord = FileGameRecord | ServerGameRecord;
+export * from '../state/games';

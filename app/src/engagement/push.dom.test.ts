@@ -8,7 +8,7 @@ import {
 } from '../platform/index';
 import { peticion } from '../sources/request';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { cambiaNotificaciones, iniciaPush, OPCIONES_PUSH, RegistroPush } from './push';
 
@@ -59,7 +59,6 @@ const report = (code: string): void => handlers?.registration({ registrationId: 
 
 beforeEach(() => {
   vi.clearAllMocks();
-  resetShared();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 

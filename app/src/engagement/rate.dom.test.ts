@@ -10,7 +10,7 @@ import {
   webPlatform,
 } from '../platform/index';
 import { creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
 import { initAdMob } from './ads';
@@ -50,7 +50,6 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetShared();
   opened.length = 0;
   document.body.innerHTML = '<div id="div_ventana_votar_app" class="div_ventana" hidden></div>';
   store = new MemoryStore();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
   CLAVES_TRADUCIDAS,
@@ -80,7 +80,6 @@ const expectAllShown = (table: StringTable): void => {
 };
 
 beforeEach(() => {
-  resetShared();
   document.body.innerHTML = PAGE;
   chosen.mockClear();
   setLanguageListener(chosen);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
 import type { Platform } from '../platform/index';
 import type { Ajedrez } from '../state/ajedrez';
 import { MemoryStore } from '../state/store';
@@ -117,9 +117,13 @@ let startup: Startup;
 let fijaPlataforma: (p: Platform | null) => void;
 let instance: { ajedrez: Ajedrez };
 
+let windowListeners: MockInstance<typeof window.addEventListener>;
+
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
+  // The run's listeners on the window outlive the module: each test takes its own away.
+  windowListeners = vi.spyOn(window, 'addEventListener');
   calls.length = 0;
   wiredAt.length = 0;
   failures.clear();
@@ -141,7 +145,9 @@ beforeEach(async () => {
 
 afterEach(() => {
   delete (globalThis as { Capacitor?: unknown }).Capacitor;
-  startup.paraArranque();
+  for (const [type, listener] of windowListeners.mock.calls) {
+    if (listener !== null) window.removeEventListener(type, listener);
+  }
   fijaPlataforma(null);
   vi.restoreAllMocks();
   vi.useRealTimers();

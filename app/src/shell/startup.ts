@@ -30,8 +30,6 @@ export const FOCO_MS = 1000;
 export const LOGIN_TRAS_DISPOSITIVO_MS = 3000;
 export const BANDAS_IOS_MS = 5000;
 
-const timers: ReturnType<typeof setTimeout>[] = [];
-const deshacer: (() => void)[] = [];
 let dispositivoListo = false;
 
 function mensajeDe(error: unknown): string {
@@ -75,12 +73,10 @@ function arrancaCon(plat: Platform): void {
   if (DetectaPlataforma() === 'pc') setRegistroMovimientos((pairs) => console.log(pairs));
   creaAjedrez(plat.store);
   // The open side menu and its dimmed background lie over the sections: they take the swipe too.
-  deshacer.push(
-    adjuntaSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {
-      izquierda: ocultaMenuLateral,
-      derecha: muestraMenuLateral,
-    }),
-  );
+  adjuntaSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {
+    izquierda: ocultaMenuLateral,
+    derecha: muestraMenuLateral,
+  });
   if (plat.mobile && plat.bridge !== null) {
     plat.bridge.onDeviceReady(onDeviceReady);
   } else {
@@ -98,13 +94,11 @@ function cuandoPaginaLista(step: () => void): void {
 }
 
 function pasosPaginaLista(): void {
-  const ajusta = (): void => AjusteTablero();
-  window.addEventListener('resize', ajusta);
-  deshacer.push(() => window.removeEventListener('resize', ajusta));
+  window.addEventListener('resize', () => AjusteTablero());
   RellenaDivsPlantillas();
   setIdioma();
   traduceApp();
-  timers.push(setTimeout(() => reseteaFoco(document), FOCO_MS));
+  setTimeout(() => reseteaFoco(document), FOCO_MS);
 }
 
 /** Elements in which the player types: taking their focus away would make them unusable. */
@@ -138,20 +132,16 @@ export function onDeviceReady(): void {
   dispositivoListo = true;
   const plat = plataforma();
   plat.bridge?.onBackKey(onBackKeyDown);
-  timers.push(
-    setTimeout(() => {
-      // The banner is asked for before the sign-in, in the same timer event.
-      guardado('initAdMob', initAdMob);
-      logueoGooglePlusSilencioso(6);
-    }, LOGIN_TRAS_DISPOSITIVO_MS),
-  );
+  setTimeout(() => {
+    // The banner is asked for before the sign-in, in the same timer event.
+    guardado('initAdMob', initAdMob);
+    logueoGooglePlusSilencioso(6);
+  }, LOGIN_TRAS_DISPOSITIVO_MS);
   if (DetectaPlataforma() === 'ios') {
-    timers.push(
-      setTimeout(() => {
-        for (const band of document.querySelectorAll<HTMLElement>('.div_statusbar'))
-          band.hidden = false;
-      }, BANDAS_IOS_MS),
-    );
+    setTimeout(() => {
+      for (const band of document.querySelectorAll<HTMLElement>('.div_statusbar'))
+        band.hidden = false;
+    }, BANDAS_IOS_MS);
   }
   const store = ajedrez.store;
   // The state object keeps the folder it read at construction; the file window settles the one used.
@@ -178,11 +168,4 @@ export function onBackKeyDown(): void {
     }
     plataforma().bridge?.exitApp();
   });
-}
-
-/** Cancels the start-up timers and removes its listeners (tests). */
-export function paraArranque(): void {
-  for (const t of timers.splice(0)) clearTimeout(t);
-  for (const undo of deshacer.splice(0)) undo();
-  dispositivoListo = false;
 }

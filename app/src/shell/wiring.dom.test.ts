@@ -3,7 +3,7 @@ import type { SignInOutcome } from '../accounts/signin';
 import type { ResultadoPartida } from '../chess/engine';
 import type { GamesScreen } from '../sources/servergames';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 
 /** The listeners that the wiring registers, caught from the setters of their owners. */
@@ -73,7 +73,6 @@ const { conectaCapas } = await import('./wiring');
 
 beforeEach(() => {
   calls.length = 0;
-  resetShared();
   creaAjedrez(new MemoryStore());
   conectaCapas();
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseaPGN } from '../chess/pgn';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
   abreColeccion,
@@ -40,7 +39,6 @@ const last = (): VistaBarra | null | undefined => views.at(-1);
 const onBoard = (): string | null => ajedrez.FENinicial;
 
 beforeEach(() => {
-  resetShared();
   creaAjedrez(new MemoryStore());
   views = [];
   loading = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InicializaTablero } from '../chess/engine';
 import { ajedrez, creaAjedrez } from '../state/instance';
-import { resetShared, shared } from '../state/shared';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { MensajeVentana } from '../ui/windows';
 import {
@@ -43,7 +43,6 @@ function query(n = 0): Record<string, string> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  resetShared();
   creaAjedrez(new MemoryStore());
   document.body.innerHTML = '<div id="tablero_navegacion"></div>';
   reply = { json: { ex: 0, pgna: { ...GAME }, dia: 1 } };

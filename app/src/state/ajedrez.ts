@@ -1,10 +1,8 @@
 // The app state object: the player's settings, the account state and the game on the board. One
 // instance lives for the whole run (see instance.ts); it mirrors the stored keys.
 
-import type { BoardWidget } from '../board/types';
-import type { Rules } from '../chess/rules';
-import type { FileGameRecord, MovePair, ServerGameRecord } from '../chess/types';
 import { CLAVE_DES } from '../config';
+import type { FileGameRecord, MovePair, ServerGameRecord } from './games';
 import { isUnset, type KeyValueStore, toStoredText } from './store';
 
 /** Every key that the app reads or writes in the device's store. */
@@ -81,8 +79,6 @@ export class Ajedrez {
   pos = 0;
   movimiento_ant: string | null = null;
   juega_ahora = false;
-  chess: Rules | null = null;
-  board: BoardWidget | null = null;
 
   constructor(readonly store: KeyValueStore) {
     const read = (key: StoredField): Setting => store.getItem(key);

@@ -39,8 +39,3 @@ export function initialShared(): SharedValues {
 }
 
 export const shared: SharedValues = initialShared();
-
-/** Puts every shared value back to its initial value (tests, and nothing else). */
-export function resetShared(): void {
-  Object.assign(shared, initialShared());
-}

@@ -5,7 +5,7 @@ import { strings_en } from '../../languages/strings_en';
 import { strings_es } from '../../languages/strings_es';
 import { DescargaPGNId } from '../../sources/servergames';
 import { creaAjedrez } from '../../state/instance';
-import { resetShared, shared } from '../../state/shared';
+import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import {
@@ -107,7 +107,6 @@ async function search(): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  resetShared();
   creaAjedrez(new MemoryStore());
   shared.strings = strings_es;
   document.body.innerHTML = `

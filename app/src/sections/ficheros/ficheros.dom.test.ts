@@ -14,7 +14,7 @@ import {
 } from '../../sources/collection';
 import { carpeta, fijaCarpeta, reiniciaCarpetas } from '../../sources/pgnfiles';
 import { ajedrez, creaAjedrez } from '../../state/instance';
-import { resetShared, shared } from '../../state/shared';
+import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import { dialogoListadoFicheros } from './ficheros';
@@ -94,9 +94,8 @@ async function listed(): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetShared();
-  shared.strings = strings_es;
   creaAjedrez(new MemoryStore());
+  shared.strings = strings_es;
   reiniciaCarpetas();
   views = [];
   setCollectionScreen(screen);

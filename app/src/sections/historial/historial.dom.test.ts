@@ -6,7 +6,7 @@ import { strings_es } from '../../languages/strings_es';
 import { type FakeService, stubService } from '../../sources/fake-service';
 import { DescargaPGNId } from '../../sources/servergames';
 import { ajedrez, creaAjedrez } from '../../state/instance';
-import { resetShared, shared } from '../../state/shared';
+import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import {
@@ -69,7 +69,6 @@ async function load(his: unknown = HIS): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  resetShared();
   creaAjedrez(new MemoryStore());
   shared.strings = strings_es;
   document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;

@@ -3,7 +3,7 @@ import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
 import { strings_es } from '../../languages/strings_es';
 import { type FakeService, type Respuesta, stubService } from '../../sources/fake-service';
 import { ajedrez, creaAjedrez } from '../../state/instance';
-import { resetShared, shared } from '../../state/shared';
+import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import indexRanking from './index_ranking.html?raw';
@@ -38,7 +38,6 @@ async function load(answer: Respuesta): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetShared();
   creaAjedrez(new MemoryStore());
   shared.strings = strings_es;
   document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;

@@ -5,7 +5,7 @@ import { strings_es } from '../../languages/strings_es';
 import { fijaPlataforma, webPlatform } from '../../platform/index';
 import { DescargaPartidasFichero, setCollectionScreen } from '../../sources/collection';
 import { ajedrez, creaAjedrez } from '../../state/instance';
-import { resetShared, shared } from '../../state/shared';
+import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
 import { montaTablero, rotulaNavegacion } from './tablero';
@@ -30,9 +30,8 @@ const numbers = (): string =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetShared();
-  shared.strings = strings_en;
   creaAjedrez(new MemoryStore({ sonidos: '0' }));
+  shared.strings = strings_en;
   fijaPlataforma(webPlatform(new MemoryStore()));
   const box = document.createElement('div');
   box.innerHTML = pagina;

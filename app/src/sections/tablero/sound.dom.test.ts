@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AudioLike, setSoundPlayer, webSoundPlayer } from '../../platform/sound';
 import { creaAjedrez } from '../../state/instance';
-import { resetShared, shared } from '../../state/shared';
+import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { ALTAVOZ_OFF, ALTAVOZ_ON, audioOnOff, muestraSignoSonido, playSound } from './sound';
 
@@ -24,7 +24,6 @@ function start(sonidos: string | null): void {
 }
 
 beforeEach(() => {
-  resetShared();
   document.body.innerHTML = '<img id="menu_superior_sonido" src="images/altavoz_on.png">';
 });
 afterEach(() => {

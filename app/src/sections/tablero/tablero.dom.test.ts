@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BoardWidget } from '../../board/types';
-import { InicializaTablero, pieceMove } from '../../chess/engine';
+import { currentBoard, InicializaTablero, pieceMove } from '../../chess/engine';
 import { setBoardScreen } from '../../chess/screen';
 import { fijaPlataforma, webPlatform } from '../../platform/index';
 import type { ServerGameRecord } from '../../chess/types';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { ajedrez, creaAjedrez } from '../../state/instance';
-import { resetShared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
 import { botonesBloqueados } from './overlays';
@@ -48,7 +46,6 @@ function placeServerGame(result = '1-0'): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetShared();
   creaAjedrez(new MemoryStore({ sonidos: '0' }));
   // A desktop run.
   fijaPlataforma(webPlatform(new MemoryStore()));
@@ -158,8 +155,10 @@ describe('AjusteTablero', () => {
     // low landscape: side by side, and the top bar keeps to the column beside the board
     { w: 640, h: 360, orientation: 'lateral', vars: ['0px', '340px', '336px', '320px'] },
   ])('$w x $h is $orientation', ({ w, h, orientation, vars }) => {
-    const resize = vi.fn();
-    ajedrez.board = { resize } as unknown as BoardWidget;
+    placeServerGame();
+    const board = currentBoard();
+    if (board === null) throw new Error('no board placed');
+    const resize = vi.spyOn(board, 'resize');
     Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
     Object.defineProperty(window, 'innerHeight', { value: h, configurable: true });
     AjusteTablero();

@@ -4,12 +4,12 @@
 import './tablero.css';
 import './tablero-lateral.css';
 import { createBoard } from '../../board/widget';
+import { resizeBoard } from '../../chess/engine';
 import { type BoardScreen, type Side, setBoardScreen } from '../../chess/screen';
 import type { ServerGameRecord } from '../../chess/types';
 import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
-import { ajedrez } from '../../state/instance';
 import { bannerRoom } from '../../ui/banner-room';
 import { dialogoListadoFicheros } from '../ficheros/ficheros';
 import { datosPie } from './footer';
@@ -104,7 +104,7 @@ export function AjusteTablero(): void {
     set('--board-top', inner.top);
     // The blocking layer fills the area (inset 0), so it takes the same size.
   }
-  ajedrez.board?.resize();
+  resizeBoard();
 }
 
 /** The turn indicator for the player's side, and the start overlay of that colour. */
