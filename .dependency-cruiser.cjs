@@ -9,12 +9,17 @@
 //
 // A lower module that must set off a higher one does it through a listener or a screen that the
 // higher one registers at start-up (shell/wiring.ts), never through an import.
+//
+// The test doubles of each side live in its own testing/ folder (app/src/testing/ and
+// server/src/testing/): tests and other doubles import them, the code that ships never does.
 
 const ENTRY = '^app/src/main\\.ts$';
 const SHELL = '^app/src/shell/';
 const FEATURES = '^app/src/(accounts|engagement|sources|sections)/';
 const CORE = '^app/src/(board|chess|ui)/';
 const GROUND = ['^app/src/(languages|state|platform)/', '^app/src/config\\.ts$'];
+const TESTING = '^(app|server)/src/testing/';
+const TEST = '\\.test\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -57,6 +62,15 @@ module.exports = {
       severity: 'error',
       from: { path: GROUND },
       to: { path: [SHELL, FEATURES, CORE] },
+    },
+    {
+      name: 'test-double-shipped',
+      comment:
+        'A module that is not a test imports a test double from testing/: only tests and other ' +
+        'test doubles may, so that no build takes one in.',
+      severity: 'error',
+      from: { path: '^(app|server)/src/', pathNot: [TEST, TESTING] },
+      to: { path: TESTING },
     },
   ],
   options: {

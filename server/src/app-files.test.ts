@@ -3,7 +3,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startInjected, type InjectedService, tempDir } from './test-support';
+import { startInjected, type InjectedService, tempDir } from './testing/service';
 
 const SECRET = 'SECRET-CONTENT';
 

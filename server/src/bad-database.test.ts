@@ -8,8 +8,8 @@ import { createStore } from './store';
 import { openReader } from './store/db';
 import { RANDOM_POOL } from './store/pool-source';
 import { createPrefetchedPool } from './store/prefetch';
-import { killChildren, spawnService, spoilGamesPage, writeGames } from './store/test-support';
-import { answerOf, startInjected, tempDir } from './test-support';
+import { killChildren, spawnService, spoilGamesPage, writeGames } from './testing/store';
+import { answerOf, startInjected, tempDir } from './testing/service';
 
 const dirs: { remove(): void }[] = [];
 afterEach(() => {

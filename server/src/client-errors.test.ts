@@ -1,7 +1,7 @@
 // Requests that Node's HTTP parser refuses before any route runs: no line at any level may carry
 // their bytes (they hold ID tokens and passwords), and the refusal has the convention's headers.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { rawExchange, startService, type TestService } from './test-support';
+import { rawExchange, startService, type TestService } from './testing/service';
 
 const MARKER = 'MARKERtok3n';
 const SECRETS = `idt=${MARKER}idt&pas=${MARKER}pas`;

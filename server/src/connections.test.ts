@@ -3,7 +3,7 @@
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { startService, type TestService } from './test-support';
+import { startService, type TestService } from './testing/service';
 
 const SLOW = 2000;
 const HALF_REQUEST = 'GET /pgn_id.php?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n';

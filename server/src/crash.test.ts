@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { generator, type Random } from '../../scripts/fuzz';
-import { killChildren, spawnService, writeGames } from './store/test-support';
+import { killChildren, spawnService, writeGames } from './testing/store';
 import { answer, getJson, query, tokenOf } from './testing/service-client';
-import { tempDir } from './test-support';
+import { tempDir } from './testing/service';
 
 const SEED = Number(process.env.QUORVEL_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const ROUNDS = 6;

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openStore } from './store';
-import { answerOf, get, tempDir } from './test-support';
+import { answerOf, get, tempDir } from './testing/service';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const running: ChildProcess[] = [];

@@ -14,7 +14,7 @@ import { FUZZ_SECONDS, FUZZ_SEED, generator, type Random } from '../../scripts/f
 import { seedIfEmpty } from './collection/seed';
 import { createIdentity, type Identity } from './identity';
 import { isValidCallback } from './protocol';
-import { rawExchange, startService, type TestService } from './test-support';
+import { rawExchange, startService, type TestService } from './testing/service';
 
 // Every password the fuzz sends, and every ID token that is not one the service issued, holds one
 // of these; the issued tokens' signatures are looked for too. No log line may hold any.
@@ -304,7 +304,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await svc?.close();
+  await svc.close();
 });
 
 describe('every endpoint with random parameters', () => {

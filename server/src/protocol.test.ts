@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isValidCallback, parseQuery, redactUrl } from './protocol';
-import { answerOf, startInjected, type InjectedService } from './test-support';
+import { answerOf, startInjected, type InjectedService } from './testing/service';
 
 describe('query parsing', () => {
   test.each([

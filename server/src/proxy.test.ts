@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { startService, type TestService, tempDir } from './test-support';
+import { startService, type TestService, tempDir } from './testing/service';
 
 function nginxBinary(): string {
   const candidates = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/local/sbin/nginx'];

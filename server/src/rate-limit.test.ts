@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { RateLimiter } from './rate-limit';
-import { answerOf, startInjected, type InjectedService } from './test-support';
+import { answerOf, startInjected, type InjectedService } from './testing/service';
 
 let svc: InjectedService | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Identity } from './identity';
 import { openStore, type Store } from './store';
-import { qs, startInjected, type InjectedService } from './test-support';
+import { qs, startInjected, type InjectedService } from './testing/service';
 
 const TOKEN = 'eyJMARKERhead.eyJMARKERbody.MARKERsig';
 const PASSWORD = 'C0FFEE00DEADBEEF';

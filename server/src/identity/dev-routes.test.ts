@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createIdentity, devIssuerRoutes, type Identity } from './index';
-import { CLIENT_ID } from './test-support';
+import { CLIENT_ID } from '../testing/identity';
 
 let app: FastifyInstance | undefined;
 

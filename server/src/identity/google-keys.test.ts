@@ -9,7 +9,7 @@ import {
   NOW,
   type SigningKey,
   signClaims,
-} from './test-support';
+} from '../testing/identity';
 
 let k1: SigningKey;
 let k2: SigningKey;

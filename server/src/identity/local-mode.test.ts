@@ -10,7 +10,7 @@ import {
   makeKey,
   NOW,
   signClaims,
-} from './test-support';
+} from '../testing/identity';
 
 const BASE = 'http://127.0.0.1:8080';
 const clock = { now: NOW };

@@ -13,7 +13,7 @@ import {
   signClaims,
   signRaw,
   signWithAnyHeader,
-} from './test-support';
+} from '../testing/identity';
 
 const SECOND_CLIENT_ID = 'quorvel-web.apps.googleusercontent.com';
 const DAY = 86_400;

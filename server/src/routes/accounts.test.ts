@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { holdWriteLock, killChildren } from '../store/test-support';
+import { holdWriteLock, killChildren } from '../testing/store';
 import { CREATE_EX, DELETE_EX, SAVE_EX } from './accounts';
 import {
   FORGERIES,
@@ -7,7 +7,7 @@ import {
   type OauthService,
   rowsOfAccount,
   startOauthService,
-} from './oauth-test-support';
+} from '../testing/oauth';
 import { RESULT_EX } from './results';
 
 let o: OauthService;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
-import { answerOf, qs, startInjected, type InjectedService } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService } from '../testing/service';
 
 let identity: Identity;
 let svc: InjectedService;

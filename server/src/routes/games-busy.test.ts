@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { holdWriteLock, killChildren, spawnService } from '../store/test-support';
-import { answerOf, get, qs, tempDir } from '../test-support';
+import { holdWriteLock, killChildren, spawnService } from '../testing/store';
+import { answerOf, get, qs, tempDir } from '../testing/service';
 import { GAME_EX, utcDay } from './games';
 
 const DAILY = { acc: 'random', idu: '', pas: '', idult: '', p: '', n: '0', callback: 'cb' };

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importFile } from '../collection/import';
 import { openStore } from '../store';
-import { answerOf, qs, startInjected, type InjectedService } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService } from '../testing/service';
 
 const FIXTURE = join(import.meta.dirname, '..', 'collection', 'fixtures', 'mixed.pgn');
 /** The params the app sends with the game of the day, every one present, most empty. */

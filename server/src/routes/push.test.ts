@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openStore, type PushPlatform, type Store } from '../store';
-import { holdWriteLock, killChildren } from '../store/test-support';
+import { holdWriteLock, killChildren } from '../testing/store';
 import {
   answerOf,
   get,
@@ -12,7 +12,7 @@ import {
   startService,
   type TestService,
   tempDir,
-} from '../test-support';
+} from '../testing/service';
 import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './push';
 
 const NOW = new Date('2026-03-10T12:00:00Z');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { History } from '../store';
 import { HISTORY_LIMIT, RANKING_LIMIT } from '../store/results';
-import { games, type OauthService, FORGERIES, startOauthService } from './oauth-test-support';
+import { games, type OauthService, FORGERIES, startOauthService } from '../testing/oauth';
 import { RESULT_EX } from './results';
 
 const NO_DATA = { plataforma: '', idioma: null, notificaciones: 1 } as const;

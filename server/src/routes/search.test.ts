@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerOf, qs, startInjected, type InjectedService } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService } from '../testing/service';
 import { SEARCH_EX } from './search';
 
 /** Ids 1 to 4; each of the five orders puts them differently. */

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { tempDir } from '../test-support';
+import { tempDir } from '../testing/service';
 import { NO_ACCOUNT_DATA } from './accounts';
 import { openStore } from './index';
 import { MIGRATIONS } from './migrations';
-import { holdWriteLock, killChildren } from './test-support';
+import { holdWriteLock, killChildren } from '../testing/store';
 
 const dirs: { remove(): void }[] = [];
 function dbPath(): string {

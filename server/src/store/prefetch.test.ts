@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { tempDir } from '../test-support';
+import { tempDir } from '../testing/service';
 import { openStore, type Store } from './index';
 import { createPrefetchedPool } from './prefetch';
 import type { RandomPool } from './random-pool';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { tempDir } from '../test-support';
+import { tempDir } from '../testing/service';
 import { type Db, openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
 import { openStore } from './index';

@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { tempDir } from '../test-support';
+import { tempDir } from '../testing/service';
 import { checkSettings, openDatabase, StoreError } from './db';
 import { quickCheck } from './integrity';
 import { MIGRATIONS } from './migrations';
 import { createStore, openStore } from './index';
-import { spoilGamesPage, writeGames } from './test-support';
+import { spoilGamesPage, writeGames } from '../testing/store';
 
 const dirs: { remove(): void }[] = [];
 function dbPath(): string {

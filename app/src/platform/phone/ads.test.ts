@@ -2,7 +2,7 @@ import type { AdMobPlugin } from '@capacitor-community/admob';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AD_EVENTS } from '../types';
 import { phoneAds } from './ads';
-import { deferred, listeners, standIn } from './stand-ins';
+import { deferred, listeners, standIn } from '../../testing/stand-ins';
 
 const OPTIONS = { publisherId: 'ca-app-pub-1/2', tappxId: 'tx', tappxShare: 0.5 };
 

@@ -2,7 +2,7 @@ import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
 import type { DevicePlugin } from '@capacitor/device';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { phoneBridge, platformIdOf, prepareDeviceInfo } from './bridge';
-import { ANDROID_DEVICE, deferred, listeners, standIn } from './stand-ins';
+import { ANDROID_DEVICE, deferred, listeners, standIn } from '../../testing/stand-ins';
 
 afterEach(() => {
   vi.restoreAllMocks();

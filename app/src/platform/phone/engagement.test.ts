@@ -3,7 +3,7 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { SharePlugin } from '@capacitor/share';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { phoneAppVersion, phoneLinks, phoneShare } from './engagement';
-import { standIn } from './stand-ins';
+import { standIn } from '../../testing/stand-ins';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -7,7 +7,7 @@ import {
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { lastName, phoneFiles, prepareFolders } from './files';
 import { STORAGE_REFUSED } from '../types';
-import { standIn } from './stand-ins';
+import { standIn } from '../../testing/stand-ins';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -7,8 +7,13 @@ import { describe, expect, test } from 'vitest';
 import { MemoryStore } from '../../state/store';
 import type { GoogleSignInOptions } from '../types';
 import { GOOGLE_CONNECTED_KEY, phoneGoogleSignIn, pictureOf } from './google';
-import { type GooglePhone, googlePhone, socialLoginOn, TOKEN_SECONDS } from './google-stand-in';
-import { standIn } from './stand-ins';
+import {
+  type GooglePhone,
+  googlePhone,
+  socialLoginOn,
+  TOKEN_SECONDS,
+} from '../../testing/google-stand-in';
+import { standIn } from '../../testing/stand-ins';
 
 const IDS = { webClientId: 'web.apps', iOSClientId: 'ios.apps' };
 const OPTIONS: GoogleSignInOptions = {

@@ -2,7 +2,7 @@ import type { HttpResponse } from '@capacitor/core';
 import { describe, expect, test } from 'vitest';
 import { phoneHttp } from './http';
 import type { CapacitorHttpPlugin } from './plugins';
-import { standIn } from './stand-ins';
+import { standIn } from '../../testing/stand-ins';
 
 const answer = (data: unknown, status = 200): HttpResponse => ({
   data,

@@ -1,7 +1,7 @@
 import { Directory } from '@capacitor/filesystem';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { phonePlatform } from './index';
-import { ANDROID_DEVICE, deferred, standInPlugins } from './stand-ins';
+import { ANDROID_DEVICE, deferred, standInPlugins } from '../../testing/stand-ins';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';

@@ -7,7 +7,7 @@ import type {
 import { describe, expect, test, vi } from 'vitest';
 import type { PushHandlers, PushOptions } from '../types';
 import { noticeOf, PUSH_CHANNEL_ID, phonePush } from './push';
-import { listeners, standIn } from './stand-ins';
+import { listeners, standIn } from '../../testing/stand-ins';
 
 // Vibration is the one option the plugin takes (as the channel's); the rest go to the sender.
 const OPTIONS = { android: { vibrate: true }, ios: {} } as PushOptions;

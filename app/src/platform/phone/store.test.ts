@@ -1,6 +1,6 @@
 import type { GetResult, PreferencesPlugin } from '@capacitor/preferences';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { deferred, standIn } from './stand-ins';
+import { deferred, standIn } from '../../testing/stand-ins';
 import { preferencesStore } from './store';
 
 function preferences(stored: Record<string, string | null>, set?: PreferencesPlugin['set']) {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
 import { strings_es } from '../../languages/strings_es';
-import { type FakeService, stubService } from '../../sources/fake-service';
+import { type FakeService, stubService } from '../../testing/fake-service';
 import { DescargaPGNId } from '../../sources/servergames';
 import { ajedrez, creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';

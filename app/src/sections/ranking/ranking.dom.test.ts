@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
 import { strings_es } from '../../languages/strings_es';
-import { type FakeService, type Respuesta, stubService } from '../../sources/fake-service';
+import { type FakeService, type Respuesta, stubService } from '../../testing/fake-service';
 import { ajedrez, creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';

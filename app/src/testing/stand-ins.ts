@@ -4,7 +4,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
-import type { PhonePlugins } from './plugins';
+import type { PhonePlugins } from '../platform/phone/plugins';
 
 /** One call: the method's name, then its arguments. */
 export type Call = readonly [method: string, ...args: unknown[]];

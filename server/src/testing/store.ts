@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from '../store/migrations';
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { type Config, readConfig } from './config';
-import type { Identity } from './identity';
-import { buildServer } from './server';
-import { openStore, type Store } from './store';
+import { type Config, readConfig } from '../config';
+import type { Identity } from '../identity';
+import { buildServer } from '../server';
+import { openStore, type Store } from '../store';
 
 /** A service asked through Fastify's inject: no port, no socket. */
 export interface InjectedService {

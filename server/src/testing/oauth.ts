@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
-import { b64 } from '../identity/test-support';
+import { b64 } from './identity';
 import { openStore } from '../store';
-import { answerOf, qs, startInjected, type InjectedService, tempDir } from '../test-support';
+import { answerOf, qs, startInjected, type InjectedService, tempDir } from './service';
 
 export interface OauthService {
   readonly svc: InjectedService;
