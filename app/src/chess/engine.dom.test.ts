@@ -7,6 +7,8 @@ import { type BoardScreen, setBoardScreen } from './screen';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 let container: HTMLElement;
+/** The fail counter as the screen was last told to show it. */
+let failCounter: string;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,12 +16,15 @@ beforeEach(() => {
   container = document.createElement('div');
   document.body.append(container);
   const noop = (): void => undefined;
+  failCounter = '';
   const screen: BoardScreen = {
     createBoard: (options) => createBoard(container, options),
     setFrameColor: noop,
     setBorderColor: noop,
     setMoveCounter: noop,
-    setFailCounter: noop,
+    setFailCounter: (text) => {
+      failCounter = text;
+    },
     hideOkMal: noop,
     setMoveLabel: noop,
     showTick: noop,
@@ -76,7 +81,7 @@ test('taps on the real widget play a game: fade on the guess, reply drawn at onc
   tap('d4');
   expect(label('d4')).toBe('d4, empty');
   expect(label('d2')).toBe('d2, white pawn');
-  expect(ajedrez.partida_fallos).toBe(1);
+  expect(failCounter).toBe('1');
 
   tap('g1');
   tap('f3');
