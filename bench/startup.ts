@@ -18,8 +18,8 @@ import { launchChromium } from '../e2e/support/browser';
 import { ensureBuilt, startService } from '../e2e/support/service';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TARGET_MS = 400;
-const TARGET_KB = 120;
+const TARGET_MS = 150;
+const TARGET_KB = 45;
 
 const PEER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>peer</title></head><body>
 <pre id="out"></pre>
@@ -143,7 +143,7 @@ export async function main(args: string[]): Promise<void> {
       `  ratio app / peer                                  ${(appMs / peerMs).toFixed(2)}`,
     );
     console.log(
-      `  app   JavaScript at start-up, gzip                ${kb(js.jsGzipBytes)} KB in ${js.jsFiles} file(s)   target < ${TARGET_KB} KB   ${verdict(js.jsGzipBytes < TARGET_KB * 1024)}`,
+      `  app   JavaScript at start-up, gzip                ${kb(js.jsGzipBytes)} KB in ${js.jsFiles} file(s)   target <= ${TARGET_KB} KB   ${verdict(js.jsGzipBytes <= TARGET_KB * 1024)}`,
     );
     console.log(`  peer  chess.js module alone, gzip                 ${kb(chessJs)} KB`);
     console.log(

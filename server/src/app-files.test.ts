@@ -2,6 +2,7 @@
 // not served.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startInjected, type InjectedService, tempDir } from './testing/service';
 
@@ -69,5 +70,78 @@ describe('files of the app folder', () => {
     const r = await svc.get(path);
     expect(r.status).toBe(200);
     expect(r.body).toContain(content);
+  });
+});
+
+describe('how the app folder is served', () => {
+  let svc: InjectedService;
+  const app = tempDir();
+  const script = `export const board = "${'e4 e5 '.repeat(400)}";\n`;
+  beforeAll(async () => {
+    mkdirSync(join(app.path, 'assets'));
+    writeFileSync(
+      join(app.path, 'index.html'),
+      `<!doctype html><title>${'Quorvel '.repeat(50)}</title>`,
+    );
+    writeFileSync(join(app.path, 'assets', 'index-Ab12.js'), script);
+    writeFileSync(join(app.path, 'piece.png'), Buffer.alloc(2000, 7));
+    svc = await startInjected({ env: { APP_DIR: app.path } });
+  });
+  afterAll(async () => {
+    await svc.close();
+    app.remove();
+  });
+  const fetchRaw = (url: string, acceptEncoding?: string) =>
+    svc.app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+
+  test.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+    [undefined, undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+    ['gzip;q=0', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %s: the script comes as %s, whole', async (accept, encoding, decode) => {
+    const r = await fetchRaw('/assets/index-Ab12.js', accept);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toContain('accept-encoding');
+    expect(String(r.headers['content-type'])).toContain('javascript');
+    expect(decode(r.rawPayload).toString('utf8')).toBe(script);
+    if (encoding !== undefined) expect(r.rawPayload.length).toBeLessThan(script.length / 4);
+  });
+
+  test('a picture already compressed goes as it is', async () => {
+    const r = await fetchRaw('/piece.png', 'br, gzip');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.rawPayload.length).toBe(2000);
+  });
+
+  test.each([
+    ['/assets/index-Ab12.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/piece.png', 'no-cache'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const r = await fetchRaw(url, 'gzip');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('a revalidation with the ETag gets 304 without a body', async () => {
+    const first = await fetchRaw('/');
+    const etag = String(first.headers.etag);
+    const again = await svc.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': etag, 'accept-encoding': 'gzip' },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
   });
 });

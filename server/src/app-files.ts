@@ -1,7 +1,12 @@
-// Which files of the app folder may be served: only those that are really inside it, and not
-// hidden there.
+// The built app's folder over HTTP. Which files may be served: only those that are really inside
+// it, and not hidden there. How: compressed for a client that accepts it, and cached for a year
+// when the name carries the build's content hash (`assets/`), revalidated on every use otherwise.
 import { realpathSync } from 'node:fs';
 import { join, normalize, relative, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
 
 const INDEX = 'index.html';
 
@@ -40,3 +45,66 @@ export function insideFolder(root: string): (pathname: string) => boolean {
     return within(real, realRoot) && !hiddenBelow(real, realRoot);
   };
 }
+
+/** Text types worth compressing; pictures in PNG are compressed already. */
+const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|manifest\+json)|image\/svg\+xml)/;
+
+/** The encoding to send for an Accept-Encoding header: Brotli, else gzip, else none. */
+export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/** Build outputs under `assets/` are named by their content: they never change under one name. */
+function cacheHeaders(root: string) {
+  return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
+    const hashed = relative(root, path).split(sep)[0] === 'assets';
+    res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
+}
+
+export interface AppFilesOptions {
+  readonly root: string;
+}
+
+/** Serves the app's folder: its index at `/`, each file under its own path. */
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root }) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (request.method !== 'GET' || reply.statusCode !== 200 || !COMPRESSIBLE.test(type)) {
+      return payload;
+    }
+    reply.header('vary', 'accept-encoding');
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    if (encoding === null || reply.hasHeader('content-encoding')) return payload;
+    const stream = payload as Readable;
+    if (typeof stream?.pipe !== 'function') return payload;
+    reply.removeHeader('content-length');
+    reply.header('content-encoding', encoding);
+    // Brotli's quality 5: most of its gain over gzip at a cost per answer close to gzip's.
+    const compressor =
+      encoding === 'br'
+        ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+        : createGzip();
+    stream.once('error', (err) => compressor.destroy(err));
+    return stream.pipe(compressor);
+  });
+  await app.register(fastifyStatic, {
+    root,
+    index: 'index.html',
+    wildcard: true,
+    // A name that begins with a dot (.env, .git/) is never the app's: 404.
+    dotfiles: 'ignore',
+    allowedPath: insideFolder(root),
+    // Our own cache headers, set per file below, instead of the file server's.
+    cacheControl: false,
+    setHeaders: cacheHeaders(root),
+  });
+};

@@ -3,10 +3,9 @@
 // Fastify instance with its limits and registers this plugin on it.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { insideFolder } from './app-files';
+import { appFiles } from './app-files';
 import type { Config } from './config';
 import { devIssuerRoutes, type Identity } from './identity';
 import { installProtocol } from './protocol';
@@ -53,14 +52,7 @@ const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
 
   const appDir = resolve(config.appDir);
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: 'index.html',
-      wildcard: true,
-      // A name that begins with a dot (.env, .git/) is never the app's: 404.
-      dotfiles: 'ignore',
-      allowedPath: insideFolder(appDir),
-    });
+    await app.register(appFiles, { root: appDir });
   } else {
     app.log.warn(`app folder ${appDir} not found: only the endpoints are served`);
   }

@@ -49,7 +49,11 @@ export function RellenaDivsPlantillas(): void {
   plantillasPedidas = true;
   for (const { nombre, pagina } of PLANTILLAS) {
     void cargaPagina(pagina).then((text) => {
-      if (text !== null) plantillas.set(nombre, text);
+      if (text === null) return;
+      plantillas.set(nombre, text);
+      // Parsed now, while start-up waits for the sign-in's answer, rather than at the first
+      // opening: the settings window of a first start opens on that answer.
+      Mustache.parse(text);
     });
   }
 }
