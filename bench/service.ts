@@ -1,4 +1,5 @@
-// `npm run bench -- service [--seconds N] [--warmup N] [--connections N] [--records N]`
+// `npm run bench -- service [--picks [--rounds N]] [--seconds N] [--warmup N] [--connections N]
+//   [--records N]`
 //
 // The random-game endpoint on a collection of a million records, against a bare node:http server
 // that answers a JSONP body of the same size, both loaded by the same generator with 50
@@ -11,6 +12,11 @@
 //
 // Targets, against bare Fastify in the same run: throughput at least 0.85, p99 at most 1.5 times,
 // no errors.
+//
+// `--picks` measures instead the ways of picking the random record, each in the service as `main`
+// builds it, one after the other on the same database (PICKS below), each `rounds` times in turn
+// (the machine's noise between runs is larger than the differences), medians and their ratios
+// against the first.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -22,7 +28,12 @@ import { cutGame } from '../server/src/collection/record';
 import { bundledGamesFile } from '../server/src/collection/seed';
 import { readLines, splitGames } from '../server/src/collection/split';
 import { createReadStream } from 'node:fs';
-import { openStore } from '../server/src/store';
+import { readConfig } from '../server/src/config';
+import { createIdentity } from '../server/src/identity';
+import { baseUrl, buildServer, listen } from '../server/src/server';
+import { createStore, openStore, type Store } from '../server/src/store';
+import { type Db, openDatabase, openReader } from '../server/src/store/db';
+import type { RandomPool } from '../server/src/store/random-pool';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(HERE, '..', '..');
@@ -30,11 +41,57 @@ const DATA = join(ROOT, 'bench', '.data');
 const PATH = '/pgn_aleatorio.php?acc=random&idu=&pas=&idult=&p=&callback=cb';
 const GENERATORS = 5;
 
+/**
+ * The ways of picking a random record that `--picks` compares: the service's pool of records drawn
+ * ahead on a worker thread (as `main` runs it), the same pool drawn on the main thread, and the
+ * plain pick that the pool replaces, one id at a time where it is asked for.
+ */
+const PICKS = ['pool on a worker', 'pool on main', 'plain pick'] as const;
+type Pick = (typeof PICKS)[number];
+
+/**
+ * The plain pick: an id drawn uniformly over the id range (read again at most once a second), the
+ * record read by its primary key, an id in a gap drawn again.
+ */
+function plainPick(db: Db): RandomPool & { close(): void } {
+  const range = db.prepare('SELECT (SELECT min(id) FROM games), (SELECT max(id) FROM games)').raw();
+  const byId = db.prepare('SELECT pgna FROM games WHERE id = ?').pluck();
+  let ids: { lo: number; span: number; at: number } | undefined;
+  return {
+    take() {
+      const now = Date.now();
+      if (ids === undefined || now - ids.at >= 1000) {
+        const [lo, hi] = range.get() as [number | null, number | null];
+        if (lo === null || hi === null) return undefined;
+        ids = { lo, span: hi - lo + 1, at: now };
+      }
+      for (;;) {
+        const text = byId.get(ids.lo + Math.floor(Math.random() * ids.span));
+        if (text !== undefined) return text as string;
+      }
+    },
+    invalidate() {
+      ids = undefined;
+    },
+    close() {},
+  };
+}
+
+/** The service's store on `path` with the random records picked by `pick`. */
+function storeFor(path: string, pick: Pick): Store {
+  if (pick === 'pool on a worker') return openStore(path, { poolWorker: true });
+  if (pick === 'pool on main') return openStore(path);
+  const reader = openReader(path);
+  return createStore(openDatabase(path), reader, { pool: () => plainPick(reader) });
+}
+
 interface Options {
   seconds: number;
   warmup: number;
   connections: number;
   records: number;
+  /** With `--picks`: how many times each pick is measured. */
+  rounds: number;
 }
 
 /** `--name N` pairs of positive integers over `defaults`; any other name or value throws. */
@@ -52,7 +109,13 @@ export function integerOptions<T extends object>(args: readonly string[], defaul
 }
 
 function parseOptions(args: readonly string[]): Options {
-  return integerOptions(args, { seconds: 10, warmup: 3, connections: 50, records: 1_000_000 });
+  return integerOptions(args, {
+    seconds: 10,
+    warmup: 3,
+    connections: 50,
+    records: 1_000_000,
+    rounds: 3,
+  });
 }
 
 // ---- the collection ----
@@ -325,7 +388,91 @@ export async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
+const row = (name: string, f: Figures) =>
+  `${name.padEnd(16)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2)} ms   ` +
+  `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}   ` +
+  `cpu ${f.cpuPerRequest.toFixed(1)} µs/req (main thread ${f.mainPerRequest.toFixed(1)}), ` +
+  `main thread busy ${(f.mainBusy * 100).toFixed(0)}%`;
+
+/** The child of `--picks`: the service as `main` builds it, its random records picked by `pick`. */
+async function servePick(pick: Pick): Promise<void> {
+  const config = readConfig();
+  const store = storeFor(config.databasePath, pick);
+  const identity = await createIdentity({
+    clientIds: config.googleClientIds,
+    localMode: true,
+    publicBaseUrl: baseUrl(config.host, config.port),
+  });
+  const app = await buildServer({ config, repositories: store, identity });
+  await listen(app, config.host, config.port);
+  process.on('SIGTERM', () => {
+    void app.close().then(() => {
+      store.close();
+      process.exit(0);
+    });
+  });
+}
+
+/** The median of each figure over runs of one kind. */
+function medianFigures(runs: readonly Figures[]): Figures {
+  const median = (key: keyof Figures) => {
+    const sorted = runs.map((f) => f[key]).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  };
+  return {
+    rps: median('rps'),
+    p50: median('p50'),
+    p99: median('p99'),
+    errors: runs.reduce((sum, f) => sum + f.errors, 0),
+    cpuPerRequest: median('cpuPerRequest'),
+    mainPerRequest: median('mainPerRequest'),
+    mainBusy: median('mainBusy'),
+  };
+}
+
+/** `rounds` rounds, each pick once per round in an order turned by one each round; medians. */
+async function comparePicks(o: Options): Promise<void> {
+  const dbPath = await benchDatabase(o.records);
+  console.log(
+    `random game by each way of picking, ${o.records} records, ${o.connections} connections, ` +
+      `${o.rounds} rounds of ${o.seconds} s after ${o.warmup} s warm-up each`,
+  );
+  const picks = PICKS;
+  const runs = new Map<Pick, Figures[]>(picks.map((pick) => [pick, []]));
+  for (let round = 0; round < o.rounds; round++) {
+    for (let i = 0; i < picks.length; i++) {
+      const pick = picks[(round + i) % picks.length]!;
+      const service = startService(dbPath, {}, [HERE, '--serve-pick', pick]);
+      try {
+        const url = await service.url;
+        const sample = await fetchText(url + PATH);
+        if (!sample.startsWith('cb({"ex":0,'))
+          throw new Error(`${pick}: unexpected answer: ${sample.slice(0, 80)}`);
+        const f = await measure(url + PATH, o, service.child.pid!);
+        runs.get(pick)!.push(f);
+        console.log(`round ${round + 1}: ${row(pick, f)}`);
+      } finally {
+        await stop(service.child);
+      }
+    }
+  }
+  console.log('medians:');
+  const medians = picks.map((pick) => [pick, medianFigures(runs.get(pick)!)] as const);
+  for (const [pick, f] of medians) console.log(row(pick, f));
+  const [first, ...others] = medians;
+  for (const [pick, f] of others) {
+    console.log(
+      `${pick} / ${first![0]}: throughput ${(f.rps / first![1].rps).toFixed(2)}, ` +
+        `p50 ${(f.p50 / first![1].p50).toFixed(2)}, p99 ${(f.p99 / first![1].p99).toFixed(2)}`,
+    );
+  }
+}
+
 export async function main(args: string[]): Promise<void> {
+  if (args.includes('--picks')) {
+    await comparePicks(parseOptions(args.filter((a) => a !== '--picks')));
+    return;
+  }
   const o = parseOptions(args);
   const dbPath = await benchDatabase(o.records);
   const service = startService(dbPath);
@@ -350,11 +497,6 @@ export async function main(args: string[]): Promise<void> {
     const peer = await measure(bareUrl + PATH, o, bare.child.pid!);
     const bareFastify = await measure(fastifyUrl + PATH, o, fastify.child.pid!);
     const ours = await measure(serviceUrl + PATH, o, service.child.pid!);
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(16)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2)} ms   ` +
-      `p99 ${f.p99.toFixed(2)} ms   errors ${f.errors}   ` +
-      `cpu ${f.cpuPerRequest.toFixed(1)} µs/req (main thread ${f.mainPerRequest.toFixed(1)}), ` +
-      `main thread busy ${(f.mainBusy * 100).toFixed(0)}%`;
     console.log(row('bare node:http', peer));
     console.log(row('bare fastify', bareFastify));
     console.log(row('quorvel service', ours));
@@ -382,6 +524,7 @@ if (process.argv[1] === HERE) {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--bare-server') runBareServer();
   else if (mode === '--fastify-server') await runFastifyServer();
+  else if (mode === '--serve-pick') await servePick(rest[0] as Pick);
   else if (mode === '--generate') {
     await runGenerator(rest[0]!, Number(rest[1]), Number(rest[2]));
   } else await main(process.argv.slice(2));
