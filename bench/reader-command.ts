@@ -12,7 +12,7 @@ import { dataDir } from './reader-files';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
 /** The command against the parsePgn process: at least this many times as fast. */
-const TARGET = 2.5;
+const TARGET = 3;
 /** Runs of each, taken in turns; the best counts. */
 const RUNS = 3;
 

@@ -21,6 +21,10 @@ import {
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MB = 1024 * 1024;
+/** Ours against chessops' parsePgn with the input ready: at least this many times as fast. */
+const SPEED_TARGET = 6;
+/** Ours: a peak memory of at most this many times the file's size. */
+const MEMORY_TARGET = 4;
 
 // ---------------------------------------------------------------------------------------------
 // One measurement, in a child process.
@@ -243,6 +247,7 @@ export async function main(args: string[]): Promise<void> {
   );
 
   const files: { label: string; path: string }[] = [];
+  const summary: string[] = [];
   for (const set of sets) {
     const big = buildFile(set.name, set.game, size);
     const small = buildFile(set.name, set.game, Math.max(1, Math.round(size / 10)));
@@ -275,11 +280,17 @@ export async function main(args: string[]): Promise<void> {
     const fromFile = (whole.loadMs + whole.ms) / (ours.loadMs + ours.ms);
     const vsStream = stream.ms / ours.ms;
     const memory = net(ours, idleOurs) / bytes;
+    const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
     console.log(
-      `  ratios: ${fixed(vsWhole, 2)}x parsePgn (target 5x: ${vsWhole >= 5 ? 'met' : 'NOT met'}), ` +
+      `  ratios: ${fixed(vsWhole, 2)}x parsePgn (target ${SPEED_TARGET}x: ${verdict(vsWhole >= SPEED_TARGET)}), ` +
         `${fixed(fromFile, 2)}x from the file, ` +
-        `${fixed(vsStream, 2)}x PgnParser (target 1.2x: ${vsStream >= 1.2 ? 'met' : 'NOT met'}), ` +
-        `memory ${fixed(memory, 2)}x file (target 5x: ${memory <= 5 ? 'met' : 'NOT met'})`,
+        `${fixed(vsStream, 2)}x PgnParser (target 1.2x: ${verdict(vsStream >= 1.2)}), ` +
+        `peak memory ${fixed(memory, 2)}x file (target ${MEMORY_TARGET}x: ${verdict(memory <= MEMORY_TARGET)})`,
+    );
+    summary.push(
+      `  ${set.name.padEnd(9)} ${fixed(fileMb / (ours.ms / 1000)).padStart(9)} ` +
+        `${fixed(fileMb / (whole.ms / 1000)).padStart(14)} ${fixed(vsWhole, 2).padStart(6)}x ` +
+        `${fixed(memory, 2).padStart(11)}x`,
     );
     const smallMb = statSync(small).size / MB;
     console.log(
@@ -289,6 +300,12 @@ export async function main(args: string[]): Promise<void> {
         `MB/s ${fixed(smallMb / (smallRun.ms / 1000))} -> ${fixed(fileMb / (ours.ms / 1000))}\n`,
     );
   }
+  console.log(
+    `summary (targets: ${SPEED_TARGET}x parsePgn, peak at most ${MEMORY_TARGET}x the file):\n` +
+      '  file      ours MB/s  chessops MB/s  ratio  peak x file',
+  );
+  for (const row of summary) console.log(row);
+  console.log('');
   const { parseaPGN } = await import('../app/src/chess/pgn');
   console.log('hostile input, ours (in this process):');
   hostile(parseaPGN);

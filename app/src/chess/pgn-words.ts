@@ -40,6 +40,10 @@ const internHigh = new Int32Array(INTERN_SIZE); // 0 marks a free slot: a real k
 const internText: string[] = new Array<string>(INTERN_SIZE).fill('');
 let internCount = 0;
 
+/** The key of the last word that wordAt made. */
+let wordLow = 0;
+let wordHigh = 0;
+
 function wordAt(buf: Uint8Array, start: number, end: number): string {
   let low = 0;
   let high = (end - start) << 28;
@@ -48,6 +52,8 @@ function wordAt(buf: Uint8Array, start: number, end: number): string {
     if (i < 4) low |= c << (7 * i);
     else high |= c << (7 * (i - 4));
   }
+  wordLow = low;
+  wordHigh = high;
   return internedWord(low, high, buf, start, end);
 }
 
@@ -73,10 +79,71 @@ function internedWord(low: number, high: number, buf: Uint8Array, start: number,
   return text;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Move pairs: a training file cuts many games from the same games, so the same pairs come back
+// again and again. Each pair is made once and shared (a pair is never changed once made); its key
+// is the keys of its two words, which spell them out whole.
+
+const PAIR_BITS = 15;
+const PAIR_SIZE = 1 << PAIR_BITS;
+/** The keys of a pair's words, four numbers a slot; a high half of 0 marks a free slot. */
+const pairKeys = new Int32Array(4 * PAIR_SIZE);
+const pairValues: MovePair[] = new Array<MovePair>(PAIR_SIZE).fill(['', END_MARK]);
+let pairCount = 0;
+
+/** The pair of the words at `i` and `i + 1`, whose keys stand at 2 * i to 2 * i + 3 of `keys`. */
+function sharedPair(words: readonly string[], keys: Int32Array, i: number): MovePair {
+  const k = 2 * i;
+  const low1 = keys[k]!;
+  const high1 = keys[k + 1]!;
+  const low2 = keys[k + 2]!;
+  const high2 = keys[k + 3]!;
+  if (high1 === 0 || high2 === 0) return [words[i]!, words[i + 1]!];
+  let slot =
+    (Math.imul(low1 ^ high2, 0x9e3779b1) ^ Math.imul(low2 ^ (high1 >>> 3), 0x85ebca77)) >>>
+    (32 - PAIR_BITS);
+  while (pairKeys[4 * slot + 1] !== 0) {
+    const at = 4 * slot;
+    if (
+      pairKeys[at] === low1 &&
+      pairKeys[at + 1] === high1 &&
+      pairKeys[at + 2] === low2 &&
+      pairKeys[at + 3] === high2
+    ) {
+      return pairValues[slot]!;
+    }
+    slot = (slot + 1) & (PAIR_SIZE - 1);
+  }
+  const pair: MovePair = [words[i]!, words[i + 1]!];
+  if (pairCount >= PAIR_SIZE >>> 1) {
+    // Full of pairs met once: start again rather than grow.
+    pairKeys.fill(0);
+    pairCount = 0;
+    return pair;
+  }
+  const at = 4 * slot;
+  pairKeys[at] = low1;
+  pairKeys[at + 1] = high1;
+  pairKeys[at + 2] = low2;
+  pairKeys[at + 3] = high2;
+  pairValues[slot] = pair;
+  pairCount++;
+  return pair;
+}
+
 // The words of the text being read. Kept from text to text, since a list cut back to nothing gives
 // up its room; dropped after a text with very many words.
 let scratchWords: string[] = [];
+/** The key of each word of scratchWords, two numbers a word; a high half of 0 for no key. */
+let scratchKeys: Int32Array = new Int32Array(2048);
 const SCRATCH_KEEP = 8192;
+
+/** A copy of the keys with twice the room. */
+function widened(keys: Int32Array): Int32Array {
+  const wider = new Int32Array(keys.length * 2);
+  wider.set(keys);
+  return wider;
+}
 
 /**
  * Reads a move text copied into `buffer` into move pairs, or null when it holds no word. A move
@@ -85,6 +152,7 @@ const SCRATCH_KEEP = 8192;
  */
 export function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
   const words = scratchWords;
+  let keys = scratchKeys;
   let count = 0;
   let r = 0;
   while (r < m) {
@@ -111,23 +179,38 @@ export function pairWords(buf: Uint8Array, m: number): MovePair[] | null {
     }
     if (end === r && end - start <= WORD_MAX) {
       if (end - start >= 2) {
-        words[count++] = internedWord(low, high | ((end - start) << 28), buf, start, end);
+        high |= (end - start) << 28;
+        words[count] = internedWord(low, high, buf, start, end);
+        if (2 * count + 2 > keys.length) keys = widened(keys);
+        keys[2 * count] = low;
+        keys[2 * count++ + 1] = high;
       }
     } else {
       for (let at = start; at < end; at += WORD_MAX) {
         const to = Math.min(at + WORD_MAX, end);
         if (to - at < 2) break;
-        words[count++] = wordAt(buf, at, to);
+        words[count] = wordAt(buf, at, to);
+        if (2 * count + 2 > keys.length) keys = widened(keys);
+        keys[2 * count] = wordLow;
+        keys[2 * count++ + 1] = wordHigh;
       }
     }
   }
-  if (count > 0 && endsWithStar(buf, m)) words[count++] = STAR_WORD;
-  if (count > SCRATCH_KEEP) scratchWords = [];
+  if (count > 0 && endsWithStar(buf, m)) {
+    words[count] = STAR_WORD;
+    if (2 * count + 2 > keys.length) keys = widened(keys);
+    keys[2 * count] = 0;
+    keys[2 * count++ + 1] = 0;
+  }
+  if (count > SCRATCH_KEEP) {
+    scratchWords = [];
+    scratchKeys = new Int32Array(2048);
+  } else scratchKeys = keys;
   // The end mark follows the last word: it completes a single word's pair, and is dropped with
   // an odd last word otherwise.
   if (count < 2) return count === 0 ? null : [[words[0]!, END_MARK]];
   const pairs = new Array<MovePair>(count >>> 1); // exactly as long as needed
-  for (let i = 0; i < pairs.length; i++) pairs[i] = [words[2 * i]!, words[2 * i + 1]!];
+  for (let i = 0; i < pairs.length; i++) pairs[i] = sharedPair(words, keys, 2 * i);
   return pairs;
 }
 

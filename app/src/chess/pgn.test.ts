@@ -110,6 +110,22 @@ describe('the reader agrees with a literal reading of the steps', () => {
     }
   });
 
+  test('on texts of more distinct words and pairs than the reader keeps for sharing', () => {
+    // Words and pairs made once are shared; 40000 words of 2 to 8 characters, each one the reply
+    // to a few moves, fill and empty the tables several times over.
+    const word = (n: number): string => `a${n.toString(36)}`;
+    const MOVES = ['Ke2', 'Rxe4+', 'exd8=Q#'];
+    for (let round = 0; round < 6; round++) {
+      const words = Array.from({ length: 8000 }, (_, i) =>
+        i % 2 === 0 ? MOVES[(i + round) % 3]! : word((i * 7919 + round * 4001) % 40000),
+      );
+      for (let at = 0; at < words.length; at += 500) {
+        const text = `1. ${words.slice(at, at + 500).join(' ')} 1-0`;
+        expect(parseoMovimientos(text)).toEqual(referenceMoves(text, false));
+      }
+    }
+  });
+
   test('on random files in the hand-over form', () => {
     for (const file of randomTexts(11, 3000, TRICKY)) {
       const text = handOver(`[Event "First"]\n${file}`);

@@ -142,9 +142,10 @@ class SharedValues {
 
 /**
  * Walks the games of a file's hand-over text and hands each to `sink`. With `allMoves` false the
- * move text of a game without FEN is not read, since such a game is dropped anyway.
+ * move text of a game without FEN is not read, since such a game is dropped anyway. With
+ * `countLines` false the line numbers that `sink` gets are not counted.
  */
-function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
+function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: boolean): void {
   const length = text.length;
   // The next occurrences at or after the current line, found once each.
   let nextLf = text.indexOf(ESCAPED_LF);
@@ -189,7 +190,24 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
   let fen: string | undefined;
   let resultado: string | undefined;
   let moveText = false;
-  let lastLine = -1; // the line that the last span ends with
+  let spanEnd = -1; // where the line after the last span's line starts
+  /** Adds a line of the move text, from `from` to `to`; `next` is where the line after starts. */
+  const addLine = (from: number, to: number, next: number): void => {
+    moveText = true;
+    if (count > 0 && spanEnd === from) {
+      spans[2 * count - 1] = to; // the line break between reads as blanks
+    } else {
+      spans[2 * count] = from;
+      spans[2 * count + 1] = to;
+      count++;
+    }
+    spanEnd = next;
+  };
+  /** Where a line that ends at `lf` (the length for the last line) ends without its "\r". */
+  const lineEnd = (from: number, lf: number): number =>
+    lf - 2 >= from && text.charCodeAt(lf - 2) === BACKSLASH && text.charCodeAt(lf - 1) === 114
+      ? lf - 2
+      : lf;
 
   const finish = (): void => {
     if (!inGame) return;
@@ -200,15 +218,23 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
 
   let start = 0;
   for (let line = 1; ; line++) {
+    if (moveText && !countLines) {
+      // Every line before the next "[" belongs to the move text: they are added at once, with no
+      // look at each line, when nobody needs to know the lines' numbers.
+      if (nextBracket < 0) {
+        addLine(start, lineEnd(start, length), length + 2);
+        break;
+      }
+      const lf = text.lastIndexOf(ESCAPED_LF, nextBracket - 2);
+      if (lf >= start) {
+        addLine(start, lineEnd(start, lf), lf + 2);
+        start = lf + 2;
+        if (nextLf < start) nextLf = text.indexOf(ESCAPED_LF, start);
+      }
+    }
     const lf = nextLf;
-    let end = lf < 0 ? length : lf;
     // "\r\n" reads as "\n".
-    if (
-      end - 2 >= start &&
-      text.charCodeAt(end - 2) === BACKSLASH &&
-      text.charCodeAt(end - 1) === 114
-    )
-      end -= 2;
+    const end = lineEnd(start, lf < 0 ? length : lf);
 
     // Where the first "[Event ", "[FEN " and "[Result " of the line stand, or -1.
     let eventAt = -1;
@@ -240,15 +266,7 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean): void {
       if (fenAt >= 0) {
         fen = tagValue(start, end, fenAt, 3) ? copyOf(text, valueStart, valueEnd) : undefined;
       } else if (moveText || beginsWithMoveNumber(text, start, end)) {
-        moveText = true;
-        if (count > 0 && lastLine === line - 1) {
-          spans[2 * count - 1] = end; // the line break between reads as blanks
-        } else {
-          spans[2 * count] = start;
-          spans[2 * count + 1] = end;
-          count++;
-        }
-        lastLine = line;
+        addLine(start, end, lf + 2);
       } else if (resultAt >= 0) resultado = sharedValue(start, end, resultAt, 6);
     }
 
@@ -291,6 +309,7 @@ export function readAcceptedGames(text: string, visit: (game: FileGameRecord) =>
       }
     },
     registroActivo(),
+    false,
   );
 }
 
@@ -304,6 +323,7 @@ export function readPgnGames(text: string, visit: (game: PgnGameReading) => void
       const accepted = movimientos !== null && fen !== undefined && fen !== '';
       visit({ index, line, offset, event, fen, resultado, moveTextFound, movimientos, accepted });
     },
+    true,
     true,
   );
 }
