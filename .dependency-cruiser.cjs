@@ -7,6 +7,10 @@
 //   board/ chess/ ui/                     the widget, the game logic, the window and message kit
 //   languages/ state/ platform/ config.ts the ground
 //
+// Beneath them all, chess/ at the root holds the chess code that every side shares (the PGN
+// reader, the rules adapter, the training model and the game shapes): the app, the service, the
+// tools and the benchmarks import it, and it imports none of them. The service never imports the app.
+//
 // A lower module that must set off a higher one does it through a listener or a screen that the
 // higher one registers at start-up (shell/wiring.ts), never through an import.
 //
@@ -20,6 +24,7 @@ const CORE = '^app/src/(board|chess|ui)/';
 const GROUND = ['^app/src/(languages|state|platform)/', '^app/src/config\\.ts$'];
 const TESTING = '^(app|server)/src/testing/';
 const TEST = '\\.test\\.ts$';
+const SHARED = '^chess/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -28,7 +33,7 @@ module.exports = {
       name: 'no-circular',
       comment: 'A module reaches itself through its imports (type-only imports count too).',
       severity: 'error',
-      from: { path: '^(app|server)/src/' },
+      from: { path: ['^(app|server)/src/', SHARED] },
       to: { circular: true },
     },
     {
@@ -64,6 +69,22 @@ module.exports = {
       to: { path: [SHELL, FEATURES, CORE] },
     },
     {
+      name: 'shared-up',
+      comment:
+        'chess/ is shared by the app, the service and the tools: it imports none of them, nor ' +
+        'the benchmarks, the browser tests or the scripts.',
+      severity: 'error',
+      from: { path: SHARED },
+      to: { path: '^(app|server|tools|bench|e2e|scripts)/' },
+    },
+    {
+      name: 'service-to-app',
+      comment: 'The service imports the app: move what both need into chess/.',
+      severity: 'error',
+      from: { path: '^server/src/' },
+      to: { path: '^app/src/' },
+    },
+    {
       name: 'test-double-shipped',
       comment:
         'A module that is not a test imports a test double from testing/: only tests and other ' +
@@ -74,9 +95,9 @@ module.exports = {
     },
   ],
   options: {
-    includeOnly: ['^app/src/', '^server/src/'],
+    includeOnly: ['^app/src/', '^server/src/', SHARED],
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.json' },
+    tsConfig: { fileName: 'tsconfig.base.json' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],

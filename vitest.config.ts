@@ -13,7 +13,12 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           setupFiles,
-          include: ['app/src/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'chess/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['app/src/**/*.dom.test.ts'],
         },
       },

@@ -62,7 +62,7 @@ interface Reader {
 
 async function reader(name: ReaderName): Promise<Reader> {
   if (name === 'ours') {
-    const { parseaPGN } = await import('../app/src/chess/pgn');
+    const { parseaPGN } = await import('../chess/pgn');
     return { load: readHandOverForm, read: parseaPGN };
   }
   const { PgnParser, parsePgn } = await import('chessops/pgn');
@@ -306,7 +306,7 @@ export async function main(args: string[]): Promise<void> {
   );
   for (const row of summary) console.log(row);
   console.log('');
-  const { parseaPGN } = await import('../app/src/chess/pgn');
+  const { parseaPGN } = await import('../chess/pgn');
   console.log('hostile input, ours (in this process):');
   hostile(parseaPGN);
   console.log('');

@@ -3,7 +3,7 @@
 // without a word; the phone code and capacitor.config.ts still need their types. For each one
 // missing from node_modules, the exact version of the lock file is fetched with `npm pack`, its
 // integrity compared with the lock's, and the package unpacked (its native folders left out) into
-// node_modules/.quorvel-types/, where tsconfig.json's `paths` fall back to it.
+// node_modules/.quorvel-types/, where tsconfig.base.json's `paths` fall back to it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,8 +1,8 @@
 // What the app makes of one game of a PGN file: whether it is accepted and, if it is, whether it
 // can be solved on the board. Pure: it takes what the reader made of the game and answers.
 
-import type { PgnGameReading } from '../app/src/chess/pgn';
-import { playerSide } from '../app/src/chess/side';
+import type { PgnGameReading } from '../chess/pgn';
+import { playerSide } from '../chess/side';
 import { type Failure, replay } from '../server/src/collection/playable';
 
 export type Refusal = 'no FEN tag' | 'empty FEN tag' | 'move text not recognised' | 'no move';

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { parseaPGN } from '../app/src/chess/pgn';
-import type { MovePair } from '../app/src/chess/types';
+import { parseaPGN } from '../chess/pgn';
+import type { MovePair } from '../chess/types';
 import { readHandOverForm } from './handover';
 import { replay } from '../server/src/collection/playable';
 

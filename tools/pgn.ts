@@ -6,8 +6,8 @@
 // usage or a file that cannot be read.
 
 import { resolve } from 'node:path';
-import { readAcceptedGames, readPgnGames } from '../app/src/chess/pgn';
-import type { FileGameRecord } from '../app/src/chess/types';
+import { readAcceptedGames, readPgnGames } from '../chess/pgn';
+import type { FileGameRecord } from '../chess/types';
 import { readArgs, UsageError } from './args';
 import { readHandOverForm } from './handover';
 import { checkGame, describeCheck, type GameCheck } from './pgn-check';

@@ -3,7 +3,7 @@
 // ending the game, so the loser's label shows the result word at the end. The record is shaped
 // as the web service sends it and goes through the PGN reader like a served game.
 
-import type { ServerGameRecord } from '../../app/src/chess/types';
+import type { ServerGameRecord } from '../../chess/types';
 
 export const FEN = 'r2q4/ppp1kppQ/3bpnp1/6B1/3nN3/3B4/PPP1KPP1/R7 w - - 0 14';
 export const MOVE_TEXT = '14. Kd2 Qe8 15. Qxg7 Qh8 16. Bxf6+ Kd7 17. Qxh8 Rxh8 18. Bxh8 1-0';

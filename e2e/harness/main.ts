@@ -2,7 +2,7 @@
 // the shell. Not part of the app's bundle; the browser test serves it with Vite's dev server.
 
 import { InicializaTablero } from '../../app/src/chess/engine';
-import { PGNaArray } from '../../app/src/chess/pgn';
+import { PGNaArray } from '../../chess/pgn';
 import { setSoundPlayer, webSoundPlayer } from '../../app/src/platform/sound';
 import pagina from '../../app/src/sections/tablero/index_tablero.html?raw';
 import {

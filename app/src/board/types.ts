@@ -1,11 +1,12 @@
 // The board widget's contract: it draws a position, takes taps and reports them. It knows nothing
 // of the game.
 
+import type { PromotionPiece } from '../../../chess/types';
+
 /** A position: the piece-placement field of a FEN, or a whole FEN (only its first field is read). */
 export type Position = string;
 
-/** A piece a pawn may become: queen, rook, bishop, knight. */
-export type PromotionPiece = 'q' | 'r' | 'b' | 'n';
+export type { PromotionPiece };
 
 export interface BoardHandlers {
   /** A piece was tapped: return its target squares; an empty list clears the selection. */

@@ -14,7 +14,7 @@ import {
   setSolvedGameListener,
 } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
-import { END_MARK, type MovePair } from './types';
+import { END_MARK, type MovePair } from '../../../chess/types';
 
 /** The listener of solved games, as start-up registers one to store the result. */
 const report = vi.fn();

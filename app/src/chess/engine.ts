@@ -16,8 +16,8 @@ import {
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { type BoardScreen, boardScreen, type Side } from './screen';
-import * as training from './training';
-import { END_MARK, type MovePair } from './types';
+import * as training from '../../../chess/training';
+import { END_MARK, type MovePair } from '../../../chess/types';
 
 /** Delay from a right guess to the opponent's reply. */
 export const REPLY_DELAY_MS = TIEMPO_RIVAL + 1000;

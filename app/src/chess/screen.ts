@@ -3,10 +3,10 @@
 
 import type { BoardOptions, BoardWidget } from '../board/types';
 import { type BoardCounters, setBoardCounters } from '../state/ajedrez';
-import type { ServerGameRecord } from './types';
+import type { ServerGameRecord, Side } from '../../../chess/types';
 
 export type SoundKind = 1 | 2 | 3 | 4;
-export type Side = 'w' | 'b';
+export type { Side };
 
 export interface BoardScreen extends BoardCounters {
   /** Creates the board widget on the board container, replacing the previous one. */

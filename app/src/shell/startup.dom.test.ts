@@ -13,7 +13,7 @@ const record =
     if (failure !== undefined) throw failure;
   };
 
-vi.mock('../chess/pgn', () => ({ setRegistroMovimientos: record('setRegistroMovimientos') }));
+vi.mock('../../../chess/pgn', () => ({ setRegistroMovimientos: record('setRegistroMovimientos') }));
 vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: record('logueo') }));
 vi.mock('../languages/idiomas', () => ({
   setIdioma: record('setIdioma'),

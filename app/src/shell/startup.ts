@@ -4,7 +4,7 @@
 
 import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
-import { setRegistroMovimientos } from '../chess/pgn';
+import { setRegistroMovimientos } from '../../../chess/pgn';
 import { setIdioma, traduceApp } from '../languages/idiomas';
 import {
   DetectaPlataforma,

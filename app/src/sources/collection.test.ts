@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { parseaPGN } from '../chess/pgn';
+import { parseaPGN } from '../../../chess/pgn';
 import { ajedrez, creaAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 import {

@@ -5,9 +5,9 @@
 // on the board.
 
 import { InicializaTablero } from '../chess/engine';
-import { parseaPGN } from '../chess/pgn';
-import { createRules } from '../chess/rules';
-import type { FileGameRecord } from '../chess/types';
+import { parseaPGN } from '../../../chess/pgn';
+import { createRules } from '../../../chess/rules';
+import type { FileGameRecord } from '../../../chess/types';
 import { ajedrez } from '../state/instance';
 import { cede } from './pgnfiles';
 

@@ -10,8 +10,8 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, test } from 'vitest';
 import { FUZZ_SECONDS, FUZZ_SEED, generator, type Random } from '../../../scripts/fuzz';
-import { parseaPGN } from '../chess/pgn';
-import type { FileGameRecord } from '../chess/types';
+import { parseaPGN } from '../../../chess/pgn';
+import type { FileGameRecord } from '../../../chess/types';
 import { leeJuegos } from './collection';
 import { textoEntregado } from './pgnfiles';
 
@@ -35,7 +35,7 @@ function realGames(): Buffer {
 
 const FILES: readonly { readonly name: string; readonly bytes: Buffer }[] = [
   { name: 'benchmark.pgn', bytes: realGames() },
-  { name: 'export-crlf.pgn', bytes: read('../chess/fixtures/export-crlf.pgn') },
+  { name: 'export-crlf.pgn', bytes: read('../../../chess/fixtures/export-crlf.pgn') },
   { name: 'mixed.pgn', bytes: read('../../../server/src/collection/fixtures/mixed.pgn') },
   { name: 'check.pgn', bytes: read('../../../tools/fixtures/check.pgn') },
   { name: 'move-numbers.pgn', bytes: read('../../../tools/fixtures/move-numbers.pgn') },

@@ -13,7 +13,7 @@ import {
 } from './servergames';
 
 vi.mock('../chess/engine', () => ({ InicializaTablero: vi.fn() }));
-vi.mock('../chess/pgn', () => ({
+vi.mock('../../../chess/pgn', () => ({
   // The reader adds `resultado` and `movimientos` to the record it is given and returns it.
   PGNaArray: vi.fn((record: Record<string, unknown>) =>
     Object.assign(record, { resultado: record.Result, movimientos: [['e4', 'e5']] }),

@@ -4,8 +4,8 @@
 // is reached through the games screen that start-up registers; failures show their message.
 
 import { InicializaTablero } from '../chess/engine';
-import { PGNaArray } from '../chess/pgn';
-import type { ServerGameRecord } from '../chess/types';
+import { PGNaArray } from '../../../chess/pgn';
+import type { ServerGameRecord } from '../../../chess/types';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { isUnset, type StoredValue } from '../state/store';

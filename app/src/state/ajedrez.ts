@@ -2,7 +2,7 @@
 // instance lives for the whole run (see instance.ts); it mirrors the stored keys.
 
 import { CLAVE_DES } from '../config';
-import type { FileGameRecord, MovePair, ServerGameRecord } from './games';
+import type { FileGameRecord, MovePair, ServerGameRecord } from '../../../chess/types';
 import { isUnset, type KeyValueStore, toStoredText } from './store';
 
 /** Every key that the app reads or writes in the device's store. */

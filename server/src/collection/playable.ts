@@ -1,9 +1,9 @@
 // Whether the board can play a game through: the one check that `pgn check` runs on every game of
 // a file and that the importer runs on every record before it keeps it.
 
-import { PGNaArray } from '../../../app/src/chess/pgn';
-import { createRules } from '../../../app/src/chess/rules';
-import type { MovePair } from '../../../app/src/chess/types';
+import { PGNaArray } from '../../../chess/pgn';
+import { createRules } from '../../../chess/rules';
+import type { MovePair } from '../../../chess/types';
 
 /** The first step of a game that cannot be played through. */
 export interface Failure {

@@ -2,7 +2,7 @@
 // phase, from the position where the winner has a set number of moves left to play.
 import { createHash } from 'node:crypto';
 import { Chess, type Move } from 'chess.js';
-import { readableFen } from '../../../app/src/chess/rules';
+import { readableFen } from '../../../chess/rules';
 import type { NewGame } from '../store';
 import { whyUnplayable } from './playable';
 import type { RawGame } from './split';

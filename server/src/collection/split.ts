@@ -1,6 +1,17 @@
 // Cuts a PGN stream into games, line by line: only the current game is ever held in memory, and
 // an endless line or game is cut short and given up instead of growing without bound.
+//
+// Why the importer keeps its own splitter beside the shared reader (chess/pgn.ts): the shared
+// reader takes a whole file already in memory, in the app's hand-over form (a JSON string
+// literal), begins a game at its "[Event " line, keeps only the Event, FEN and Result tags and
+// turns the move text into the pairs of a closing phase. The importer reads a stream of any size
+// as bytes (UTF-8 or UTF-16, told by the first bytes) with bounded memory, begins a game at any tag
+// line after a move text, keeps every tag pair in file order (the stored record carries them all),
+// reports brace comments that swallow other games' tags, and hands chess.js the whole move text to
+// replay from the start (record.ts). Feeding it through the shared reader would change what it
+// imports: games without an Event tag, the tags it stores, and its limits on memory.
 import type { Readable } from 'node:stream';
+import { TextDecoder } from 'node:util';
 
 /** One game's text as it stood in the file, with its tag pairs in file order. */
 export interface RawGame {

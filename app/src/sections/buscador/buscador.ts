@@ -5,7 +5,7 @@
 
 import './buscador.css';
 import Mustache from 'mustache';
-import { limpiaCadenaPGN } from '../../chess/pgn';
+import { limpiaCadenaPGN } from '../../../../chess/pgn';
 import { texto } from '../../languages/idiomas';
 import { buscaPartidas, type CamposBusqueda, type PartidaEncontrada } from '../../sources/search';
 import { DescargaPGNId } from '../../sources/servergames';

@@ -4,7 +4,7 @@
 
 import './historial.css';
 import Mustache from 'mustache';
-import { limpiaCadenaPGN } from '../../chess/pgn';
+import { limpiaCadenaPGN } from '../../../../chess/pgn';
 import { PIECES_FOLDER } from '../../config';
 import { texto } from '../../languages/idiomas';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ServerGameRecord } from '../../chess/types';
+import type { ServerGameRecord } from '../../../../chess/types';
 import { datosPie } from './footer';
 
 const partida: ServerGameRecord = {

@@ -1,7 +1,7 @@
 // The footer rule: which players, date and place the board's footer shows for a game. Pure.
 
-import { FechaPGNAEsp, limpiaCadenaPGN } from '../../chess/pgn';
-import type { ServerGameRecord } from '../../chess/types';
+import { FechaPGNAEsp, limpiaCadenaPGN } from '../../../../chess/pgn';
+import type { ServerGameRecord } from '../../../../chess/types';
 
 export interface PieTablero {
   readonly blancas: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { currentBoard, InicializaTablero, pieceMove } from '../../chess/engine';
 import { setBoardScreen } from '../../chess/screen';
 import { fijaPlataforma, webPlatform } from '../../platform/index';
-import type { ServerGameRecord } from '../../chess/types';
+import type { ServerGameRecord } from '../../../../chess/types';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { ajedrez, creaAjedrez } from '../../state/instance';
 import { MemoryStore } from '../../state/store';

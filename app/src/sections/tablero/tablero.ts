@@ -6,7 +6,7 @@ import './tablero-lateral.css';
 import { createBoard } from '../../board/widget';
 import { resizeBoard } from '../../chess/engine';
 import { type BoardScreen, type Side, setBoardScreen } from '../../chess/screen';
-import type { ServerGameRecord } from '../../chess/types';
+import type { ServerGameRecord } from '../../../../chess/types';
 import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';

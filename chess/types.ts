@@ -1,9 +1,16 @@
-// The shapes of the games that the app keeps: what the PGN reader produces, what the web service
-// sends, and what the engine plays. They live at the ground so that the state object can hold them.
+// The shapes of the games that every side shares: what the PGN reader produces, what the web
+// service sends, and what the engine plays. They live in the shared chess folder, below the app and
+// the service, so that the app's state object, the service and the tools can all hold them.
 
 /** Stands after the last move of a move text; no word of a move text can equal it. */
 export const END_MARK = null;
 export type EndMark = typeof END_MARK;
+
+/** A side of the board: White or Black. */
+export type Side = 'w' | 'b';
+
+/** A piece a pawn may become: queen, rook, bishop, knight. */
+export type PromotionPiece = 'q' | 'r' | 'b' | 'n';
 
 /** The move the player must find, then the reply, the result word, "" or the end mark. */
 export type MovePair = readonly [move: string, reply: string | EndMark];

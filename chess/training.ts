@@ -2,11 +2,9 @@
 // winner's moves, and the loser's replies. Nothing here keeps state, touches the screen or waits:
 // the engine drives the board, the timers and the sounds by the answers it gets.
 
-import type { PromotionPiece } from '../board/types';
 import { createRules, readableFen } from './rules';
-import type { Side } from './screen';
 import { playerSide } from './side';
-import { END_MARK, type EndMark, type MovePair } from './types';
+import { END_MARK, type EndMark, type MovePair, type PromotionPiece, type Side } from './types';
 
 /** A game to train on: the start FEN, the pairs of moves and the result text. */
 export interface Game {

@@ -2,7 +2,7 @@
 // library's exceptions into results.
 
 import { Chess } from 'chess.js';
-import type { PromotionPiece } from '../board/types';
+import type { PromotionPiece } from './types';
 
 export type MoveResult = { ok: true; san: string } | { ok: false; reason: string };
 
