@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check and test of the project, on a fresh clone too: installs the npm packages and Debian's
-# chromium and nginx where they are missing, then runs format check, lint, type-check, the builds,
-# and the unit, DOM, service and browser tests. The last line is "N passed, N failed".
+# chromium, nginx, PostgreSQL and Redis where they are missing, then runs format check, lint,
+# type-check, the builds, and the unit, DOM, service and browser tests. The last line is "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,6 +22,7 @@ step() {
 bash scripts/install-deps.sh || { echo "0 passed, 1 failed"; exit 1; }
 step "chromium" bash scripts/install-chromium.sh
 step "nginx" bash scripts/install-nginx.sh
+step "postgresql and redis" bash scripts/install-servers.sh
 step "format check" npx biome format .
 step "lint" npx biome lint .
 step "dependency rules" npm run --silent deps
