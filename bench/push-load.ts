@@ -163,12 +163,12 @@ function allAtOnce(store: Store, path: string): (sender: PushSender, day: string
      WHERE plat = ? ORDER BY registered_at, cod`,
   );
   return async (sender, day) => {
-    const daily = store.games.daily(day);
+    const daily = await store.games.daily(day);
     if (daily?.chosen !== true) throw new Error('no game of the day');
     for (const plat of ['android', 'ios'] as PushPlatform[]) {
       const codes = (every.all(plat) as { cod: string }[]).map((r) => r.cod);
       const { invalid } = await sender.send(plat, codes, { day, gameId: daily.id });
-      for (const cod of invalid) store.push.unregister(cod);
+      for (const cod of invalid) await store.push.unregister(cod);
     }
   };
 }

@@ -68,7 +68,7 @@ async function loadDatabase(games: number): Promise<string> {
   for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
   const store = openStore(path);
   await seedIfEmpty(store.games);
-  const shipped = store.games.count();
+  const shipped = await store.games.count();
   store.close();
   const db = new Database(path);
   db.prepare(
@@ -339,9 +339,9 @@ function rankingAtScale(o: Options): void {
   const players = count('SELECT count(*) FROM accounts');
   const results = count('SELECT count(*) FROM results');
   const store = createStore(db);
-  const ours = timeIt(1000, () => store.results.ranking());
+  const ours = timeIt(1000, () => store.sync.results.ranking());
   const history = timeIt(1000, () =>
-    store.results.history(1 + Math.floor(Math.random() * players)),
+    store.sync.results.history(1 + Math.floor(Math.random() * players)),
   );
   // The peer: the same ranking counted from the results on every request.
   const naive = db.prepare(
@@ -353,7 +353,7 @@ function rankingAtScale(o: Options): void {
   const same =
     JSON.stringify(
       naive.all().map((r) => ({ ...(r as object), med: twoDecimals((r as { med: number }).med) })),
-    ) === JSON.stringify(store.results.ranking());
+    ) === JSON.stringify(store.sync.results.ranking());
   console.log(`ranking at scale: ${players} players, ${results} results`);
   console.log(
     `  ranking (index walk)    p50 ${ours.p50.toFixed(3)} ms   p99 ${ours.p99.toFixed(3)} ms   (1000 runs)`,
@@ -445,7 +445,7 @@ function insertAlone(dbPath: string, o: Options): void {
   for (let i = 0; i < runs; i++) {
     const sub = `load-${1 + (i % o.players)}`;
     const gameId = 1 + Math.floor(Math.random() * o.games);
-    store.results.add(sub, { gameId, fallos: i % 6, daily: false }, day);
+    store.sync.results.add(sub, { gameId, fallos: i % 6, daily: false }, day);
   }
   const us = ((performance.now() - t0) / runs) * 1000;
   store.close();

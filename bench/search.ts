@@ -255,7 +255,7 @@ export async function main(args: string[]): Promise<void> {
       descending: random(2) === 1,
     });
     const s = store;
-    const search = (q: GameQuery) => () => s.games.search(q).length;
+    const search = (q: GameQuery) => () => s.sync.games.search(q).length;
     const player = Array.from({ length: total }, () => ({
       word: firstWord(vocab.players[random(vocab.players.length)]!),
       order: order(),

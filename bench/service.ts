@@ -135,7 +135,7 @@ export async function benchDatabase(records: number): Promise<string> {
   const path = join(DATA, `games-${records}.sqlite`);
   if (existsSync(path)) {
     const store = openStore(path);
-    const n = store.games.count();
+    const n = store.sync.games.count();
     store.close();
     if (n === records) return path;
     throw new Error(`${path} holds ${n} records, not ${records}: remove it to rebuild`);
@@ -148,7 +148,7 @@ export async function benchDatabase(records: number): Promise<string> {
     return { hash: hashes.subarray(i * 16, i * 16 + 16), json: samples[i % samples.length]! };
   });
   const store = openStore(path);
-  store.games.insert(games); // one transaction
+  store.sync.games.insert(games); // one transaction
   store.close();
   console.log(
     `built ${path}: ${records} records in ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -59,7 +59,7 @@ describe('the service process', () => {
     expect(code).toBe(0);
     // Closed cleanly: the database opens again and holds the games and the day's choice.
     const store = openStore(join(s.dir, 'q.sqlite'));
-    expect(store.games.count()).toBe(98);
+    expect(store.sync.games.count()).toBe(98);
     store.close();
   });
 

@@ -24,7 +24,7 @@ afterEach(() => {
 
 function allRecords(s: Store): Record<string, string>[] {
   const out: Record<string, string>[] = [];
-  for (let id = 1; id <= s.games.count(); id++) out.push(JSON.parse(s.games.byId(id)!));
+  for (let id = 1; id <= s.sync.games.count(); id++) out.push(JSON.parse(s.sync.games.byId(id)!));
   return out;
 }
 
@@ -81,7 +81,7 @@ describe('import of the chess.js benchmark games', () => {
     const again = await importFile(store.games, file);
     expect(again.kept).toBe(0);
     expect(again.skipped.duplicate).toBe(98);
-    expect(store.games.count()).toBe(98);
+    expect(store.sync.games.count()).toBe(98);
   });
 });
 
@@ -130,13 +130,13 @@ describe('import of a mixed fixture', () => {
     [1, '8. c3 O-O 1-0'],
   ])('--moves %i cuts accordingly', async (n, moves) => {
     await importFile(store.games, FIXTURE, { winnerMoves: n });
-    expect(JSON.parse(store.games.byId(1)!).moves).toBe(moves);
+    expect(JSON.parse(store.sync.games.byId(1)!).moves).toBe(moves);
   });
 
   test('ids are dense from 1 and the stored text carries its own id first', async () => {
     await importFile(store.games, FIXTURE, { batchSize: 1 });
     for (let id = 1; id <= 3; id++)
-      expect(store.games.byId(id)).toMatch(new RegExp(`^{"_id":${id},`));
+      expect(store.sync.games.byId(id)).toMatch(new RegExp(`^{"_id":${id},`));
   });
 });
 
@@ -235,7 +235,7 @@ describe('FEN counters that chess.js cannot hold exactly', () => {
     const report = await importPgn(store.games, fromText(setUp(number)));
     expect(report.kept).toBe(0);
     expect(report.skipped.unplayable).toBe(1);
-    expect(store.games.count()).toBe(0);
+    expect(store.sync.games.count()).toBe(0);
     expect(report.notes).toEqual([
       expect.stringMatching(
         new RegExp(
@@ -248,7 +248,7 @@ describe('FEN counters that chess.js cannot hold exactly', () => {
   test('the last move number the app reads yields a record it can play; one more is skipped', async () => {
     const report = await importPgn(store.games, fromText(`${setUp('998')}\n${setUp('999')}`));
     expect(report.kept).toBe(1);
-    const record = JSON.parse(store.games.byId(1)!) as Record<string, string>;
+    const record = JSON.parse(store.sync.games.byId(1)!) as Record<string, string>;
     expect(record.FEN).toBe(`${FEN} 998`);
     expect(record.moves).toBe('998. h3 a6 999. Rb8# 1-0');
     expect(solve(record)).toEqual({ found: 2, lastSan: 'Rb8#' });

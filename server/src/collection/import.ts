@@ -49,9 +49,9 @@ export async function importPgn(
   const report = emptyReport();
   let bytes = 0;
   let batch: NewGame[] = [];
-  const flush = (): void => {
+  const flush = async (): Promise<void> => {
     if (batch.length === 0) return;
-    const outcome = games.insert(batch);
+    const outcome = await games.insert(batch);
     report.kept += outcome.added;
     report.skipped.duplicate += outcome.duplicates;
     batch = [];
@@ -83,10 +83,10 @@ export async function importPgn(
       report.skipped[cut.reason]++;
       if (cut.detail !== undefined) noteGame(raw, `skipped: ${cut.detail}`);
     }
-    if (batch.length >= batchSize) flush();
+    if (batch.length >= batchSize) await flush();
     options.onProgress?.({ bytes, report });
   }
-  flush();
+  await flush();
   if (gameNotes > MAX_GAME_NOTES)
     notes.push(`... and ${gameNotes - MAX_GAME_NOTES} more such notes`);
   if (notes.length > 0) report.notes = notes;

@@ -21,7 +21,7 @@ export function bundledGamesFile(): string | undefined {
 
 /** Imports the bundled games when the collection is empty; returns the report, or null. */
 export async function seedIfEmpty(games: GameRepository): Promise<ImportReport | null> {
-  if (games.count() > 0) return null;
+  if ((await games.count()) > 0) return null;
   const file = bundledGamesFile();
   if (file === undefined) return null;
   return importFile(games, file);

@@ -13,7 +13,7 @@ import { RESULT_EX } from './results';
 let o: OauthService;
 beforeAll(async () => {
   o = await startOauthService();
-  o.svc.store.games.insert(games(5));
+  o.svc.store.sync.games.insert(games(5));
 });
 afterAll(async () => {
   killChildren();

@@ -77,7 +77,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     if (!named.ok) return sendAnswer(request, reply, { ex: CREATE_EX[named.why] });
     const sub = await subjectOf(request, 'oauth_cuenta_crear');
     if (sub === null) return sendAnswer(request, reply, { ex: CREATE_EX.badToken });
-    const added = accounts.add(sub, named.usuario, named.data);
+    const added = await accounts.add(sub, named.usuario, named.data);
     if (!added.ok) return sendAnswer(request, reply, { ex: CREATE_EX[added.why] });
     return sendAnswer(request, reply, { ex: CREATE_EX.ok, usr: added.account.usuario });
   });
@@ -87,7 +87,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     if (!named.ok) return sendAnswer(request, reply, { ex: SAVE_EX[named.why] });
     const sub = await subjectOf(request, 'oauth_cuenta_guardar');
     if (sub === null) return sendAnswer(request, reply, { ex: SAVE_EX.unknownAccount });
-    const saved = accounts.save(sub, named.usuario, named.data);
+    const saved = await accounts.save(sub, named.usuario, named.data);
     return sendAnswer(request, reply, { ex: saved === 'saved' ? SAVE_EX.ok : SAVE_EX[saved] });
   });
 
@@ -97,7 +97,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     }
     const sub = await subjectOf(request, 'oauth_cuenta_borrar');
     if (sub === null) return sendAnswer(request, reply, { ex: DELETE_EX.badToken });
-    const deleted = accounts.remove(sub);
+    const deleted = await accounts.remove(sub);
     return sendAnswer(request, reply, {
       ex: deleted === 'deleted' ? DELETE_EX.ok : DELETE_EX[deleted],
     });

@@ -11,7 +11,7 @@ beforeAll(async () => {
     publicBaseUrl: 'http://127.0.0.1:8080',
   });
   svc = await startInjected({ identity, env: { LOCAL_MODE: '1' } });
-  svc.store.accounts.create('google-sub-1', 'alba');
+  svc.store.sync.accounts.create('google-sub-1', 'alba');
 });
 afterAll(() => svc.close());
 

@@ -25,7 +25,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     }
     const sub = await tokenSubject(identity, query.idt ?? '', request, 'oauth_auth');
     if (sub === null) return sendAnswer(request, reply, { ex: AUTH_EX.badToken });
-    const account = accounts.bySub(sub);
+    const account = await accounts.bySub(sub);
     if (account === undefined) return sendAnswer(request, reply, { ex: AUTH_EX.unknownAccount });
     return sendAnswer(request, reply, { ex: AUTH_EX.ok, usr: account.usuario });
   });

@@ -97,7 +97,7 @@ describe('random game', () => {
   test('with a single game, idult naming it still gets it', async () => {
     const one = await startInjected();
     try {
-      one.store.games.insert([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
+      one.store.sync.games.insert([{ hash: Buffer.from([1]), json: '{"Event":"only"}' }]);
       const r = await one.get(`/pgn_aleatorio.php?${qs({ ...RANDOM, idult: '1' })}`);
       expect(answerOf(r.body, 'cb')).toEqual({ ex: 0, pgna: { _id: 1, Event: 'only' } });
     } finally {
@@ -111,7 +111,7 @@ describe('game by id', () => {
     const a = await ask('pgn_id.php', { id: '2', callback: 'cb' });
     expect(a.ex).toBe(0);
     expect(a.pgna).toMatchObject({ _id: 2, Result: '0-1', moves: '1... e5 2. g4 Qh4# 0-1' });
-    expect(JSON.stringify(a.pgna)).toBe(svc.store.games.byId(2));
+    expect(JSON.stringify(a.pgna)).toBe(svc.store.sync.games.byId(2));
   });
 
   test.each([

@@ -24,12 +24,12 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
   const { games } = opts;
   const now = opts.now ?? (() => new Date());
 
-  app.get('/pgn_diario.php', (request, reply) => {
+  app.get('/pgn_diario.php', async (request, reply) => {
     const query = request.query as Query;
     if (!paramsValid(query, ['acc', 'idu', 'pas', 'idult', 'p', 'n'])) {
       return sendAnswer(request, reply, { ex: GAME_EX.badParams });
     }
-    const daily = games.daily(utcDay(now()));
+    const daily = await games.daily(utcDay(now()));
     if (daily === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     // Not chosen yet (the database is busy): the latest earlier day's game stands in, as a game
     // that does not count as the daily one, so that no day ever has two daily games.
@@ -41,24 +41,24 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, opt
       return sendJsonText(request, reply, `{"ex":0,"dia":${daily.chosen ? 1 : 0},"pgna":${pgna}}`);
     }
     // Already solved on this device: another game, which does not count as the daily one.
-    const other = games.random(id) ?? pgna;
+    const other = (await games.random(id)) ?? pgna;
     return sendJsonText(request, reply, `{"ex":0,"dia":0,"pgna":${other}}`);
   });
 
-  app.get('/pgn_aleatorio.php', (request, reply) => {
+  app.get('/pgn_aleatorio.php', async (request, reply) => {
     const query = request.query as Query;
     if (!paramsValid(query, ['acc', 'idu', 'pas', 'idult', 'p'])) {
       return sendAnswer(request, reply, { ex: GAME_EX.badParams });
     }
     // Never the game the player just solved, while there is another.
-    const pgna = games.random(lastSolved(query));
+    const pgna = await games.random(lastSolved(query));
     if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
   });
 
-  app.get('/pgn_id.php', (request, reply) => {
+  app.get('/pgn_id.php', async (request, reply) => {
     const id = (request.query as Query).id;
-    const pgna = id !== undefined && ID.test(id) ? games.byId(Number(id)) : undefined;
+    const pgna = id !== undefined && ID.test(id) ? await games.byId(Number(id)) : undefined;
     if (pgna === undefined) return sendAnswer(request, reply, { ex: GAME_EX.noGame });
     return sendJsonText(request, reply, `{"ex":0,"pgna":${pgna}}`);
   });

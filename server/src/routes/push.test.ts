@@ -20,7 +20,7 @@ const NOW = new Date('2026-03-10T12:00:00Z');
 let svc: InjectedService;
 beforeAll(async () => {
   svc = await startInjected({ now: () => NOW });
-  svc.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+  svc.store.sync.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
 });
 afterAll(() => svc.close());
 
@@ -35,9 +35,9 @@ const reg = (params: Record<string, string>) => call('app_push_reg.php', params)
 /** Every code of a platform in the store, in order. */
 function codesOf(store: Store, plat: PushPlatform): string[] {
   const all: string[] = [];
-  for (let page = store.push.codesAfter('', 100); page.length > 0; ) {
+  for (let page = store.sync.push.codesAfter('', 100); page.length > 0; ) {
     all.push(...page.filter((r) => r.plat === plat).map((r) => r.cod));
-    page = store.push.codesAfter(page.at(-1)!.cod, 100);
+    page = store.sync.push.codesAfter(page.at(-1)!.cod, 100);
   }
   return all;
 }
@@ -50,7 +50,7 @@ describe('app_push_reg.php', () => {
       await reg({ cod: 'fcm:AAA-1_b', cod_old: 'fcm:AAA-1_b', idi: '3', plat: 'android' }),
     ).toBe(0);
     expect(codes('android')).toEqual(['fcm:AAA-1_b']);
-    expect(svc.store.push.registration('fcm:AAA-1_b')).toEqual({
+    expect(svc.store.sync.push.registration('fcm:AAA-1_b')).toEqual({
       cod: 'fcm:AAA-1_b',
       idi: 3,
       plat: 'android',
@@ -204,9 +204,9 @@ describe('the hand-over of the day', () => {
   const platOf = (cod: string): PushPlatform => (Number(cod) % 5 === 0 ? 'ios' : 'android');
   beforeAll(async () => {
     phones = await startService({ now: () => NOW });
-    phones.store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    phones.store.sync.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
     for (const cod of CODES) {
-      phones.store.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
+      phones.store.sync.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
     }
   });
   afterAll(() => phones.close());
@@ -223,7 +223,7 @@ describe('the hand-over of the day', () => {
         const before = batches.at(-1);
         if (before === undefined) {
           // a phone that registers during the hand-over, after the first batch was read
-          phones.store.push.register({ cod: late, idi: 1, plat: 'android', registeredAt: 0 }, '');
+          phones.store.sync.push.register({ cod: late, idi: 1, plat: 'android', registeredAt: 0 }, '');
         } else {
           const left = stored();
           goneLeftBefore.push(gone(before.codes).every((c) => !left.includes(c)));
@@ -279,9 +279,9 @@ describe('the hand-over of the day', () => {
 
   test('at midnight it runs by itself; a service that closes meanwhile stops it before the next read', async () => {
     const store = openStore(':memory:');
-    store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    store.sync.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
     for (const cod of CODES)
-      store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
+      store.sync.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
     const errors: string[] = [];
     const app = Fastify({ logger: false });
     app.log.error = (message: unknown) => {
@@ -324,7 +324,7 @@ describe('while another process holds the database', () => {
     const path = join(dir.path, 'push.sqlite');
     const held = await startInjected({ store: openStore(path), now: () => NOW });
     try {
-      held.store.push.register({ cod: 'old', idi: 1, plat: 'ios', registeredAt: 0 }, '');
+      held.store.sync.push.register({ cod: 'old', idi: 1, plat: 'ios', registeredAt: 0 }, '');
       const lock = await holdWriteLock(path);
       const ex = async (p: string, params: Record<string, string>) =>
         answerOf((await held.get(`/${p}?${qs({ ...params, callback: 'cb' })}`)).body, 'cb').ex;

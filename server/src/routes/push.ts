@@ -91,7 +91,7 @@ export async function announceDailyGame(
   day: string,
   { batchSize = HAND_OVER_BATCH, signal }: HandOverOptions = {},
 ): Promise<number> {
-  const daily = store.games.daily(day);
+  const daily = await store.games.daily(day);
   if (daily?.chosen !== true) return 0;
   const notice = { day, gameId: daily.id };
   const stopped = (): boolean => signal?.aborted === true;
@@ -99,7 +99,7 @@ export async function announceDailyGame(
   for (let after = ''; ; ) {
     await nextTurn();
     if (stopped()) return sent;
-    const batch = store.push.codesAfter(after, batchSize);
+    const batch = await store.push.codesAfter(after, batchSize);
     if (batch.length === 0) return sent;
     after = batch[batch.length - 1]!.cod;
     for (const plat of PLATFORMS) {
@@ -109,7 +109,7 @@ export async function announceDailyGame(
       sent += codes.length;
       if (stopped()) return sent;
       // Past a brief wait for the lock the gone codes stay; the next day's hand-over finds them.
-      store.push.withdraw(invalid);
+      await store.push.withdraw(invalid);
     }
   }
 }
@@ -140,7 +140,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     now: () => now().getTime(),
   });
 
-  app.get('/app_push_reg.php', (request, reply) => {
+  app.get('/app_push_reg.php', async (request, reply) => {
     const { cod, cod_old: codOld = '', idi, plat } = request.query as Query;
     const valid =
       cod !== undefined &&
@@ -154,19 +154,19 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     // Only a code that adds a row counts: a phone registering again, or a new code in the place
     // of its old one, is never refused.
     const mayAdd = (): boolean => newCodes.hit(request.ip) === 0;
-    const registered = push.register(registration, codOld, mayAdd);
+    const registered = await push.register(registration, codOld, mayAdd);
     const ex = { registered: PUSH_EX.ok, refused: PUSH_EX.tooMany, busy: PUSH_EX.busy }[registered];
     return sendAnswer(request, reply, { ex });
   });
 
-  app.get('/app_push_unreg.php', (request, reply) => {
+  app.get('/app_push_unreg.php', async (request, reply) => {
     const codOld = (request.query as Query).cod_old;
     if (codOld === undefined || !PUSH_CODE.test(codOld)) {
       return sendAnswer(request, reply, { ex: PUSH_EX.badParams });
     }
     // A code that was never registered is already withdrawn; `busy`: the database was held
     // past the wait.
-    const ex = push.unregister(codOld) === 'busy' ? PUSH_EX.busy : PUSH_EX.ok;
+    const ex = (await push.unregister(codOld)) === 'busy' ? PUSH_EX.busy : PUSH_EX.ok;
     return sendAnswer(request, reply, { ex });
   });
 

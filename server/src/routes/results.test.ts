@@ -9,7 +9,7 @@ const NO_DATA = { plataforma: '', idioma: null, notificaciones: 1 } as const;
 let o: OauthService;
 beforeAll(async () => {
   o = await startOauthService();
-  o.svc.store.games.insert(games(30));
+  o.svc.store.sync.games.insert(games(30));
 });
 afterAll(() => o.close());
 
@@ -17,7 +17,7 @@ let subs = 0;
 /** A Google subject with a new account of its own. */
 function player(): string {
   const sub = `player-${++subs}`;
-  const added = o.svc.store.accounts.add(sub, `Player${subs}`, NO_DATA);
+  const added = o.svc.store.sync.accounts.add(sub, `Player${subs}`, NO_DATA);
   if (!added.ok) throw new Error(added.why);
   return sub;
 }
@@ -108,7 +108,7 @@ describe('oauth_jugador_guarda_resultado.php', () => {
   test('a result for another player is impossible: ids in the request are not read', async () => {
     const me = player();
     const other = player();
-    const otherId = o.svc.store.accounts.bySub(other)!.id;
+    const otherId = o.svc.store.sync.accounts.bySub(other)!.id;
     const params = { idt: await o.token(me), id: '7', fal: '0', dia: '0' };
     const extra = { idu: String(otherId), usr: `Player${subs}`, sub: other, cuenta: '1' };
     expect(await o.call('oauth_jugador_guarda_resultado.php', { ...params, ...extra })).toEqual({
@@ -143,7 +143,7 @@ describe('oauth_jugador_guarda_resultado.php', () => {
       usr: string;
       num: number;
     }[];
-    expect(row.find((r) => r.usr === o.svc.store.accounts.bySub(sub)!.usuario)?.num).toBe(1);
+    expect(row.find((r) => r.usr === o.svc.store.sync.accounts.bySub(sub)!.usuario)?.num).toBe(1);
   });
 });
 
@@ -201,14 +201,14 @@ describe('oauth_jugador_historial.php', () => {
     const daily = days.map((d, i) => ({ d, id: (i % 30) + 1, fallos: i % 4 }));
     const other = days.slice(0, 55).map((d, i) => ({ d, id: ((i + 7) % 30) + 1, fallos: i % 3 }));
     for (const r of daily) {
-      o.svc.store.results.add(
+      o.svc.store.sync.results.add(
         sub,
         { gameId: r.id, fallos: r.fallos, daily: true },
         new Date(`${r.d}T10:00:00Z`),
       );
     }
     for (const r of other) {
-      o.svc.store.results.add(
+      o.svc.store.sync.results.add(
         sub,
         { gameId: r.id, fallos: r.fallos, daily: false },
         new Date(`${r.d}T11:00:00Z`),
@@ -258,17 +258,17 @@ describe('oauth_ranking.php', () => {
   let r: OauthService;
   beforeAll(async () => {
     r = await startOauthService();
-    r.svc.store.games.insert(games(10));
+    r.svc.store.sync.games.insert(games(10));
   });
   afterAll(() => r.close());
 
   /** A player whose results are (game id, failures) pairs, each on a day of its own. */
   function withResults(name: string, results: readonly (readonly [number, number])[]): string {
     const sub = `rank-${name}`;
-    r.svc.store.accounts.add(sub, name, NO_DATA);
+    r.svc.store.sync.accounts.add(sub, name, NO_DATA);
     results.forEach(([gameId, fallos], i) => {
       const when = new Date(Date.UTC(2026, 0, 1 + i, 12));
-      expect(r.svc.store.results.add(sub, { gameId, fallos, daily: false }, when)).toBe('stored');
+      expect(r.svc.store.sync.results.add(sub, { gameId, fallos, daily: false }, when)).toBe('stored');
     });
     return sub;
   }
@@ -345,7 +345,7 @@ describe('oauth_ranking.php', () => {
       [5, 0],
       [6, 0],
     ]);
-    expect(r.svc.store.accounts.remove(leaving)).toBe('deleted');
+    expect(r.svc.store.sync.accounts.remove(leaving)).toBe('deleted');
     dat = (await r.call('oauth_ranking.php', { idt: await r.token(viewer) })).dat as {
       usr: string;
     }[];

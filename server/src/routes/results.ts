@@ -55,7 +55,7 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
       return undefined;
     }
     const sub = await tokenSubject(identity, query.idt ?? '', request, endpoint);
-    const account = sub === null ? undefined : accounts.bySub(sub);
+    const account = sub === null ? undefined : await accounts.bySub(sub);
     if (account === undefined) {
       sendAnswer(request, reply, { ex: sub === null ? AUTH_EX.badToken : AUTH_EX.unknownAccount });
     }
@@ -76,10 +76,10 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
     );
     if (sub === null) return sendAnswer(request, reply, { ex: RESULT_EX.badToken });
     if (ACK_BEFORE_COMMIT) {
-      setImmediate(() => results.add(sub, result, now()));
+      setImmediate(() => void results.add(sub, result, now()));
       return sendAnswer(request, reply, { ex: RESULT_EX.ok });
     }
-    const outcome = results.add(sub, result, now());
+    const outcome = await results.add(sub, result, now());
     // A result already stored for that game and day is acknowledged as stored.
     if (outcome === 'stored' || outcome === 'duplicate') {
       return sendAnswer(request, reply, { ex: RESULT_EX.ok });
@@ -90,12 +90,12 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
   app.get('/oauth_jugador_historial.php', async (request, reply) => {
     const account = await accountOf(request, reply, 'oauth_jugador_historial');
     if (account === undefined) return reply;
-    return sendAnswer(request, reply, { ex: AUTH_EX.ok, his: results.history(account.id) });
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, his: await results.history(account.id) });
   });
 
   app.get('/oauth_ranking.php', async (request, reply) => {
     const account = await accountOf(request, reply, 'oauth_ranking');
     if (account === undefined) return reply;
-    return sendAnswer(request, reply, { ex: AUTH_EX.ok, dat: results.ranking() });
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, dat: await results.ranking() });
   });
 };

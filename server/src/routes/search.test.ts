@@ -39,7 +39,7 @@ beforeAll(async () => {
       Result: '1-0',
     })),
   ];
-  svc.store.games.insert(
+  svc.store.sync.games.insert(
     games.map((g, i) => ({ hash: Buffer.from(`g${i}`), json: JSON.stringify(g) })),
   );
 });
@@ -183,7 +183,7 @@ describe('hostile values neither break the search nor widen it', () => {
   });
 
   test('the collection is intact afterwards', async () => {
-    expect(svc.store.games.count()).toBe(GAMES.length + CROWD);
+    expect(svc.store.sync.games.count()).toBe(GAMES.length + CROWD);
     expect(await found({ cad: 'carlsen' })).toEqual([1, 2]);
   });
 });

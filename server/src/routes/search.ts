@@ -58,9 +58,9 @@ export interface SearchRoutesOptions {
 
 export const searchRoutes: FastifyPluginAsync<SearchRoutesOptions> = async (app, opts) => {
   const { games } = opts;
-  app.get('/pgn_buscar.php', (request, reply) => {
+  app.get('/pgn_buscar.php', async (request, reply) => {
     const q = searchQuery(request.query as Query);
     if (q === null) return sendAnswer(request, reply, { ex: SEARCH_EX.badParams });
-    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: games.search(q) });
+    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: await games.search(q) });
   });
 };

@@ -31,12 +31,12 @@ describe('accounts from before the name key', () => {
     old.close();
     const store = openStore(path);
     try {
-      expect(store.accounts.bySub('s1')).toEqual({ id: 1, usuario: 'Alba' });
-      expect(store.accounts.add('s2', 'aLBA', NO_ACCOUNT_DATA)).toEqual({
+      expect(store.sync.accounts.bySub('s1')).toEqual({ id: 1, usuario: 'Alba' });
+      expect(store.sync.accounts.add('s2', 'aLBA', NO_ACCOUNT_DATA)).toEqual({
         ok: false,
         why: 'nameInUse',
       });
-      expect(store.accounts.save('s1', 'ALBA', NO_ACCOUNT_DATA)).toBe('saved');
+      expect(store.sync.accounts.save('s1', 'ALBA', NO_ACCOUNT_DATA)).toBe('saved');
     } finally {
       store.close();
     }
@@ -48,22 +48,22 @@ describe('a write lock held by another process', () => {
     const path = dbPath();
     const store = openStore(path);
     try {
-      store.games.insert([{ hash: Buffer.from([1]), json: '{"Event":"e"}' }]);
-      store.accounts.create('s1', 'Alba');
+      store.sync.games.insert([{ hash: Buffer.from([1]), json: '{"Event":"e"}' }]);
+      store.sync.accounts.create('s1', 'Alba');
       const holder = await holdWriteLock(path);
       const result = { gameId: 1, fallos: 0, daily: false };
-      expect(store.results.add('s1', result, new Date())).toBe('busy');
-      expect(store.accounts.add('s2', 'Berta', NO_ACCOUNT_DATA)).toEqual({
+      expect(store.sync.results.add('s1', result, new Date())).toBe('busy');
+      expect(store.sync.accounts.add('s2', 'Berta', NO_ACCOUNT_DATA)).toEqual({
         ok: false,
         why: 'busy',
       });
-      expect(store.accounts.save('s1', 'Alba2', NO_ACCOUNT_DATA)).toBe('busy');
-      expect(store.accounts.remove('s1')).toBe('busy');
+      expect(store.sync.accounts.save('s1', 'Alba2', NO_ACCOUNT_DATA)).toBe('busy');
+      expect(store.sync.accounts.remove('s1')).toBe('busy');
       // reads are not held up
-      expect(store.results.history(1).eran.tot).toBe(0);
+      expect(store.sync.results.history(1).eran.tot).toBe(0);
       await holder.release();
-      expect(store.results.add('s1', result, new Date())).toBe('stored');
-      expect(store.accounts.remove('s1')).toBe('deleted');
+      expect(store.sync.results.add('s1', result, new Date())).toBe('stored');
+      expect(store.sync.accounts.remove('s1')).toBe('deleted');
     } finally {
       store.close();
     }

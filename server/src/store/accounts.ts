@@ -10,13 +10,14 @@ import type {
   AddOutcome,
   DeleteOutcome,
   SaveOutcome,
+  Sync,
 } from './repositories';
 
 /** The data of an account created without a device's settings. */
 export const NO_ACCOUNT_DATA: AccountData = { plataforma: '', idioma: null, notificaciones: 1 };
 
 /** The SQLite accounts: every write below is one IMMEDIATE transaction on `db`. */
-export function createAccountRepository(db: Db): AccountRepository {
+export function createAccountRepository(db: Db): Sync<AccountRepository> {
   const bySub = db.prepare('SELECT id, usuario FROM accounts WHERE google_sub = ?');
   const idByName = db.prepare('SELECT id FROM accounts WHERE usuario_key = lower(?)').pluck();
   const insertRow = db.prepare(

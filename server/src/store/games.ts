@@ -3,7 +3,7 @@
 import { BUSY_TIMEOUT_MS, type Db, isBusy } from './db';
 import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from './pool-source';
 import { createRandomPool, type RandomPool } from './random-pool';
-import type { GameRepository, InsertOutcome, NewGame } from './repositories';
+import type { GameRepository, InsertOutcome, NewGame, Sync } from './repositories';
 import { createGameSearch } from './search';
 
 /** The record's id goes first in its JSON text, so that the text is complete as stored. */
@@ -87,7 +87,7 @@ function createIdPicker(db: Db): IdPicker {
 function createDailyGames(
   db: Db,
   ids: IdPicker,
-): Pick<GameRepository, 'daily'> & { close(): void } {
+): Pick<Sync<GameRepository>, 'daily'> & { close(): void } {
   const idAtOrAfter = db.prepare('SELECT id FROM games WHERE id >= ? LIMIT 1').pluck();
   const byId = db.prepare('SELECT pgna FROM games WHERE id = ?').pluck();
   const dailyOf = db.prepare('SELECT game_id FROM daily_games WHERE day = ?').pluck();
@@ -162,7 +162,7 @@ export function createGameRepository(
   db: Db,
   readerDb: Db = db,
   options: GameRepositoryOptions = {},
-): GameRepository & { close(): void } {
+): Sync<GameRepository> & { close(): void } {
   const maxId = db.prepare('SELECT max(id) FROM games').pluck();
   const count = db.prepare('SELECT count(*) FROM games').pluck();
   const atOrAfter = db.prepare('SELECT pgna FROM games WHERE id >= ? LIMIT 1').pluck();

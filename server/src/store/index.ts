@@ -7,7 +7,15 @@ import { RANDOM_POOL, type UnreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createPushRegistry } from './push';
 import type { RandomPool } from './random-pool';
-import type { Repositories } from './repositories';
+import {
+  type AccountRepository,
+  asyncRepository,
+  type GameRepository,
+  type PushRegistry,
+  type Repositories,
+  type ResultRepository,
+  type Sync,
+} from './repositories';
 import { createResultRepository } from './results';
 
 export { StoreError } from './db';
@@ -20,6 +28,8 @@ export type * from './repositories';
  * so a transaction of one repository sees every table.
  */
 export interface Store extends Repositories {
+  /** The same repositories answering at once, for the tools and benchmarks that time them. */
+  readonly sync: { readonly [K in keyof Repositories]: Sync<Repositories[K]> };
   settings(): DbSettings;
   backup(file: string): Promise<void>;
   close(): void;
@@ -30,11 +40,18 @@ export type StoreOptions = GameRepositoryOptions;
 export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): Store {
   const reader = readerDb ?? db;
   const games = createGameRepository(db, reader, options);
-  return {
+  const sync = {
     games,
     accounts: createAccountRepository(db),
     results: createResultRepository(db, reader),
     push: createPushRegistry(db),
+  };
+  return {
+    sync,
+    games: asyncRepository<GameRepository>(games),
+    accounts: asyncRepository<AccountRepository>(sync.accounts),
+    results: asyncRepository<ResultRepository>(sync.results),
+    push: asyncRepository<PushRegistry>(sync.push),
     settings: () => readSettings(db),
     backup: async (file) => {
       await db.backup(file);

@@ -66,7 +66,7 @@ async function firstFromWorker(pool: RandomPool, tries = 20): Promise<string> {
 describe('random picks drawn on a worker thread', () => {
   test('the worker serves real records; the local pool stands in until then', async () => {
     const { store, path } = fileStore();
-    store.games.insert([game(1), game(2), game(3)]);
+    store.sync.games.insert([game(1), game(2), game(3)]);
     const pool = createPrefetchedPool(path, { size: 32, maxAgeMs: 1000 }, localPool);
     cleanups.push(() => pool.close());
     expect(pool.take()).toBe('local'); // nothing drawn yet
@@ -79,7 +79,7 @@ describe('random picks drawn on a worker thread', () => {
 
   test('after invalidate, nothing drawn before it is served', async () => {
     const { store, path } = fileStore();
-    store.games.insert([game(1)]);
+    store.sync.games.insert([game(1)]);
     const pool = createPrefetchedPool(path, { size: 4, maxAgeMs: 60_000 }, localPool);
     cleanups.push(() => pool.close());
     expect(await firstFromWorker(pool)).toBe('{"_id":1,"Event":"g1"}');
@@ -114,7 +114,7 @@ describe('random picks drawn on a worker thread', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
     const { store, path } = fileStore();
-    store.games.insert([game(1)]);
+    store.sync.games.insert([game(1)]);
     const pool = createPrefetchedPool(path, { size: 4, maxAgeMs: 1000 }, localPool);
     cleanups.push(() => pool.close());
     expect(await firstFromWorker(pool)).toBe('{"_id":1,"Event":"g1"}');

@@ -4,7 +4,7 @@
 // one batch is ever held in memory and no read takes long.
 import { writeBriefly } from './brief-write';
 import { type Db, isBusy } from './db';
-import type { PushPlatform, PushRegistration, PushRegistry } from './repositories';
+import type { PushPlatform, PushRegistration, PushRegistry, Sync } from './repositories';
 
 /** Runs a write that waits the whole busy timeout: 'busy' when the lock stayed held past it. */
 function unlessBusy<R>(write: () => R): R | 'busy' {
@@ -17,7 +17,7 @@ function unlessBusy<R>(write: () => R): R | 'busy' {
 }
 
 /** The SQLite registry. */
-export function createPushRegistry(db: Db): PushRegistry {
+export function createPushRegistry(db: Db): Sync<PushRegistry> {
   const upsert = db.prepare(
     `INSERT INTO push_registrations (cod, idi, plat, registered_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (cod) DO UPDATE SET idi = excluded.idi, plat = excluded.plat,

@@ -59,19 +59,19 @@ export interface InsertOutcome {
 
 /** The collection of training records, which come out as JSON text with their id first. */
 export interface GameRepository {
-  count(): number;
+  count(): Promise<number>;
   /** A record chosen uniformly, other than `exceptId` when another exists. */
-  random(exceptId?: number): string | undefined;
-  byId(id: number): string | undefined;
+  random(exceptId?: number): Promise<string | undefined>;
+  byId(id: number): Promise<string | undefined>;
   /** At most SEARCH_LIMIT records that fit the query, in its order. */
-  search(query: GameQuery): SearchRecord[];
+  search(query: GameQuery): Promise<SearchRecord[]>;
   /**
    * The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept; undefined while
    * the collection is empty. Never waits for the write lock.
    */
-  daily(day: string): DailyGame | undefined;
+  daily(day: string): Promise<DailyGame | undefined>;
   /** Stores the records in one transaction; ids continue densely from the highest. */
-  insert(games: readonly NewGame[]): InsertOutcome;
+  insert(games: readonly NewGame[]): Promise<InsertOutcome>;
 }
 
 // --- accounts --------------------------------------------------------------------------------
@@ -102,15 +102,15 @@ export type DeleteOutcome = 'deleted' | 'unknownAccount' | 'busy';
  * write lock stayed held past a brief wait, and nothing was written.
  */
 export interface AccountRepository {
-  bySub(sub: string): Account | undefined;
+  bySub(sub: string): Promise<Account | undefined>;
   /** A new account for a Google subject, without the device's data; throws on one taken. */
-  create(sub: string, usuario: string): Account;
+  create(sub: string, usuario: string): Promise<Account>;
   /** A new account with the device's data: refused for a subject with one or a name in use. */
-  add(sub: string, usuario: string, data: AccountData): AddOutcome;
+  add(sub: string, usuario: string, data: AccountData): Promise<AddOutcome>;
   /** The subject's account takes the name (its own in another case included) and the data. */
-  save(sub: string, usuario: string, data: AccountData): SaveOutcome;
+  save(sub: string, usuario: string, data: AccountData): Promise<SaveOutcome>;
   /** The subject's account and everything stored of the player (results, figures): one transaction. */
-  remove(sub: string): DeleteOutcome;
+  remove(sub: string): Promise<DeleteOutcome>;
 }
 
 // --- results ---------------------------------------------------------------------------------
@@ -161,11 +161,11 @@ export interface ResultRepository {
    * Stores a result of the subject's account and updates the player's figures, in one
    * transaction; daily only for the game of the day (see `DAILY_GRACE_MS`).
    */
-  add(sub: string, result: NewResult, now: Date): ResultOutcome;
+  add(sub: string, result: NewResult, now: Date): Promise<ResultOutcome>;
   /** The account's latest results of each kind and the figures over all of them, as of one moment. */
-  history(accountId: number): History;
+  history(accountId: number): Promise<History>;
   /** The best players, by distinct games solved, then by mean failures. */
-  ranking(): RankingRow[];
+  ranking(): Promise<RankingRow[]>;
 }
 
 // --- push ------------------------------------------------------------------------------------
@@ -191,17 +191,24 @@ export interface PushRegistry {
    * one transaction. When that would add a row (neither code was registered), `mayAdd` is asked
    * first: `refused` when it said no and nothing was stored.
    */
-  register(registration: PushRegistration, codOld: string, mayAdd?: () => boolean): RegisterOutcome;
+  register(
+    registration: PushRegistration,
+    codOld: string,
+    mayAdd?: () => boolean,
+  ): Promise<RegisterOutcome>;
   /** Removes a code; true when it was registered. */
-  unregister(cod: string): boolean | 'busy';
+  unregister(cod: string): Promise<boolean | 'busy'>;
   /**
    * Removes codes in one transaction that waits only briefly for the lock: how many were
    * registered, or 'busy'.
    */
-  withdraw(codes: readonly string[]): number | 'busy';
+  withdraw(codes: readonly string[]): Promise<number | 'busy'>;
   /** At most `limit` codes, with their platforms, that sort after `after` ('' for the first), in order. */
-  codesAfter(after: string, limit: number): { readonly cod: string; readonly plat: PushPlatform }[];
-  registration(cod: string): PushRegistration | undefined;
+  codesAfter(
+    after: string,
+    limit: number,
+  ): Promise<{ readonly cod: string; readonly plat: PushPlatform }[]>;
+  registration(cod: string): Promise<PushRegistration | undefined>;
 }
 
 // --- all of them -----------------------------------------------------------------------------
@@ -212,4 +219,30 @@ export interface Repositories {
   readonly accounts: AccountRepository;
   readonly results: ResultRepository;
   readonly push: PushRegistry;
+}
+
+/**
+ * The same repository with answers at once: what an embedded database's implementation is
+ * written as, before `asyncRepository` gives it the shape every store shares.
+ */
+export type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};
+
+/** The asynchronous face of a synchronous implementation: a throw becomes a rejection. */
+export function asyncRepository<T extends object>(sync: Sync<T>): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(sync)) {
+    out[key] =
+      typeof value === 'function'
+        ? (...args: unknown[]) => {
+            try {
+              return Promise.resolve((value as (...a: unknown[]) => unknown)(...args));
+            } catch (err) {
+              return Promise.reject(err);
+            }
+          }
+        : value;
+  }
+  return out as T;
 }

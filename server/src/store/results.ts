@@ -11,6 +11,7 @@ import type {
   RankingRow,
   ResultOutcome,
   ResultRepository,
+  Sync,
 } from './repositories';
 
 /** Rows of each kind in a history; its figures count every result. */
@@ -44,7 +45,7 @@ const figures = (results: number, failures: number): Figures => ({
  * The SQLite results. `readerDb` serves the history and the ranking; writes go through `db`, each
  * one IMMEDIATE transaction that also reads the account and the game it names.
  */
-export function createResultRepository(db: Db, readerDb: Db = db): ResultRepository {
+export function createResultRepository(db: Db, readerDb: Db = db): Sync<ResultRepository> {
   const accountId = db.prepare('SELECT id FROM accounts WHERE google_sub = ?').pluck();
   const gameExists = db.prepare('SELECT 1 FROM games WHERE id = ?').pluck();
   const dailyOf = db.prepare('SELECT game_id FROM daily_games WHERE day = ?').pluck();

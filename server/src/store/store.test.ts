@@ -94,9 +94,9 @@ describe('the integrity check at opening', () => {
 describe('records', () => {
   test('ids run densely from 1; a repeated hash is counted and not stored', () => {
     const store = openStore(':memory:');
-    expect(store.games.insert([game(1), game(2), game(1)])).toEqual({ added: 2, duplicates: 1 });
-    expect(store.games.insert([game(2), game(3)])).toEqual({ added: 1, duplicates: 1 });
-    expect([1, 2, 3].map((id) => store.games.byId(id))).toEqual([
+    expect(store.sync.games.insert([game(1), game(2), game(1)])).toEqual({ added: 2, duplicates: 1 });
+    expect(store.sync.games.insert([game(2), game(3)])).toEqual({ added: 1, duplicates: 1 });
+    expect([1, 2, 3].map((id) => store.sync.games.byId(id))).toEqual([
       '{"_id":1,"Event":"g1"}',
       '{"_id":2,"Event":"g2"}',
       '{"_id":3,"Event":"g3"}',
@@ -106,34 +106,34 @@ describe('records', () => {
 
   test('a random game other than the excluded one, uniformly over the rest', () => {
     const store = openStore(':memory:');
-    store.games.insert([game(1), game(2), game(3)]);
+    store.sync.games.insert([game(1), game(2), game(3)]);
     const seen = new Map<string, number>();
     for (let i = 0; i < 600; i++) {
-      const g = store.games.random(2)!;
+      const g = store.sync.games.random(2)!;
       seen.set(g, (seen.get(g) ?? 0) + 1);
     }
     expect([...seen.keys()].sort()).toEqual(['{"_id":1,"Event":"g1"}', '{"_id":3,"Event":"g3"}']);
     for (const n of seen.values()) expect(n).toBeGreaterThan(220); // 300 expected
     // With one record only, excluding it still finds it.
     const one = openStore(':memory:');
-    one.games.insert([game(9)]);
-    expect(one.games.random(1)).toBe('{"_id":1,"Event":"g9"}');
+    one.sync.games.insert([game(9)]);
+    expect(one.sync.games.random(1)).toBe('{"_id":1,"Event":"g9"}');
     one.close();
     store.close();
   });
 
   test('random picks from the batched pool: uniform, and our own import shows at once', () => {
     const store = openStore(dbPath());
-    store.games.insert([game(1), game(2), game(3), game(4)]);
+    store.sync.games.insert([game(1), game(2), game(3), game(4)]);
     const seen = new Map<string, number>();
     for (let i = 0; i < 4000; i++) {
-      const g = store.games.random()!;
+      const g = store.sync.games.random()!;
       seen.set(g, (seen.get(g) ?? 0) + 1);
     }
     expect(seen.size).toBe(4);
     for (const n of seen.values()) expect(Math.abs(n - 1000)).toBeLessThan(160); // sd about 27
-    store.games.insert([game(5)]);
-    const next = new Set(Array.from({ length: 200 }, () => store.games.random()));
+    store.sync.games.insert([game(5)]);
+    const next = new Set(Array.from({ length: 200 }, () => store.sync.games.random()));
     expect(next).toContain('{"_id":5,"Event":"g5"}');
     store.close();
   });
@@ -141,32 +141,32 @@ describe('records', () => {
   test('regression: a gap in the ids still yields a record', () => {
     const db = openDatabase(':memory:');
     const store = createStore(db);
-    store.games.insert([game(1), game(2), game(3), game(4)]);
+    store.sync.games.insert([game(1), game(2), game(3), game(4)]);
     db.prepare('DELETE FROM games WHERE id IN (2, 3, 4)').run();
     db.prepare("INSERT INTO games (id, hash, pgna) VALUES (9, x'09', '{\"_id\":9}')").run();
-    for (let i = 0; i < 50; i++) expect(store.games.random()).toMatch(/^\{"_id":(1|9)[,}]/);
+    for (let i = 0; i < 50; i++) expect(store.sync.games.random()).toMatch(/^\{"_id":(1|9)[,}]/);
     store.close();
   });
 
   test('the game of the day is kept per day, also across a reopen', () => {
     const path = dbPath();
     const store = openStore(path);
-    store.games.insert([game(1), game(2), game(3), game(4), game(5)]);
+    store.sync.games.insert([game(1), game(2), game(3), game(4), game(5)]);
     const days = ['2026-01-01', '2026-01-02', '2026-01-03'];
-    const chosen = days.map((d) => store.games.daily(d)!.id);
+    const chosen = days.map((d) => store.sync.games.daily(d)!.id);
     store.close();
     const reopened = openStore(path);
-    expect(days.map((d) => reopened.games.daily(d)!.id)).toEqual(chosen);
+    expect(days.map((d) => reopened.sync.games.daily(d)!.id)).toEqual(chosen);
     reopened.close();
   });
 
   test('accounts: the subject and the name are each unique', () => {
     const store = openStore(':memory:');
-    const a = store.accounts.create('sub-a', 'alba');
-    expect(store.accounts.bySub('sub-a')).toEqual(a);
-    expect(store.accounts.bySub('sub-b')).toBeUndefined();
-    expect(() => store.accounts.create('sub-a', 'other')).toThrow(/UNIQUE/);
-    expect(() => store.accounts.create('sub-b', 'alba')).toThrow(/UNIQUE/);
+    const a = store.sync.accounts.create('sub-a', 'alba');
+    expect(store.sync.accounts.bySub('sub-a')).toEqual(a);
+    expect(store.sync.accounts.bySub('sub-b')).toBeUndefined();
+    expect(() => store.sync.accounts.create('sub-a', 'other')).toThrow(/UNIQUE/);
+    expect(() => store.sync.accounts.create('sub-b', 'alba')).toThrow(/UNIQUE/);
     store.close();
   });
 });
