@@ -30,7 +30,8 @@ function stored(db: string): TrainingRecord[] {
   const store = openStore(db);
   try {
     const out: TrainingRecord[] = [];
-    for (let id = 1; id <= store.sync.games.count(); id++) out.push(JSON.parse(store.sync.games.byId(id)!));
+    for (let id = 1; id <= store.sync.games.count(); id++)
+      out.push(JSON.parse(store.sync.games.byId(id)!));
     return out;
   } finally {
     store.close();

@@ -204,7 +204,9 @@ describe('the hand-over of the day', () => {
   const platOf = (cod: string): PushPlatform => (Number(cod) % 5 === 0 ? 'ios' : 'android');
   beforeAll(async () => {
     phones = await startService({ now: () => NOW });
-    phones.store.sync.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    phones.store.sync.games.insert([
+      { hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' },
+    ]);
     for (const cod of CODES) {
       phones.store.sync.push.register({ cod, idi: 1, plat: platOf(cod), registeredAt: 0 }, '');
     }
@@ -223,7 +225,10 @@ describe('the hand-over of the day', () => {
         const before = batches.at(-1);
         if (before === undefined) {
           // a phone that registers during the hand-over, after the first batch was read
-          phones.store.sync.push.register({ cod: late, idi: 1, plat: 'android', registeredAt: 0 }, '');
+          phones.store.sync.push.register(
+            { cod: late, idi: 1, plat: 'android', registeredAt: 0 },
+            '',
+          );
         } else {
           const left = stored();
           goneLeftBefore.push(gone(before.codes).every((c) => !left.includes(c)));

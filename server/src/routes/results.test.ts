@@ -268,7 +268,9 @@ describe('oauth_ranking.php', () => {
     r.svc.store.sync.accounts.add(sub, name, NO_DATA);
     results.forEach(([gameId, fallos], i) => {
       const when = new Date(Date.UTC(2026, 0, 1 + i, 12));
-      expect(r.svc.store.sync.results.add(sub, { gameId, fallos, daily: false }, when)).toBe('stored');
+      expect(r.svc.store.sync.results.add(sub, { gameId, fallos, daily: false }, when)).toBe(
+        'stored',
+      );
     });
     return sub;
   }

@@ -270,7 +270,9 @@ describe('the word index follows the records', () => {
 
     const store = openStore(path);
     expect(store.settings().schemaVersion).toBe(MIGRATIONS.length);
-    expect(store.sync.games.search({ words: 'carlsen', year: 2013 }).map((r) => r._id)).toEqual([1, 2]);
+    expect(store.sync.games.search({ words: 'carlsen', year: 2013 }).map((r) => r._id)).toEqual([
+      1, 2,
+    ]);
     expect(store.sync.games.search({ year: 2016 }).map((r) => r.Date)).toEqual(['2016.05.12']);
     // Records added later are found too.
     store.sync.games.insert(records([{ Event: 'Later Open', White: 'Carlsen, Magnus' }], 100));

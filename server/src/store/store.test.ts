@@ -94,7 +94,10 @@ describe('the integrity check at opening', () => {
 describe('records', () => {
   test('ids run densely from 1; a repeated hash is counted and not stored', () => {
     const store = openStore(':memory:');
-    expect(store.sync.games.insert([game(1), game(2), game(1)])).toEqual({ added: 2, duplicates: 1 });
+    expect(store.sync.games.insert([game(1), game(2), game(1)])).toEqual({
+      added: 2,
+      duplicates: 1,
+    });
     expect(store.sync.games.insert([game(2), game(3)])).toEqual({ added: 1, duplicates: 1 });
     expect([1, 2, 3].map((id) => store.sync.games.byId(id))).toEqual([
       '{"_id":1,"Event":"g1"}',
