@@ -122,7 +122,7 @@ async function buildDatabase(
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  db.exec(MIGRATIONS[0]!);
+  db.exec(MIGRATIONS[0]!.sqlite);
   db.pragma('user_version = 1');
   const insert = db.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
   const hash = Buffer.alloc(16);

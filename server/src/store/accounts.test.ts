@@ -23,7 +23,7 @@ describe('accounts from before the name key', () => {
     const path = dbPath();
     const old = new Database(path);
     old.pragma('journal_mode = WAL');
-    for (const step of MIGRATIONS.slice(0, 2)) old.exec(step);
+    for (const step of MIGRATIONS.slice(0, 2)) old.exec(step.sqlite);
     old.pragma('user_version = 2');
     old
       .prepare("INSERT INTO accounts (google_sub, usuario, created_at) VALUES ('s1', 'Alba', 'x')")

@@ -61,7 +61,7 @@ function migrate(db: Db): void {
   for (let v = current; v < MIGRATIONS.length; v++) {
     const step = MIGRATIONS[v]!;
     db.transaction(() => {
-      db.exec(step);
+      db.exec(step.sqlite);
       db.pragma(`user_version = ${v + 1}`);
     }).immediate();
   }

@@ -93,7 +93,7 @@ function shapeAt(version: number): Shape {
   let shape = expected.get(version);
   if (shape === undefined) {
     const db = new Database(':memory:');
-    for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+    for (const step of MIGRATIONS.slice(0, version)) db.exec(step.sqlite);
     shape = shapeOf(db);
     db.close();
     expected.set(version, shape);

@@ -260,7 +260,7 @@ describe('the word index follows the records', () => {
     const path = join(d.path, 'old.sqlite');
     // A database as the first schema left it, with records.
     const old = new Database(path);
-    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[0]!.sqlite);
     old.pragma('user_version = 1');
     const insert = old.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
     records(GAMES).forEach((r, i) => {

@@ -107,7 +107,7 @@ export function killChildren(): void {
 export function writeGames(path: string, count: number): void {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  for (const step of MIGRATIONS) db.exec(step);
+  for (const step of MIGRATIONS) db.exec(step.sqlite);
   db.pragma(`user_version = ${MIGRATIONS.length}`);
   const insert = db.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
   db.transaction(() => {
