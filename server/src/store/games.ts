@@ -7,7 +7,7 @@ import type { GameRepository, InsertOutcome, NewGame, Sync } from './repositorie
 import { createGameSearch } from './search';
 
 /** The record's id goes first in its JSON text, so that the text is complete as stored. */
-function withId(id: number, json: string): string {
+export function withId(id: number, json: string): string {
   return json === '{}' ? `{"_id":${id}}` : `{"_id":${id},${json.slice(1)}`;
 }
 
@@ -38,6 +38,19 @@ interface IdPicker {
   forget(): void;
 }
 
+/** An id of [lo, hi] chosen uniformly, other than `exceptId` when another exists. */
+export function pickId(lo: number, hi: number, exceptId?: number): number {
+  // Not a secret: the plain generator is enough to pick a game.
+  const randomInt = (n: number): number => Math.floor(Math.random() * n);
+  const span = hi - lo + 1;
+  if (exceptId !== undefined && exceptId >= lo && exceptId <= hi && span > 1) {
+    // Uniform over the others: draw from one fewer and step over the excluded id.
+    const r = lo + randomInt(span - 1);
+    return r >= exceptId ? r + 1 : r;
+  }
+  return lo + randomInt(span);
+}
+
 /**
  * Single picks of an id (the game of the day, a pick that excludes one) over the id range, which
  * is re-read at most once a second: an import in another process shows up soon.
@@ -56,21 +69,10 @@ function createIdPicker(db: Db): IdPicker {
     return range;
   }
 
-  // Not a secret: the plain generator is enough to pick a game.
-  const randomInt = (n: number): number => Math.floor(Math.random() * n);
-
   return {
     pick(exceptId) {
       const ids = idRange();
-      if (ids === undefined) return undefined;
-      const { lo, hi } = ids;
-      const span = hi - lo + 1;
-      if (exceptId !== undefined && exceptId >= lo && exceptId <= hi && span > 1) {
-        // Uniform over the others: draw from one fewer and step over the excluded id.
-        const r = lo + randomInt(span - 1);
-        return r >= exceptId ? r + 1 : r;
-      }
-      return lo + randomInt(span);
+      return ids === undefined ? undefined : pickId(ids.lo, ids.hi, exceptId);
     },
     forget() {
       range = undefined;

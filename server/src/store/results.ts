@@ -24,10 +24,10 @@ export const RANKING_LIMIT = 100;
  */
 export const DAILY_GRACE_MS = 2 * 3600_000;
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
-const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
-const twoDecimals = (x: number): number => Math.round(x * 100) / 100;
+export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+export const twoDecimals = (x: number): number => Math.round(x * 100) / 100;
 
 interface StatsRow {
   readonly daily_results: number;
@@ -36,7 +36,7 @@ interface StatsRow {
   readonly other_failures: number;
 }
 
-const figures = (results: number, failures: number): Figures => ({
+export const figures = (results: number, failures: number): Figures => ({
   tot: results,
   med: results === 0 ? 0 : twoDecimals(failures / results),
 });

@@ -1,0 +1,150 @@
+// The players' results in PostgreSQL, with the same keys and figures as SQLite's: one row per
+// account, game and day (a result sent again, to this instance or another, is a duplicate), and
+// the running figures updated in the transaction that stores the result. A player's writes take
+// the account's row lock first, so that two instances storing results of one player at once
+// count the player's distinct games right.
+import {
+  DAILY_GRACE_MS,
+  DAY_MS,
+  figures,
+  HISTORY_LIMIT,
+  RANKING_LIMIT,
+  twoDecimals,
+  utcDay,
+} from '../results';
+import type {
+  History,
+  HistoryRow,
+  NewResult,
+  RankingRow,
+  ResultOutcome,
+  ResultRepository,
+} from '../repositories';
+import { type Client, type Pool, transaction, unlessLocked } from './db';
+
+const ROWS = `SELECT r.game_id AS id, r.stored_at::float8 AS stored_at,
+    coalesce(g.pgna::json ->> 'Event', '') AS "Event",
+    coalesce(g.pgna::json ->> 'Date', '') AS "Date",
+    coalesce(g.pgna::json ->> 'Site', '') AS "Site",
+    coalesce(g.pgna::json ->> 'Result', '') AS "Result",
+    r.fallos
+  FROM results r JOIN games g ON g.id = r.game_id
+  WHERE r.account_id = $1 AND r.daily = $2
+  ORDER BY r.stored_at DESC, r.game_id DESC, r.day DESC
+  LIMIT ${HISTORY_LIMIT}`;
+
+type StoredRow = Omit<HistoryRow, 'fecha'> & { stored_at: number };
+
+/** When a result was stored, to the second: "2026-12-23T23:34:36Z". */
+const fecha = (ms: number): string =>
+  new Date(ms - (ms % 1000)).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** The day whose game of the day `gameId` is, when it still counts at `nowMs`. */
+async function dailyDay(c: Client, gameId: number, nowMs: number): Promise<string | undefined> {
+  const days = [utcDay(nowMs)];
+  if (nowMs % DAY_MS < DAILY_GRACE_MS) days.push(utcDay(nowMs - DAY_MS));
+  const { rows } = await c.query<{ day: string }>(
+    'SELECT day FROM daily_games WHERE day = ANY($1::text[]) AND game_id = $2 ORDER BY day DESC',
+    [days, gameId],
+  );
+  return rows[0]?.day;
+}
+
+async function add(c: Client, sub: string, r: NewResult, nowMs: number): Promise<ResultOutcome> {
+  const account = (
+    await c.query<{ id: number }>('SELECT id FROM accounts WHERE google_sub = $1 FOR UPDATE', [sub])
+  ).rows[0]?.id;
+  if (account === undefined) return 'unknownAccount';
+  if ((await c.query('SELECT 1 FROM games WHERE id = $1', [r.gameId])).rowCount === 0) {
+    return 'unknownGame';
+  }
+  const dailyOn = r.daily ? await dailyDay(c, r.gameId, nowMs) : undefined;
+  const daily = dailyOn === undefined ? 0 : 1;
+  // A daily result is keyed by its game's day, so that one sent again after midnight is the same.
+  const day = dailyOn ?? utcDay(nowMs);
+  const stored = await c.query(
+    `INSERT INTO results (account_id, game_id, day, daily, fallos, stored_at)
+     VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+    [account, r.gameId, day, daily, r.fallos, nowMs],
+  );
+  if (stored.rowCount === 0) return 'duplicate';
+  const { rows } = await c.query<{ n: number }>(
+    'SELECT count(*)::integer AS n FROM results WHERE account_id = $1 AND game_id = $2',
+    [account, r.gameId],
+  );
+  await c.query(
+    `INSERT INTO player_stats
+       (account_id, solved, daily_results, daily_failures, other_results, other_failures)
+     VALUES ($1, 1, $2::integer, $2::integer * $3::integer, 1 - $2::integer, (1 - $2::integer) * $3::integer)
+     ON CONFLICT (account_id) DO UPDATE SET
+       solved = player_stats.solved + $4::integer,
+       daily_results = player_stats.daily_results + $2,
+       daily_failures = player_stats.daily_failures + $2 * $3,
+       other_results = player_stats.other_results + 1 - $2,
+       other_failures = player_stats.other_failures + (1 - $2) * $3`,
+    [account, daily, r.fallos, rows[0]!.n === 1 ? 1 : 0],
+  );
+  return 'stored';
+}
+
+export function createPgResultRepository(pool: Pool): ResultRepository {
+  return {
+    add: (sub, result, now) =>
+      unlessLocked(() => transaction(pool, (c) => add(c, sub, result, now.getTime()))),
+
+    async history(accountId) {
+      // One snapshot: the rows and the figures come from the same moment.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const stats = await client.query<{
+          daily_results: number;
+          daily_failures: number;
+          other_results: number;
+          other_failures: number;
+        }>(
+          `SELECT daily_results, daily_failures, other_results, other_failures
+           FROM player_stats WHERE account_id = $1`,
+          [accountId],
+        );
+        const rowsOf = async (daily: number): Promise<HistoryRow[]> =>
+          (await client.query<StoredRow>(ROWS, [accountId, daily])).rows.map(
+            ({ stored_at, ...row }) => ({
+              id: row.id,
+              fecha: fecha(stored_at),
+              Event: row.Event,
+              Date: row.Date,
+              Site: row.Site,
+              Result: row.Result,
+              fallos: row.fallos,
+            }),
+          );
+        const dia = await rowsOf(1);
+        const ran = await rowsOf(0);
+        await client.query('COMMIT');
+        const s = stats.rows[0];
+        const out: History = {
+          dia,
+          ran,
+          edia: figures(s?.daily_results ?? 0, s?.daily_failures ?? 0),
+          eran: figures(s?.other_results ?? 0, s?.other_failures ?? 0),
+        };
+        client.release();
+        return out;
+      } catch (err) {
+        client.release(err instanceof Error ? err : true);
+        throw err;
+      }
+    },
+
+    async ranking() {
+      const { rows } = await pool.query<RankingRow>(
+        `SELECT a.usuario AS usr, s.solved AS num, s.mean_failures AS med
+         FROM player_stats s JOIN accounts a ON a.id = s.account_id
+         ORDER BY s.solved DESC, s.mean_failures, s.account_id
+         LIMIT ${RANKING_LIMIT}`,
+      );
+      return rows.map((row) => ({ ...row, med: twoDecimals(row.med) }));
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// Test support: the same repository tests against every store, table style. SQLite on a file in
+// a temporary folder; PostgreSQL on one throwaway server per test file, a new database per suite.
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { openStore, type Repositories } from '../store';
+import { noSearch, openPgStore } from '../store/pg';
+import { holdWriteLock } from './store';
+import { startPostgres, type TestPostgres } from './servers';
+import { tempDir } from './service';
+
+export interface OpenedStore extends Repositories {
+  close(): Promise<void>;
+  /** Another connection that holds the write locks until `release` (an operator's session). */
+  holdWrites(): Promise<{ release(): Promise<void> }>;
+  /** A second store over the same data, as another instance of the service opens it. */
+  another(): Promise<OpenedStore>;
+}
+
+export interface StoreKind {
+  readonly name: 'sqlite' | 'postgres';
+  open(): Promise<OpenedStore>;
+}
+
+/** PostgreSQL stores wait this long for a held lock before answering busy. */
+export const TEST_LOCK_TIMEOUT_MS = 300;
+
+function sqliteStore(path: string, remove: () => void): OpenedStore {
+  const store = openStore(path);
+  return {
+    games: store.games,
+    accounts: store.accounts,
+    results: store.results,
+    push: store.push,
+    async close() {
+      store.close();
+      remove();
+    },
+    holdWrites: () => holdWriteLock(path),
+    another: async () => sqliteStore(path, () => {}),
+  };
+}
+
+async function pgStore(url: string): Promise<OpenedStore> {
+  const store = await openPgStore(url, {
+    search: () => noSearch,
+    lockTimeoutMs: TEST_LOCK_TIMEOUT_MS,
+  });
+  return {
+    games: store.games,
+    accounts: store.accounts,
+    results: store.results,
+    push: store.push,
+    close: () => store.close(),
+    async holdWrites() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query('BEGIN');
+      await client.query(
+        `LOCK TABLE accounts, results, player_stats, push_registrations, daily_games
+         IN EXCLUSIVE MODE`,
+      );
+      return {
+        async release() {
+          await client.query('COMMIT');
+          await client.end();
+        },
+      };
+    },
+    another: () => pgStore(url),
+  };
+}
+
+/**
+ * Both stores, for `describe.each`. Call at the top of a test file: it starts the file's
+ * PostgreSQL server before its tests and stops it after.
+ */
+export function bothStores(): StoreKind[] {
+  const server = postgresServer();
+  return [
+    {
+      name: 'sqlite',
+      async open() {
+        const dir = tempDir();
+        return sqliteStore(join(dir.path, 'db.sqlite'), dir.remove);
+      },
+    },
+    { name: 'postgres', open: async () => pgStore(await server().createDatabase()) },
+  ];
+}
+
+/** The PostgreSQL server of this file, for the tests that stop and start it. */
+export function postgresServer(): () => TestPostgres {
+  let server: TestPostgres | undefined;
+  beforeAll(async () => {
+    server = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (server === undefined) throw new Error('PostgreSQL did not start');
+    return server;
+  };
+}
