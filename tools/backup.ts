@@ -1,5 +1,6 @@
 // `npm run backup -- FILE`: a consistent copy of the database named by DATABASE_PATH, taken
-// through SQLite's online backup, so the service may keep running meanwhile.
+// through SQLite's online backup, so the service may keep running meanwhile. A PostgreSQL database
+// (DATABASE_URL) is backed up with PostgreSQL's own pg_dump instead.
 import { existsSync } from 'node:fs';
 import { readConfig } from '../server/src/config';
 import { openStore } from '../server/src/store';
@@ -11,7 +12,11 @@ async function run(): Promise<void> {
     process.exit(2);
   }
   if (existsSync(target)) throw new Error(`${target} exists; choose a new file`);
-  const source = readConfig().databasePath;
+  const config = readConfig();
+  if (config.databaseUrl !== undefined) {
+    throw new Error('DATABASE_URL names a PostgreSQL database: back it up with pg_dump');
+  }
+  const source = config.databasePath;
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
   const store = openStore(source);
   try {

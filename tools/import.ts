@@ -1,5 +1,6 @@
 // `npm run import -- FILE.pgn [--moves N]`: adds the decisive games of a PGN file to the
-// collection of the database named by DATABASE_PATH (default data/quorvel.sqlite).
+// collection of the database named by DATABASE_URL (PostgreSQL) or else DATABASE_PATH (default
+// data/quorvel.sqlite).
 // Exit codes: 0 games imported (or already there), 1 nothing usable in the file or a failure,
 // 2 bad usage.
 import { statSync } from 'node:fs';
@@ -12,7 +13,7 @@ import {
 } from '../server/src/collection/import';
 import { DEFAULT_WINNER_MOVES } from '../server/src/collection/record';
 import { readConfig } from '../server/src/config';
-import { openStore } from '../server/src/store';
+import { openRepositories } from '../server/src/store';
 import { readArgs, UsageError } from './args';
 
 const USAGE =
@@ -59,7 +60,7 @@ async function run(): Promise<void> {
     process.exit(2);
   }
   const total = statSync(options.file).size;
-  const store = openStore(readConfig().databasePath);
+  const store = await openRepositories(readConfig());
   try {
     const report = await importFile(store.games, options.file, {
       winnerMoves: options.moves,
@@ -74,7 +75,7 @@ async function run(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

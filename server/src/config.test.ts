@@ -7,6 +7,8 @@ describe('service settings', () => {
       port: 8080,
       host: '127.0.0.1',
       databasePath: 'data/quorvel.sqlite',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       googleClientIds: [],
       localMode: false,
       appDir: 'dist/app',
@@ -24,6 +26,8 @@ describe('service settings', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       DATABASE_PATH: '/srv/q.sqlite',
+      DATABASE_URL: 'postgres://q:pw@db.internal:5432/quorvel',
+      DATABASE_POOL_SIZE: '25',
       GOOGLE_CLIENT_IDS: ' a.apps , b.apps ,',
       APP_DIR: '/srv/app',
       TRUST_PROXY: '10.0.0.0/8',
@@ -37,6 +41,8 @@ describe('service settings', () => {
       port: 0,
       host: '0.0.0.0',
       databasePath: '/srv/q.sqlite',
+      databaseUrl: 'postgres://q:pw@db.internal:5432/quorvel',
+      databasePoolSize: 25,
       googleClientIds: ['a.apps', 'b.apps'],
       appDir: '/srv/app',
       trustProxy: '10.0.0.0/8',
@@ -98,9 +104,14 @@ describe('service settings', () => {
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'db.internal:5432 secret' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('%j is refused', (env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(message);
+    // the refusal never repeats a password
+    expect(() => readConfig(env)).not.toThrow(/secret/);
   });
 
   test.each(['127.0.0.1', '127.1.2.3', '::1', '[::1]', 'localhost'])(

@@ -6,6 +6,10 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly databasePath: string;
+  /** postgres:// address: every repository on PostgreSQL instead of the SQLite file. */
+  readonly databaseUrl: string | undefined;
+  /** Connections to PostgreSQL that one process keeps at most. */
+  readonly databasePoolSize: number;
   readonly googleClientIds: readonly string[];
   readonly localMode: boolean;
   readonly appDir: string;
@@ -83,6 +87,20 @@ function trustProxySetting(raw: string): boolean | string | number {
   return entries.join(',');
 }
 
+function databaseUrl(raw: string): string | undefined {
+  if (raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URL must be a postgres:// address, got "${url.protocol}//…"`);
+  }
+  return raw;
+}
+
 export function readConfig(env: Env = process.env): Config {
   const localMode = text(env, 'LOCAL_MODE', '0') === '1';
   const host = text(env, 'HOST', '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
@@ -104,6 +122,8 @@ export function readConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     databasePath: text(env, 'DATABASE_PATH', 'data/quorvel.sqlite'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL', '')),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     googleClientIds: ids,
     localMode,
     appDir: text(env, 'APP_DIR', 'dist/app'),

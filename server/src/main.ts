@@ -4,11 +4,11 @@ import { seedIfEmpty } from './collection/seed';
 import { ConfigError, readConfig } from './config';
 import { createIdentity } from './identity';
 import { baseUrl, buildServer, listen, stopOnSignals } from './server';
-import { openStore, StoreError } from './store';
+import { openRepositories, StoreError } from './store';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const store = openStore(config.databasePath, { poolWorker: true });
+  const store = await openRepositories(config, { poolWorker: true });
   try {
     const seeded = await seedIfEmpty(store.games);
     if (seeded !== null) process.stdout.write(`collection was empty: ${describeReport(seeded)}\n`);
@@ -19,10 +19,10 @@ async function main(): Promise<void> {
       ...(config.localMode ? { publicBaseUrl: baseUrl(config.host, config.port) } : {}),
     });
     const app = await buildServer({ config, repositories: store, identity });
-    stopOnSignals(app, () => store.close());
+    stopOnSignals(app, () => void store.close());
     await listen(app, config.host, config.port);
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 }

@@ -17,6 +17,7 @@ import {
   type Sync,
 } from './repositories';
 import { createResultRepository } from './results';
+import { noSearch, openPgStore } from './pg';
 
 export { StoreError } from './db';
 export { ORDER_FIELDS } from './repositories';
@@ -84,4 +85,26 @@ export function openStore(path: string, options: OpenOptions = {}): Store {
     db.close();
     throw refusal(path, err);
   }
+}
+
+/** Where the data lives: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export interface StoreSettings {
+  readonly databasePath: string;
+  readonly databaseUrl?: string | undefined;
+  readonly databasePoolSize?: number;
+}
+
+/** The repositories of the configured database; PostgreSQL's schema is brought up to date first. */
+export async function openRepositories(
+  settings: StoreSettings,
+  options: OpenOptions = {},
+): Promise<Repositories & { close(): Promise<void> }> {
+  if (settings.databaseUrl === undefined) {
+    const store = openStore(settings.databasePath, options);
+    return { ...store, close: async () => store.close() };
+  }
+  return openPgStore(settings.databaseUrl, {
+    ...(settings.databasePoolSize === undefined ? {} : { max: settings.databasePoolSize }),
+    search: () => noSearch,
+  });
 }
