@@ -23,6 +23,7 @@ export const ENTRIES = {
   'tools/pgn': 'tools/pgn.ts',
   'tools/import': 'tools/import.ts',
   'tools/backup': 'tools/backup.ts',
+  'tools/copy-to-postgres': 'tools/copy-to-postgres.ts',
 };
 
 /** The built file of an output name, e.g. `tools/pgn` → /…/dist/tools/pgn.js. */
