@@ -58,12 +58,24 @@ export function isLockTimeout(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '55P03';
 }
 
-/** Runs `work` in one transaction on one connection: committed when it returns, else rolled back. */
-export async function transaction<R>(pool: Pool, work: (c: Client) => Promise<R>): Promise<R> {
+const ignore = (): void => {};
+
+/**
+ * Runs `work` in one transaction on one connection: committed when it returns, else rolled back.
+ * `begin` may name the isolation level and access mode.
+ */
+export async function transaction<R>(
+  pool: Pool,
+  work: (c: Client) => Promise<R>,
+  begin = 'BEGIN',
+): Promise<R> {
   const client = await pool.connect();
+  // A connection that breaks while checked out (the server restarted) reports it on the client
+  // too; the failed query already tells the caller, and without a listener the process would end.
+  client.on('error', ignore);
   let broken: unknown;
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const out = await work(client);
     await client.query('COMMIT');
     return out;
@@ -75,6 +87,7 @@ export async function transaction<R>(pool: Pool, work: (c: Client) => Promise<R>
     }
     throw err;
   } finally {
+    client.off('error', ignore);
     client.release(broken instanceof Error ? broken : undefined);
   }
 }

@@ -92,50 +92,44 @@ export function createPgResultRepository(pool: Pool): ResultRepository {
     add: (sub, result, now) =>
       unlessLocked(() => transaction(pool, (c) => add(c, sub, result, now.getTime()))),
 
-    async history(accountId) {
+    history: (accountId) =>
       // One snapshot: the rows and the figures come from the same moment.
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const stats = await client.query<{
-          daily_results: number;
-          daily_failures: number;
-          other_results: number;
-          other_failures: number;
-        }>(
-          `SELECT daily_results, daily_failures, other_results, other_failures
-           FROM player_stats WHERE account_id = $1`,
-          [accountId],
-        );
-        const rowsOf = async (daily: number): Promise<HistoryRow[]> =>
-          (await client.query<StoredRow>(ROWS, [accountId, daily])).rows.map(
-            ({ stored_at, ...row }) => ({
-              id: row.id,
-              fecha: fecha(stored_at),
-              Event: row.Event,
-              Date: row.Date,
-              Site: row.Site,
-              Result: row.Result,
-              fallos: row.fallos,
-            }),
+      transaction(
+        pool,
+        async (c) => {
+          const stats = await c.query<{
+            daily_results: number;
+            daily_failures: number;
+            other_results: number;
+            other_failures: number;
+          }>(
+            `SELECT daily_results, daily_failures, other_results, other_failures
+             FROM player_stats WHERE account_id = $1`,
+            [accountId],
           );
-        const dia = await rowsOf(1);
-        const ran = await rowsOf(0);
-        await client.query('COMMIT');
-        const s = stats.rows[0];
-        const out: History = {
-          dia,
-          ran,
-          edia: figures(s?.daily_results ?? 0, s?.daily_failures ?? 0),
-          eran: figures(s?.other_results ?? 0, s?.other_failures ?? 0),
-        };
-        client.release();
-        return out;
-      } catch (err) {
-        client.release(err instanceof Error ? err : true);
-        throw err;
-      }
-    },
+          const rowsOf = async (daily: number): Promise<HistoryRow[]> =>
+            (await c.query<StoredRow>(ROWS, [accountId, daily])).rows.map(
+              ({ stored_at, ...row }) => ({
+                id: row.id,
+                fecha: fecha(stored_at),
+                Event: row.Event,
+                Date: row.Date,
+                Site: row.Site,
+                Result: row.Result,
+                fallos: row.fallos,
+              }),
+            );
+          const s = stats.rows[0];
+          const out: History = {
+            dia: await rowsOf(1),
+            ran: await rowsOf(0),
+            edia: figures(s?.daily_results ?? 0, s?.daily_failures ?? 0),
+            eran: figures(s?.other_results ?? 0, s?.other_failures ?? 0),
+          };
+          return out;
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      ),
 
     async ranking() {
       const { rows } = await pool.query<RankingRow>(
