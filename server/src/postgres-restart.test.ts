@@ -37,7 +37,7 @@ beforeAll(async () => {
   );
   for (let p = 0; p < PLAYERS; p++) await store.accounts.create(`player-${p}`, `P${p}`);
 }, 60_000);
-afterAll(() => store?.close());
+afterAll(() => store.close());
 
 describe('PostgreSQL restarted while results are stored', () => {
   test('acknowledged results survive, requests are refused meanwhile, the service recovers', async () => {

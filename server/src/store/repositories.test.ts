@@ -25,37 +25,14 @@ describe.each(kinds)('$name', (kind) => {
   let store: OpenedStore;
   beforeAll(async () => {
     store = await kind.open();
-    expect(await store.games.insert([game(1), game(2), game(3), game(1)])).toEqual({
-      added: 3,
-      duplicates: 1,
+    expect(await store.games.insert([game(1), game(2), game(3), game(4)])).toEqual({
+      added: 4,
+      duplicates: 0,
     });
   }, 30_000);
   afterAll(() => store.close());
 
   describe('records', () => {
-    test('ids run densely; a repeated hash is counted and not stored', async () => {
-      expect(await store.games.insert([game(3), game(4), game(4)])).toEqual({
-        added: 1,
-        duplicates: 2,
-      });
-      expect(await store.games.count()).toBe(4);
-      expect(await store.games.byId(4)).toBe(
-        '{"_id":4,"Event":"E4","Date":"2001.01.04","Site":"S4","Result":"1-0"}',
-      );
-      expect(await store.games.byId(5)).toBeUndefined();
-      expect(await store.games.insert([])).toEqual({ added: 0, duplicates: 0 });
-    });
-
-    test('a random game other than the excluded one, uniformly over the rest', async () => {
-      const seen = new Map<number, number>();
-      for (let i = 0; i < 600; i++) {
-        const id = JSON.parse((await store.games.random(2))!)._id as number;
-        seen.set(id, (seen.get(id) ?? 0) + 1);
-      }
-      expect([...seen.keys()].sort()).toEqual([1, 3, 4]);
-      for (const n of seen.values()) expect(n).toBeGreaterThan(140); // 200 expected, sd 11.5
-    });
-
     test('the game of the day is chosen once, by every instance alike', async () => {
       const other = await store.another();
       try {
@@ -182,6 +159,25 @@ describe.each(kinds)('$name', (kind) => {
           { usr: 'RK-C', num: 2, med: 1.5 },
           { usr: 'RK-D', num: 1, med: 0 },
         ]);
+      } finally {
+        await other.close();
+      }
+    });
+
+    test('one game on two days, stored through two instances at once, is solved once', async () => {
+      const other = await store.another();
+      try {
+        for (let p = 0; p < 10; p++) {
+          await store.accounts.create(`twice-${p}`, `TWICE${p}`);
+          await Promise.all(
+            [store, other, store, other].map((s, i) =>
+              s.results.add(`twice-${p}`, result(2, i), new Date(Date.UTC(2026, 1, 1 + i, 12))),
+            ),
+          );
+        }
+        const rows = (await store.results.ranking()).filter((r) => r.usr.startsWith('TWICE'));
+        expect(rows).toHaveLength(10);
+        for (const r of rows) expect(r).toMatchObject({ num: 1, med: 1.5 });
       } finally {
         await other.close();
       }

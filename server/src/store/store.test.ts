@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tempDir } from '../testing/service';
 import { checkSettings, openDatabase, StoreError } from './db';
 import { quickCheck } from './integrity';
 import { MIGRATIONS } from './migrations';
-import { createStore, openStore } from './index';
+import { openStore } from './index';
 import { spoilGamesPage, writeGames } from '../testing/store';
+import { bothStores, type OpenedStore } from '../testing/stores';
 
 const dirs: { remove(): void }[] = [];
 function dbPath(): string {
@@ -91,85 +92,100 @@ describe('the integrity check at opening', () => {
   );
 });
 
-describe('records', () => {
-  test('ids run densely from 1; a repeated hash is counted and not stored', () => {
-    const store = openStore(':memory:');
-    expect(store.sync.games.insert([game(1), game(2), game(1)])).toEqual({
+const kinds = bothStores();
+
+describe.each(kinds)('records in $name', (kind) => {
+  let store: OpenedStore;
+  beforeEach(async () => {
+    store = await kind.open();
+  });
+  afterEach(() => store.close());
+
+  test('ids run densely from 1; a repeated hash is counted and not stored', async () => {
+    expect(await store.games.insert([game(1), game(2), game(1)])).toEqual({
       added: 2,
       duplicates: 1,
     });
-    expect(store.sync.games.insert([game(2), game(3)])).toEqual({ added: 1, duplicates: 1 });
-    expect([1, 2, 3].map((id) => store.sync.games.byId(id))).toEqual([
+    expect(await store.games.insert([game(2), game(3)])).toEqual({ added: 1, duplicates: 1 });
+    expect(await Promise.all([1, 2, 3].map((id) => store.games.byId(id)))).toEqual([
       '{"_id":1,"Event":"g1"}',
       '{"_id":2,"Event":"g2"}',
       '{"_id":3,"Event":"g3"}',
     ]);
-    store.close();
+    expect(await store.games.count()).toBe(3);
   });
 
-  test('a random game other than the excluded one, uniformly over the rest', () => {
-    const store = openStore(':memory:');
-    store.sync.games.insert([game(1), game(2), game(3)]);
+  test('a random game other than the excluded one, uniformly over the rest', async () => {
+    await store.games.insert([game(1), game(2), game(3)]);
     const seen = new Map<string, number>();
     for (let i = 0; i < 600; i++) {
-      const g = store.sync.games.random(2)!;
+      const g = (await store.games.random(2))!;
       seen.set(g, (seen.get(g) ?? 0) + 1);
     }
     expect([...seen.keys()].sort()).toEqual(['{"_id":1,"Event":"g1"}', '{"_id":3,"Event":"g3"}']);
     for (const n of seen.values()) expect(n).toBeGreaterThan(220); // 300 expected
-    // With one record only, excluding it still finds it.
-    const one = openStore(':memory:');
-    one.sync.games.insert([game(9)]);
-    expect(one.sync.games.random(1)).toBe('{"_id":1,"Event":"g9"}');
-    one.close();
-    store.close();
   });
 
-  test('random picks from the batched pool: uniform, and our own import shows at once', () => {
-    const store = openStore(dbPath());
-    store.sync.games.insert([game(1), game(2), game(3), game(4)]);
+  test('with one record only, excluding it still finds it', async () => {
+    await store.games.insert([game(9)]);
+    expect(await store.games.random(1)).toBe('{"_id":1,"Event":"g9"}');
+  });
+
+  test('random picks are uniform, and our own import shows at once', async () => {
+    await store.games.insert([game(1), game(2), game(3), game(4)]);
     const seen = new Map<string, number>();
     for (let i = 0; i < 4000; i++) {
-      const g = store.sync.games.random()!;
+      const g = (await store.games.random())!;
       seen.set(g, (seen.get(g) ?? 0) + 1);
     }
     expect(seen.size).toBe(4);
     for (const n of seen.values()) expect(Math.abs(n - 1000)).toBeLessThan(160); // sd about 27
-    store.sync.games.insert([game(5)]);
-    const next = new Set(Array.from({ length: 200 }, () => store.sync.games.random()));
+    await store.games.insert([game(5)]);
+    const next = new Set<string | undefined>();
+    for (let i = 0; i < 200; i++) next.add(await store.games.random());
     expect(next).toContain('{"_id":5,"Event":"g5"}');
-    store.close();
   });
 
-  test('regression: a gap in the ids still yields a record', () => {
-    const db = openDatabase(':memory:');
-    const store = createStore(db);
-    store.sync.games.insert([game(1), game(2), game(3), game(4)]);
-    db.prepare('DELETE FROM games WHERE id IN (2, 3, 4)').run();
-    db.prepare("INSERT INTO games (id, hash, pgna) VALUES (9, x'09', '{\"_id\":9}')").run();
-    for (let i = 0; i < 50; i++) expect(store.sync.games.random()).toMatch(/^\{"_id":(1|9)[,}]/);
-    store.close();
+  test('regression: a gap in the ids still yields a record', async () => {
+    await store.games.insert([game(1), game(2), game(3), game(4), game(5)]);
+    await store.exec(`DELETE FROM games WHERE id IN (2, 3, 4);
+      UPDATE games SET id = 9, pgna = '{"_id":9}' WHERE id = 5;`);
+    // a second instance, which reads the id range afresh
+    const other = await store.another();
+    try {
+      for (let i = 0; i < 50; i++) expect(await other.games.random()).toMatch(/^\{"_id":(1|9)[,}]/);
+    } finally {
+      await other.close();
+    }
   });
 
-  test('the game of the day is kept per day, also across a reopen', () => {
-    const path = dbPath();
-    const store = openStore(path);
-    store.sync.games.insert([game(1), game(2), game(3), game(4), game(5)]);
+  test('the game of the day is kept per day, also for another instance', async () => {
+    await store.games.insert([game(1), game(2), game(3), game(4), game(5)]);
     const days = ['2026-01-01', '2026-01-02', '2026-01-03'];
-    const chosen = days.map((d) => store.sync.games.daily(d)!.id);
-    store.close();
-    const reopened = openStore(path);
-    expect(days.map((d) => reopened.sync.games.daily(d)!.id)).toEqual(chosen);
-    reopened.close();
+    const chosen: (number | undefined)[] = [];
+    for (const d of days) {
+      const g = await store.games.daily(d);
+      chosen.push(g?.chosen ? g.id : undefined);
+    }
+    expect(chosen.every((id) => id !== undefined)).toBe(true);
+    const other = await store.another();
+    try {
+      const again: (number | undefined)[] = [];
+      for (const d of days) {
+        const g = await other.games.daily(d);
+        again.push(g?.chosen ? g.id : undefined);
+      }
+      expect(again).toEqual(chosen);
+    } finally {
+      await other.close();
+    }
   });
 
-  test('accounts: the subject and the name are each unique', () => {
-    const store = openStore(':memory:');
-    const a = store.sync.accounts.create('sub-a', 'alba');
-    expect(store.sync.accounts.bySub('sub-a')).toEqual(a);
-    expect(store.sync.accounts.bySub('sub-b')).toBeUndefined();
-    expect(() => store.sync.accounts.create('sub-a', 'other')).toThrow(/UNIQUE/);
-    expect(() => store.sync.accounts.create('sub-b', 'alba')).toThrow(/UNIQUE/);
-    store.close();
+  test('accounts: the subject and the name are each unique', async () => {
+    const a = await store.accounts.create('sub-a', 'alba');
+    expect(await store.accounts.bySub('sub-a')).toEqual(a);
+    expect(await store.accounts.bySub('sub-b')).toBeUndefined();
+    await expect(store.accounts.create('sub-a', 'other')).rejects.toThrow(/unique/i);
+    await expect(store.accounts.create('sub-b', 'alba')).rejects.toThrow(/unique/i);
   });
 });

@@ -6,11 +6,19 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
 import { b64 } from './identity';
-import { openStore } from '../store';
-import { answerOf, qs, startInjected, type InjectedService, tempDir } from './service';
+import { openStore, type Store } from '../store';
+import {
+  answerOf,
+  qs,
+  type ServiceStore,
+  startInjected,
+  type InjectedService,
+  tempDir,
+} from './service';
+import type { OpenedStore, StoreKind } from './stores';
 
-export interface OauthService {
-  readonly svc: InjectedService;
+export interface OauthService<S extends ServiceStore = Store> {
+  readonly svc: InjectedService<S>;
   readonly identity: Identity;
   /** The service's clock: every test may set it. */
   readonly clock: { now: Date };
@@ -25,14 +33,19 @@ export interface OauthService {
   /** The answer object of `/path?params&callback=cb`, checked for its JSONP wrapper. */
   call(path: string, params: Record<string, string>): Promise<Record<string, unknown>>;
   /** Runs SQL on a writable connection of its own (to set up games of the day). */
-  exec(sql: string): void;
+  exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startOauthService(): Promise<OauthService> {
+/** The service over a SQLite file of its own, or over a store of the given kind. */
+export async function startOauthService(): Promise<OauthService>;
+export async function startOauthService(kind: StoreKind): Promise<OauthService<OpenedStore>>;
+export async function startOauthService(
+  kind?: StoreKind,
+): Promise<OauthService<Store> | OauthService<OpenedStore>> {
   const dir = tempDir();
   const path = join(dir.path, 'oauth.sqlite');
-  const store = openStore(path);
+  const store: Store | OpenedStore = kind === undefined ? openStore(path) : await kind.open();
   // The token clock, in seconds, moved only to sign a token that has since expired.
   const tokenClock = { offset: 0 };
   const identity = await createIdentity({
@@ -48,7 +61,18 @@ export async function startOauthService(): Promise<OauthService> {
     env: { LOCAL_MODE: '1' },
     now: () => clock.now,
   });
-  const db = new Database(path, { readonly: true });
+  // The file is there for SQLite's own store only.
+  const db =
+    kind === undefined
+      ? new Database(path, { readonly: true })
+      : (new Proxy(
+          {},
+          {
+            get: () => {
+              throw new Error('no SQLite file behind this store');
+            },
+          },
+        ) as Database.Database);
   const issuer = identity.devIssuer!;
   const forgers: Record<Forgery, (sub: string) => Promise<string>> = {
     // Signed two hours ago: past its hour of life and the clock skew.
@@ -68,7 +92,7 @@ export async function startOauthService(): Promise<OauthService> {
       return `${header}.${b64({ ...claims, sub })}.${signature}`;
     },
   };
-  return {
+  const service: OauthService<Store | OpenedStore> = {
     svc,
     identity,
     clock,
@@ -82,7 +106,8 @@ export async function startOauthService(): Promise<OauthService> {
       expect(r.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
       return answerOf(r.body, 'cb');
     },
-    exec(sql) {
+    async exec(sql) {
+      if ('exec' in store) return store.exec(sql);
       const w = new Database(path);
       try {
         w.exec(sql);
@@ -91,11 +116,12 @@ export async function startOauthService(): Promise<OauthService> {
       }
     },
     async close() {
-      db.close();
+      if (kind === undefined) db.close();
       await svc.close();
       dir.remove();
     },
   };
+  return service as OauthService<Store> | OauthService<OpenedStore>;
 }
 
 /** The kinds of token that every account endpoint refuses. */

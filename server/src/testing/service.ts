@@ -10,12 +10,15 @@ import type { FastifyInstance } from 'fastify';
 import { type Config, readConfig } from '../config';
 import type { Identity } from '../identity';
 import { buildServer } from '../server';
-import { openStore, type Store } from '../store';
+import { openStore, type Repositories, type Store } from '../store';
+
+/** What a test service runs on: SQLite's store unless a test brings another. */
+export type ServiceStore = Repositories & { close(): unknown };
 
 /** A service asked through Fastify's inject: no port, no socket. */
-export interface InjectedService {
+export interface InjectedService<S extends ServiceStore = Store> {
   readonly app: FastifyInstance;
-  readonly store: Store;
+  readonly store: S;
   /** Every log line written so far, as text. */
   readonly logs: string[];
   /** A GET of `target` (path and query) through inject, with the given request headers. */
@@ -24,7 +27,7 @@ export interface InjectedService {
 }
 
 /** A service on a port: for the tests whose subject is the socket or a real client. */
-export interface TestService extends InjectedService {
+export interface TestService<S extends ServiceStore = Store> extends InjectedService<S> {
   readonly url: string;
 }
 
@@ -43,16 +46,18 @@ export const fakeIdentity: Identity = {
   devIssuer: null,
 };
 
-export interface StartOptions {
+export interface StartOptions<S extends ServiceStore = Store> {
   readonly env?: Record<string, string>;
-  readonly store?: Store;
+  readonly store?: S;
   readonly identity?: Identity;
   readonly now?: () => Date;
   readonly configure?: (app: FastifyInstance) => void;
 }
 
 /** The service, not listening: requests go through `get`. */
-export async function startInjected(options: StartOptions = {}): Promise<InjectedService> {
+export async function startInjected<S extends ServiceStore = Store>(
+  options: StartOptions<S> = {},
+): Promise<InjectedService<S>> {
   const dir = tempDir();
   writeFileSync(join(dir.path, 'index.html'), '<!doctype html><title>Quorvel</title>');
   const config: Config = readConfig({
@@ -62,7 +67,7 @@ export async function startInjected(options: StartOptions = {}): Promise<Injecte
     RATE_LIMIT_PER_MINUTE: '100000',
     ...options.env,
   });
-  const store = options.store ?? openStore(config.databasePath);
+  const store = options.store ?? (openStore(config.databasePath) as ServiceStore as S);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -98,14 +103,16 @@ export async function startInjected(options: StartOptions = {}): Promise<Injecte
     },
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       dir.remove();
     },
   };
 }
 
 /** The service on an ephemeral port of the loopback address. */
-export async function startService(options: StartOptions = {}): Promise<TestService> {
+export async function startService<S extends ServiceStore = Store>(
+  options: StartOptions<S> = {},
+): Promise<TestService<S>> {
   const svc = await startInjected(options);
   try {
     await svc.app.listen({ host: '127.0.0.1', port: 0 });

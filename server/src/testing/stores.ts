@@ -1,6 +1,7 @@
 // Test support: the same repository tests against every store, table style. SQLite on a file in
 // a temporary folder; PostgreSQL on one throwaway server per test file, a new database per suite.
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { openStore, type Repositories } from '../store';
@@ -15,6 +16,8 @@ export interface OpenedStore extends Repositories {
   holdWrites(): Promise<{ release(): Promise<void> }>;
   /** A second store over the same data, as another instance of the service opens it. */
   another(): Promise<OpenedStore>;
+  /** Runs SQL that both databases understand on a connection of its own (to set up data). */
+  exec(sql: string): Promise<void>;
 }
 
 export interface StoreKind {
@@ -38,6 +41,14 @@ function sqliteStore(path: string, remove: () => void): OpenedStore {
     },
     holdWrites: () => holdWriteLock(path),
     another: async () => sqliteStore(path, () => {}),
+    async exec(sql) {
+      const db = new Database(path);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
   };
 }
 
@@ -68,6 +79,9 @@ async function pgStore(url: string): Promise<OpenedStore> {
       };
     },
     another: () => pgStore(url),
+    async exec(sql) {
+      await store.pool.query(sql);
+    },
   };
 }
 
