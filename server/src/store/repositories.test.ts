@@ -225,6 +225,7 @@ describe.each(kinds)('$name', (kind) => {
   describe('a lock held by another session', () => {
     test('writes are answered busy, reads go on, writes go through once it is released', async () => {
       await store.accounts.create('lock-1', 'Lock1');
+      const earlier = (await store.games.daily('2027-01-01'))!;
       const holder = await store.holdWrites();
       let released = false;
       try {
@@ -239,10 +240,14 @@ describe.each(kinds)('$name', (kind) => {
         expect(await store.push.withdraw(['lk'])).toBe('busy');
         const id = (await store.accounts.bySub('lock-1'))!.id;
         expect((await store.results.history(id)).eran.tot).toBe(0);
+        // a new day's game cannot be chosen: the latest earlier day's stands in
+        const held = await store.games.daily('2027-01-02');
+        expect(held).toEqual({ chosen: false, id: earlier.id, pgna: earlier.pgna });
         await holder.release();
         released = true;
         expect(await store.results.add('lock-1', result(1, 0), at)).toBe('stored');
         expect(await store.accounts.remove('lock-1')).toBe('deleted');
+        expect(await store.games.daily('2027-01-02')).toMatchObject({ chosen: true });
       } finally {
         if (!released) await holder.release();
       }
