@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { openStore, type PushPlatform, type Store } from '../store';
+import { openStore, type PushPlatform, type Repositories } from '../store';
 import { holdWriteLock, killChildren } from '../testing/store';
+import { bothStores, type OpenedStore } from '../testing/stores';
 import {
   answerOf,
   get,
@@ -17,181 +18,190 @@ import { announceDailyGame, type PushSender, pushRoutes, untilNextDay } from './
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
-let svc: InjectedService;
-beforeAll(async () => {
-  svc = await startInjected({ now: () => NOW });
-  svc.store.sync.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
-});
-afterAll(() => svc.close());
-
-async function call(path: string, params: Record<string, string>): Promise<unknown> {
-  const r = await svc.get(`/${path}?${qs({ ...params, callback: 'cb' })}`);
-  expect(r.status).toBe(200);
-  return answerOf(r.body, 'cb').ex;
-}
-
-const reg = (params: Record<string, string>) => call('app_push_reg.php', params);
-
 /** Every code of a platform in the store, in order. */
-function codesOf(store: Store, plat: PushPlatform): string[] {
+async function codesOf(store: Repositories, plat: PushPlatform): Promise<string[]> {
   const all: string[] = [];
-  for (let page = store.sync.push.codesAfter('', 100); page.length > 0; ) {
+  for (let page = await store.push.codesAfter('', 100); page.length > 0; ) {
     all.push(...page.filter((r) => r.plat === plat).map((r) => r.cod));
-    page = store.sync.push.codesAfter(page.at(-1)!.cod, 100);
+    page = await store.push.codesAfter(page.at(-1)!.cod, 100);
   }
   return all;
 }
-const codes = (plat: PushPlatform) => codesOf(svc.store, plat);
 
-describe('app_push_reg.php', () => {
-  test('stores the code with language, platform and time; a second one updates it', async () => {
-    expect(await reg({ cod: 'fcm:AAA-1_b', cod_old: '', idi: '1', plat: 'android' })).toBe(0);
-    expect(
-      await reg({ cod: 'fcm:AAA-1_b', cod_old: 'fcm:AAA-1_b', idi: '3', plat: 'android' }),
-    ).toBe(0);
-    expect(codes('android')).toEqual(['fcm:AAA-1_b']);
-    expect(svc.store.sync.push.registration('fcm:AAA-1_b')).toEqual({
-      cod: 'fcm:AAA-1_b',
-      idi: 3,
-      plat: 'android',
-      registeredAt: NOW.getTime(),
-    });
-  });
-
-  test('a new code takes the place of the one it replaces; others stay', async () => {
-    await reg({ cod: 'a0f3', idi: '2', plat: 'ios' });
-    await reg({ cod: 'keep', idi: '2', plat: 'ios' });
-    expect(await reg({ cod: 'b7e1', cod_old: 'a0f3', idi: '4', plat: 'ios' })).toBe(0);
-    expect(codes('ios').sort()).toEqual(['b7e1', 'keep']);
-  });
-
-  test.each([
-    // the code is required
-    [{ idi: '1', plat: 'android' }],
-    [{ cod: '', idi: '1', plat: 'android' }],
-    // blanks, quotes and markup are no part of a push code
-    [{ cod: 'a b', idi: '1', plat: 'android' }],
-    [{ cod: '<x>', idi: '1', plat: 'android' }],
-    [{ cod: 'ok', cod_old: "x'y", idi: '1', plat: 'android' }],
-    // languages 1 to 4 only
-    [{ cod: 'ok', idi: '0', plat: 'android' }],
-    [{ cod: 'ok', idi: '5', plat: 'android' }],
-    [{ cod: 'ok', idi: '', plat: 'android' }],
-    [{ cod: 'ok', idi: '1.0', plat: 'android' }],
-    [{ cod: 'ok', plat: 'android' }],
-    // "android" or "ios", nothing else
-    [{ cod: 'ok', idi: '1', plat: 'pc' }],
-    [{ cod: 'ok', idi: '1', plat: 'Android' }],
-    [{ cod: 'ok', idi: '1' }],
-  ])('refuses %j with ex 2 and stores nothing', async (params) => {
-    const before = [...codes('android'), ...codes('ios')];
-    expect(await reg(params)).toBe(2);
-    expect([...codes('android'), ...codes('ios')]).toEqual(before);
-  });
-
-  test('codes as the platforms issue them are stored; past 512 characters none is', async () => {
-    const apns = 'a0f3'.repeat(16);
-    const fcm = `dQw4w9WgXcQ:APA91b${'Hk_3-xZ'.repeat(21)}`;
-    const longest = 'A'.repeat(512);
-    for (const cod of [apns, fcm, longest]) {
-      expect(await reg({ cod, idi: '1', plat: 'ios' })).toBe(0);
-    }
-    const before = codes('ios');
-    expect(before).toEqual(expect.arrayContaining([apns, fcm, longest]));
-    expect(await reg({ cod: `${longest}A`, idi: '1', plat: 'ios' })).toBe(2);
-    expect(await reg({ cod: 'new', cod_old: `${longest}A`, idi: '1', plat: 'ios' })).toBe(2);
-    expect(await call('app_push_unreg.php', { cod_old: `${longest}A` })).toBe(2);
-    expect(codes('ios')).toEqual(before);
-  });
-
-  test('without callback the answer is plain JSON', async () => {
-    const r = await svc.get(`/app_push_reg.php?${qs({ cod: 'j', idi: '1', plat: 'ios' })}`);
-    expect(JSON.parse(r.body)).toEqual({ ex: 0 });
-  });
-});
-
-describe('app_push_unreg.php', () => {
-  test('withdraws the code; an unknown one answers ex 0 as well', async () => {
-    await reg({ cod: 'gone', idi: '1', plat: 'android' });
-    expect(await call('app_push_unreg.php', { cod_old: 'gone' })).toBe(0);
-    expect(codes('android')).not.toContain('gone');
-    expect(await call('app_push_unreg.php', { cod_old: 'never' })).toBe(0);
-  });
-
-  test.each([[{}], [{ cod_old: '' }], [{ cod_old: 'a b' }]])('refuses %j with ex 2', async (p) => {
-    expect(await call('app_push_unreg.php', p)).toBe(2);
-  });
-});
-
-describe('notices of the game of the day', () => {
-  test('every registered phone is addressed once per platform; refused codes are withdrawn', async () => {
-    await reg({ cod: 'stale', idi: '1', plat: 'android' });
-    const sent: { plat: string; codes: readonly string[]; day: string; gameId: number }[] = [];
-    const sender: PushSender = {
-      send(plat, list, notice) {
-        sent.push({ plat, codes: list, ...notice });
-        return Promise.resolve({ invalid: plat === 'android' ? ['stale'] : [] });
-      },
-    };
-    const android = codes('android');
-    const ios = codes('ios');
-    const n = await announceDailyGame(svc.store, sender, '2026-03-10');
-    expect(n).toBe(android.length + ios.length);
-    expect(sent).toEqual([
-      { plat: 'android', codes: android, day: '2026-03-10', gameId: 1 },
-      { plat: 'ios', codes: ios, day: '2026-03-10', gameId: 1 },
-    ]);
-    expect(codes('android')).not.toContain('stale');
-  });
-
-  test.each([
-    ['2026-03-10T12:00:00Z', 12 * 3600_000],
-    ['2026-03-10T23:59:59.999Z', 1],
-    // midnight itself waits for the next one
-    ['2026-12-31T00:00:00Z', 24 * 3600_000],
-  ])('from %s the next day begins in %i ms', (at, ms) => {
-    expect(untilNextDay(new Date(at))).toBe(ms);
-  });
-});
-
-describe('new codes per address and day', () => {
-  let clock = new Date('2026-03-10T08:00:00Z');
-  let bounded: InjectedService;
+describe.each(bothStores())('$name', (kind) => {
+  let svc: InjectedService<OpenedStore>;
   beforeAll(async () => {
-    bounded = await startInjected({
-      env: { PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '3' },
-      now: () => clock,
-    });
-  });
-  afterAll(() => bounded.close());
+    svc = await startInjected({ store: await kind.open(), now: () => NOW });
+    await svc.store.games.insert([
+      { hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' },
+    ]);
+  }, 30_000);
+  afterAll(() => svc.close());
 
-  async function regFrom(address: string, params: Record<string, string>): Promise<unknown> {
-    const r = await bounded.app.inject({
-      url: `/app_push_reg.php?${qs({ idi: '1', plat: 'android', ...params, callback: 'cb' })}`,
-      remoteAddress: address,
-    });
-    expect(r.statusCode).toBe(200);
+  async function call(path: string, params: Record<string, string>): Promise<unknown> {
+    const r = await svc.get(`/${path}?${qs({ ...params, callback: 'cb' })}`);
+    expect(r.status).toBe(200);
     return answerOf(r.body, 'cb').ex;
   }
-  const stored = () => codesOf(bounded.store, 'android');
 
-  test('past the bound a new code is refused with ex 4; a phone re-registering is not', async () => {
-    const a = '198.51.100.7';
-    for (const cod of ['a1', 'a2', 'a3']) expect(await regFrom(a, { cod })).toBe(0);
-    expect(await regFrom(a, { cod: 'a4' })).toBe(4);
-    expect(stored()).not.toContain('a4');
-    // a start with the same code, a language change, a new code in the old one's place
-    expect(await regFrom(a, { cod: 'a1', cod_old: 'a1', idi: '2' })).toBe(0);
-    expect(await regFrom(a, { cod: 'a1' })).toBe(0);
-    expect(await regFrom(a, { cod: 'a5', cod_old: 'a2' })).toBe(0);
-    // replacing a code that is not registered adds one
-    expect(await regFrom(a, { cod: 'a6', cod_old: 'never' })).toBe(4);
-    expect(stored().sort()).toEqual(['a1', 'a3', 'a5']);
-    // another address counts apart
-    expect(await regFrom('2001:db8::1', { cod: 'b1' })).toBe(0);
-    // a day later the address may add codes again
-    clock = new Date(clock.getTime() + 24 * 3600_000);
-    expect(await regFrom(a, { cod: 'a4' })).toBe(0);
+  const reg = (params: Record<string, string>) => call('app_push_reg.php', params);
+
+  const codes = (plat: PushPlatform) => codesOf(svc.store, plat);
+
+  describe('app_push_reg.php', () => {
+    test('stores the code with language, platform and time; a second one updates it', async () => {
+      expect(await reg({ cod: 'fcm:AAA-1_b', cod_old: '', idi: '1', plat: 'android' })).toBe(0);
+      expect(
+        await reg({ cod: 'fcm:AAA-1_b', cod_old: 'fcm:AAA-1_b', idi: '3', plat: 'android' }),
+      ).toBe(0);
+      expect(await codes('android')).toEqual(['fcm:AAA-1_b']);
+      expect(await svc.store.push.registration('fcm:AAA-1_b')).toEqual({
+        cod: 'fcm:AAA-1_b',
+        idi: 3,
+        plat: 'android',
+        registeredAt: NOW.getTime(),
+      });
+    });
+
+    test('a new code takes the place of the one it replaces; others stay', async () => {
+      await reg({ cod: 'a0f3', idi: '2', plat: 'ios' });
+      await reg({ cod: 'keep', idi: '2', plat: 'ios' });
+      expect(await reg({ cod: 'b7e1', cod_old: 'a0f3', idi: '4', plat: 'ios' })).toBe(0);
+      expect((await codes('ios')).sort()).toEqual(['b7e1', 'keep']);
+    });
+
+    test.each([
+      // the code is required
+      [{ idi: '1', plat: 'android' }],
+      [{ cod: '', idi: '1', plat: 'android' }],
+      // blanks, quotes and markup are no part of a push code
+      [{ cod: 'a b', idi: '1', plat: 'android' }],
+      [{ cod: '<x>', idi: '1', plat: 'android' }],
+      [{ cod: 'ok', cod_old: "x'y", idi: '1', plat: 'android' }],
+      // languages 1 to 4 only
+      [{ cod: 'ok', idi: '0', plat: 'android' }],
+      [{ cod: 'ok', idi: '5', plat: 'android' }],
+      [{ cod: 'ok', idi: '', plat: 'android' }],
+      [{ cod: 'ok', idi: '1.0', plat: 'android' }],
+      [{ cod: 'ok', plat: 'android' }],
+      // "android" or "ios", nothing else
+      [{ cod: 'ok', idi: '1', plat: 'pc' }],
+      [{ cod: 'ok', idi: '1', plat: 'Android' }],
+      [{ cod: 'ok', idi: '1' }],
+    ])('refuses %j with ex 2 and stores nothing', async (params) => {
+      const before = [...(await codes('android')), ...(await codes('ios'))];
+      expect(await reg(params)).toBe(2);
+      expect([...(await codes('android')), ...(await codes('ios'))]).toEqual(before);
+    });
+
+    test('codes as the platforms issue them are stored; past 512 characters none is', async () => {
+      const apns = 'a0f3'.repeat(16);
+      const fcm = `dQw4w9WgXcQ:APA91b${'Hk_3-xZ'.repeat(21)}`;
+      const longest = 'A'.repeat(512);
+      for (const cod of [apns, fcm, longest]) {
+        expect(await reg({ cod, idi: '1', plat: 'ios' })).toBe(0);
+      }
+      const before = await codes('ios');
+      expect(before).toEqual(expect.arrayContaining([apns, fcm, longest]));
+      expect(await reg({ cod: `${longest}A`, idi: '1', plat: 'ios' })).toBe(2);
+      expect(await reg({ cod: 'new', cod_old: `${longest}A`, idi: '1', plat: 'ios' })).toBe(2);
+      expect(await call('app_push_unreg.php', { cod_old: `${longest}A` })).toBe(2);
+      expect(await codes('ios')).toEqual(before);
+    });
+
+    test('without callback the answer is plain JSON', async () => {
+      const r = await svc.get(`/app_push_reg.php?${qs({ cod: 'j', idi: '1', plat: 'ios' })}`);
+      expect(JSON.parse(r.body)).toEqual({ ex: 0 });
+    });
+  });
+
+  describe('app_push_unreg.php', () => {
+    test('withdraws the code; an unknown one answers ex 0 as well', async () => {
+      await reg({ cod: 'gone', idi: '1', plat: 'android' });
+      expect(await call('app_push_unreg.php', { cod_old: 'gone' })).toBe(0);
+      expect(await codes('android')).not.toContain('gone');
+      expect(await call('app_push_unreg.php', { cod_old: 'never' })).toBe(0);
+    });
+
+    test.each([[{}], [{ cod_old: '' }], [{ cod_old: 'a b' }]])(
+      'refuses %j with ex 2',
+      async (p) => {
+        expect(await call('app_push_unreg.php', p)).toBe(2);
+      },
+    );
+  });
+
+  describe('notices of the game of the day', () => {
+    test('every registered phone is addressed once per platform; refused codes are withdrawn', async () => {
+      await reg({ cod: 'stale', idi: '1', plat: 'android' });
+      const sent: { plat: string; codes: readonly string[]; day: string; gameId: number }[] = [];
+      const sender: PushSender = {
+        send(plat, list, notice) {
+          sent.push({ plat, codes: list, ...notice });
+          return Promise.resolve({ invalid: plat === 'android' ? ['stale'] : [] });
+        },
+      };
+      const android = await codes('android');
+      const ios = await codes('ios');
+      const n = await announceDailyGame(svc.store, sender, '2026-03-10');
+      expect(n).toBe(android.length + ios.length);
+      expect(sent).toEqual([
+        { plat: 'android', codes: android, day: '2026-03-10', gameId: 1 },
+        { plat: 'ios', codes: ios, day: '2026-03-10', gameId: 1 },
+      ]);
+      expect(await codes('android')).not.toContain('stale');
+    });
+
+    test.each([
+      ['2026-03-10T12:00:00Z', 12 * 3600_000],
+      ['2026-03-10T23:59:59.999Z', 1],
+      // midnight itself waits for the next one
+      ['2026-12-31T00:00:00Z', 24 * 3600_000],
+    ])('from %s the next day begins in %i ms', (at, ms) => {
+      expect(untilNextDay(new Date(at))).toBe(ms);
+    });
+  });
+
+  describe('new codes per address and day', () => {
+    let clock = new Date('2026-03-10T08:00:00Z');
+    let bounded: InjectedService<OpenedStore>;
+    beforeAll(async () => {
+      bounded = await startInjected({
+        store: await kind.open(),
+        env: { PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '3' },
+        now: () => clock,
+      });
+    });
+    afterAll(() => bounded.close());
+
+    async function regFrom(address: string, params: Record<string, string>): Promise<unknown> {
+      const r = await bounded.app.inject({
+        url: `/app_push_reg.php?${qs({ idi: '1', plat: 'android', ...params, callback: 'cb' })}`,
+        remoteAddress: address,
+      });
+      expect(r.statusCode).toBe(200);
+      return answerOf(r.body, 'cb').ex;
+    }
+    const stored = () => codesOf(bounded.store, 'android');
+
+    test('past the bound a new code is refused with ex 4; a phone re-registering is not', async () => {
+      const a = '198.51.100.7';
+      for (const cod of ['a1', 'a2', 'a3']) expect(await regFrom(a, { cod })).toBe(0);
+      expect(await regFrom(a, { cod: 'a4' })).toBe(4);
+      expect(await stored()).not.toContain('a4');
+      // a start with the same code, a language change, a new code in the old one's place
+      expect(await regFrom(a, { cod: 'a1', cod_old: 'a1', idi: '2' })).toBe(0);
+      expect(await regFrom(a, { cod: 'a1' })).toBe(0);
+      expect(await regFrom(a, { cod: 'a5', cod_old: 'a2' })).toBe(0);
+      // replacing a code that is not registered adds one
+      expect(await regFrom(a, { cod: 'a6', cod_old: 'never' })).toBe(4);
+      expect((await stored()).sort()).toEqual(['a1', 'a3', 'a5']);
+      // another address counts apart
+      expect(await regFrom('2001:db8::1', { cod: 'b1' })).toBe(0);
+      // a day later the address may add codes again
+      clock = new Date(clock.getTime() + 24 * 3600_000);
+      expect(await regFrom(a, { cod: 'a4' })).toBe(0);
+    });
   });
 });
 
@@ -212,8 +222,8 @@ describe('the hand-over of the day', () => {
     }
   });
   afterAll(() => phones.close());
-  const stored = () =>
-    [...codesOf(phones.store, 'android'), ...codesOf(phones.store, 'ios')].sort();
+  const stored = async () =>
+    [...(await codesOf(phones.store, 'android')), ...(await codesOf(phones.store, 'ios'))].sort();
 
   test('codes go out in batches read as they go; gone ones are withdrawn batch by batch', async () => {
     const batches: { plat: PushPlatform; codes: readonly string[] }[] = [];
@@ -221,7 +231,7 @@ describe('the hand-over of the day', () => {
     const late = '9999';
     const goneLeftBefore: boolean[] = [];
     const sender: PushSender = {
-      send(plat, list) {
+      async send(plat, list) {
         const before = batches.at(-1);
         if (before === undefined) {
           // a phone that registers during the hand-over, after the first batch was read
@@ -230,12 +240,12 @@ describe('the hand-over of the day', () => {
             '',
           );
         } else {
-          const left = stored();
+          const left = await stored();
           goneLeftBefore.push(gone(before.codes).every((c) => !left.includes(c)));
         }
         expect(list.every((c) => c === late || platOf(c) === plat)).toBe(true);
         batches.push({ plat, codes: [...list] });
-        return Promise.resolve({ invalid: gone(list) });
+        return { invalid: gone(list) };
       },
     };
     const addressed = await announceDailyGame(phones.store, sender, DAY);
@@ -257,7 +267,7 @@ describe('the hand-over of the day', () => {
     expect([...handed].sort()).toEqual([...CODES, late]);
     expect(goneLeftBefore).toEqual(Array(10).fill(true));
     const withdrawn = new Set(batches.flatMap((b) => gone(b.codes)));
-    expect(stored()).toEqual([...CODES, late].filter((c) => !withdrawn.has(c)));
+    expect(await stored()).toEqual([...CODES, late].filter((c) => !withdrawn.has(c)));
   });
 
   test('a request made during the hand-over is answered before it ends', async () => {
@@ -338,7 +348,7 @@ describe('while another process holds the database', () => {
       ).toBe(3);
       expect(await ex('app_push_unreg.php', { cod_old: 'old' })).toBe(3);
       await lock.release();
-      expect(codesOf(held.store, 'ios')).toEqual(['old']);
+      expect(await codesOf(held.store, 'ios')).toEqual(['old']);
     } finally {
       await held.close();
       dir.remove();
