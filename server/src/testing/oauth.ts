@@ -140,23 +140,3 @@ export function games(count: number): { hash: Buffer; json: string }[] {
     }),
   }));
 }
-
-/**
- * Rows that name the account in every table: `accounts` by its id, and every table with an
- * `account_id` column, found in the schema so that a table added later is counted too.
- */
-export function rowsOfAccount(db: Database.Database, accountId: number): Record<string, number> {
-  const tables = db
-    .prepare(
-      `SELECT m.name FROM sqlite_schema m JOIN pragma_table_info(m.name) c
-       WHERE m.type = 'table' AND c.name = 'account_id' ORDER BY m.name`,
-    )
-    .pluck()
-    .all() as string[];
-  const count = (sql: string) => db.prepare(sql).pluck().get(accountId) as number;
-  const out: Record<string, number> = {
-    accounts: count('SELECT count(*) FROM accounts WHERE id = ?'),
-  };
-  for (const t of tables) out[t] = count(`SELECT count(*) FROM "${t}" WHERE account_id = ?`);
-  return out;
-}

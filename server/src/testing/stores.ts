@@ -18,6 +18,13 @@ export interface OpenedStore extends Repositories {
   another(): Promise<OpenedStore>;
   /** Runs SQL that both databases understand on a connection of its own (to set up data). */
   exec(sql: string): Promise<void>;
+  /** The rows of a query that both understand, its parameters written $1, $2... */
+  rows<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /**
+   * Rows that name the account in every table: `accounts` by its id, and every table with an
+   * `account_id` column, found in the schema so that a table added later is counted too.
+   */
+  rowsOfAccount(accountId: number): Promise<Record<string, number>>;
 }
 
 export interface StoreKind {
@@ -27,6 +34,23 @@ export interface StoreKind {
 
 /** PostgreSQL stores wait this long for a held lock before answering busy. */
 export const TEST_LOCK_TIMEOUT_MS = 300;
+
+/** `rowsOfAccount` of a SQLite file: the tables with an `account_id` column, from its schema. */
+function sqliteRowsOfAccount(db: Database.Database, accountId: number): Record<string, number> {
+  const tables = db
+    .prepare(
+      `SELECT m.name FROM sqlite_schema m JOIN pragma_table_info(m.name) c
+       WHERE m.type = 'table' AND c.name = 'account_id' ORDER BY m.name`,
+    )
+    .pluck()
+    .all() as string[];
+  const count = (sql: string) => db.prepare(sql).pluck().get(accountId) as number;
+  const out: Record<string, number> = {
+    accounts: count('SELECT count(*) FROM accounts WHERE id = ?'),
+  };
+  for (const t of tables) out[t] = count(`SELECT count(*) FROM "${t}" WHERE account_id = ?`);
+  return out;
+}
 
 function sqliteStore(path: string, remove: () => void): OpenedStore {
   const store = openStore(path);
@@ -45,6 +69,23 @@ function sqliteStore(path: string, remove: () => void): OpenedStore {
       const db = new Database(path);
       try {
         db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
+    async rows<T>(sql: string, params: readonly unknown[] = []) {
+      const db = new Database(path, { readonly: true });
+      try {
+        // each parameter once and in order: SQLite's own are plain question marks
+        return db.prepare(sql.replace(/\$\d+/g, '?')).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    async rowsOfAccount(accountId) {
+      const db = new Database(path, { readonly: true });
+      try {
+        return sqliteRowsOfAccount(db, accountId);
       } finally {
         db.close();
       }
@@ -81,6 +122,24 @@ async function pgStore(url: string): Promise<OpenedStore> {
     another: () => pgStore(url),
     async exec(sql) {
       await store.pool.query(sql);
+    },
+    async rows<T>(sql: string, params: readonly unknown[] = []) {
+      return (await store.pool.query(sql, [...params])).rows as T[];
+    },
+    async rowsOfAccount(accountId) {
+      const { rows } = await store.pool.query<{ table_name: string }>(
+        `SELECT table_name FROM information_schema.columns
+         WHERE table_schema = 'public' AND column_name = 'account_id' ORDER BY table_name`,
+      );
+      const count = async (sql: string) =>
+        (await store.pool.query<{ n: number }>(sql, [accountId])).rows[0]!.n;
+      const out: Record<string, number> = {
+        accounts: await count('SELECT count(*)::integer AS n FROM accounts WHERE id = $1'),
+      };
+      for (const { table_name: t } of rows) {
+        out[t] = await count(`SELECT count(*)::integer AS n FROM "${t}" WHERE account_id = $1`);
+      }
+      return out;
     },
   };
 }
