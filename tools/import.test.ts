@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { whyUnplayable } from '../server/src/collection/playable';
 import type { TrainingRecord } from '../server/src/collection/record';
 import { openStore } from '../server/src/store';
+import { noSearch, openPgStore } from '../server/src/store/pg';
+import { postgresServer } from '../server/src/testing/stores';
 
 const dir = mkdtempSync(join(tmpdir(), 'import-tool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -98,6 +100,34 @@ describe('npm run import on files that lose games', () => {
     expect(run.out).toContain('read as UTF-16LE (byte order mark)');
     expect(stored(run.db).map((r) => r.Event)).toEqual(['é']);
   });
+});
+
+describe('npm run import into PostgreSQL (DATABASE_URL)', () => {
+  const server = postgresServer();
+
+  test('the same records as into SQLite; a second import adds none', async () => {
+    const file = 'tools/fixtures/move-numbers.pgn';
+    const url = await server().createDatabase();
+    const run = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'tools/import.ts', file], {
+        encoding: 'utf8',
+        env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: join(dir, 'unused.sqlite') },
+        timeout: 60_000,
+      });
+    expect(run().status).toBe(0);
+    expect(run().status).toBe(0);
+    const store = await openPgStore(url, { search: () => noSearch });
+    try {
+      const records: TrainingRecord[] = [];
+      for (let id = 1; id <= (await store.games.count()); id++) {
+        records.push(JSON.parse((await store.games.byId(id))!));
+      }
+      expect(records).toEqual(stored(runImport(file).db));
+    } finally {
+      await store.close();
+    }
+    expect(existsSync(join(dir, 'unused.sqlite'))).toBe(false);
+  }, 60_000);
 });
 
 describe('npm run import with bad arguments', () => {
