@@ -3,7 +3,6 @@
 
 import { InicializaTablero } from '../../app/src/chess/engine';
 import { PGNaArray } from '../../chess/pgn';
-import { setSoundPlayer, webSoundPlayer } from '../../app/src/platform/sound';
 import pagina from '../../app/src/sections/tablero/index_tablero.html?raw';
 import {
   AjusteTablero,
@@ -33,13 +32,14 @@ declare global {
 
 const ajedrez = creaAjedrez(new MemoryStore({ sonidos: '1' }));
 const sonidos: string[] = [];
-const web = webSoundPlayer();
-setSoundPlayer({
-  play(url) {
-    sonidos.push(url);
-    return web.play(url);
-  },
-});
+// Every file the app plays goes through the page's own audio element, recorded on its way.
+const PageAudio = window.Audio;
+window.Audio = class extends PageAudio {
+  constructor(url?: string) {
+    super(url);
+    if (url !== undefined) sonidos.push(url);
+  }
+};
 
 const box = document.getElementById('contenido_tablero_div');
 if (box === null) throw new Error('harness: no board container');

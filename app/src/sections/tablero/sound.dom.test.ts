@@ -1,19 +1,27 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type AudioLike, setSoundPlayer, webSoundPlayer } from '../../platform/sound';
+import { type AudioLike, webSoundPlayer } from '../../platform/sound';
 import { creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { ALTAVOZ_OFF, ALTAVOZ_ON, audioOnOff, muestraSignoSonido, playSound } from './sound';
 
-/** A player that records what it was asked to play and which sounds were stopped. */
+/** The page's audio element, recording which files were played and which were stopped. */
 function recordingPlayer() {
   const log: string[] = [];
-  setSoundPlayer({
-    play(url) {
-      log.push(`play ${url}`);
-      return { stop: () => log.push(`stop ${url}`) };
+  vi.stubGlobal(
+    'Audio',
+    class implements AudioLike {
+      currentTime = 0;
+      constructor(private readonly url: string) {}
+      play() {
+        log.push(`play ${this.url}`);
+        return Promise.resolve();
+      }
+      pause() {
+        log.push(`stop ${this.url}`);
+      }
     },
-  });
+  );
   return log;
 }
 
@@ -28,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setSoundPlayer(null);
+  vi.unstubAllGlobals();
 });
 
 const sign = (): string | null =>
