@@ -65,6 +65,7 @@ describe('opening', () => {
   test('stores the first-run flag and shows the Spanish template at once, the texts 100 ms later', () => {
     AlertAjustes();
     expect(store.getItem('app_primera')).toBe('1');
+    // the first-run flag that the sign-in reads
     expect(ajedrez.app_primera).toBe(1);
     expect($('').hidden).toBe(false);
     expect($('.div_ventana_titulo').textContent).toBe('Ajustes');

@@ -156,8 +156,10 @@ describe('create', () => {
     await settle();
     expect(rows()).toEqual({ google: true, info: true, borrar: false });
     expect(box()).toEqual({ shown: true, text: es.CuentaCreadaCorrectamente, ok: true });
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
     expect($<HTMLInputElement>('#ajustes_usuario').value).toBe('Ana22');
+    // the stored field and its key move together
     expect([store.getItem('usuario'), ajedrez.usuario]).toEqual(['Ana22', 'Ana22']);
     expect(cuentaCambiada.mock.calls).toEqual([[true]]);
     expect(pictures).toHaveLength(1);
@@ -192,6 +194,7 @@ describe('create', () => {
     await settle();
     expect(box()).toEqual({ shown: true, text, ok: false });
     expect(rows()).toEqual({ google: false, info: false, borrar: true });
+    // loginOk is the state that decides the menus and whether results are reported
     expect([ajedrez.loginOk, store.getItem('usuario')]).toEqual([false, 'old']);
     expect(cuentaCambiada).not.toHaveBeenCalled();
     expect(pictures).toEqual([]);
@@ -217,6 +220,7 @@ describe('create', () => {
       expect(box().shown).toBe(false);
       await vi.runAllTimersAsync();
       expect(box().shown).toBe(false);
+      // loginOk is the state that decides the menus and whether results are reported
       expect(ajedrez.loginOk).toBe(false);
       expect(cuentaCambiada).not.toHaveBeenCalled();
       expect(MensajeVentana).not.toHaveBeenCalled();
@@ -237,6 +241,7 @@ describe('save', () => {
     ]);
     await settle();
     expect(box()).toEqual({ shown: true, text: es.TusDatosGuardados, ok: true });
+    // the stored field and its key move together
     expect([store.getItem('usuario'), ajedrez.usuario]).toEqual(['nuevo1', 'nuevo1']);
     expect(store.getItem('url_avatar')).toBe(PICTURE);
     expect(cuentaCambiada).not.toHaveBeenCalled();
@@ -283,6 +288,7 @@ describe('delete', () => {
     expect(sent('oauth_cuenta_borrar.php')).toEqual([{ idt: 'silent.tok', t: '1' }]);
     await settle();
     expect(disconnect).toHaveBeenCalledTimes(1);
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect($<HTMLInputElement>('#ajustes_usuario').value).toBe('');
     expect([store.getItem('usuario'), store.getItem('url_avatar')]).toEqual(['', '']);
@@ -303,6 +309,7 @@ describe('delete', () => {
     borrarCuentaOAuth('silent.tok', 1);
     await vi.runAllTimersAsync();
     expect(console.log).toHaveBeenCalledWith('desconectaGooglePlus err: gone');
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
   });
 
@@ -319,6 +326,7 @@ describe('delete', () => {
     borrarCuentaOAuth('silent.tok', 1);
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[code]]);
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
     expect([store.getItem('usuario'), store.getItem('url_avatar')]).toEqual(['Ana22', PICTURE]);
     expect(disconnect).not.toHaveBeenCalled();

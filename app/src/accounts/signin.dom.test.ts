@@ -119,6 +119,7 @@ describe('start-up sign-in on a pc run (no sign-in service)', () => {
     authReply = { ex: 1 };
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect(ended.mock.calls).toEqual([['refused']]);
     expect(ocultaSplash).toHaveBeenCalledTimes(1);
@@ -135,6 +136,7 @@ describe('start-up sign-in with a Google account', () => {
     logueoGooglePlusSilencioso(6);
     await vi.advanceTimersByTimeAsync(0);
     expect(requests('oauth_auth.php')[0]?.searchParams.get('idt')).toBe('id.token.1');
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
     expect(store.getItem('tipo_login')).toBe('1');
     expect(store.getItem('usuario')).toBe('ana_22');
@@ -161,6 +163,7 @@ describe('start-up sign-in with a Google account', () => {
     authReply = { ex: 2 };
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect(store.getItem('url_avatar')).toBe(PICTURE);
   });
@@ -195,6 +198,7 @@ describe('start-up sign-in without a usable answer', () => {
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[1]]);
     expect(ended.mock.calls).toEqual([['failed']]);
     expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect(requests('pictures.example')).toEqual([]);
   });

@@ -84,6 +84,7 @@ describe('push set-up', () => {
     expect(store.getItem('notificaciones')).toBe(value ?? 'null');
     if (on) {
       expect(push.init.mock.calls[0]?.[0]).toEqual(OPCIONES_PUSH);
+      // the stored notice setting that the settings window shows
       expect(ajedrez.notificaciones).toBe(1);
     }
   });
@@ -129,6 +130,7 @@ describe('registration', () => {
     report(code);
     expect(sent()).toEqual([['app_push_reg.php', { ...params, idi: 3, plat: 'android' }]]);
     expect(store.getItem('codigo_push')).toBe(code);
+    // the stored push code, sent with the game-of-the-day request
     expect(ajedrez.codigo_push).toBe(code);
     expect(shared.codigo_push).toBe(inMemory);
   });

@@ -209,6 +209,7 @@ describe('device-ready', () => {
       'store notificaciones=null',
       'iniciaPush',
     ]);
+    // the stored id of the last solved game of the day, sent with the next request
     expect(instance.ajedrez.id_ultima).toBe(0);
     calls.length = 0;
     vi.advanceTimersByTime(2999);
@@ -234,6 +235,7 @@ describe('device-ready', () => {
     startup.arranca();
     p.deviceReady();
     expect(calls.filter((c) => c.startsWith('store'))).toEqual([]);
+    // the stored id of the last solved game of the day, sent with the next request
     expect(instance.ajedrez.id_ultima).toBe('42');
   });
 
@@ -251,6 +253,7 @@ describe('device-ready', () => {
     fijaPlataforma(p.platform);
     startup.arranca();
     p.deviceReady();
+    // the stored folder: the next file window starts there
     expect(instance.ajedrez.my_path).toBeNull();
   });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseaPGN } from '../../../chess/pgn';
+import { currentPosition, pieceMove } from '../chess/engine';
 import { ajedrez, creaAjedrez } from '../state/instance';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
   abreColeccion,
@@ -36,7 +38,7 @@ const screen: CollectionScreen = {
   muestraContadores: () => undefined,
 };
 const last = (): VistaBarra | null | undefined => views.at(-1);
-const onBoard = (): string | null => ajedrez.FENinicial;
+const onBoard = (): string | null => currentPosition();
 
 beforeEach(() => {
   creaAjedrez(new MemoryStore());
@@ -76,7 +78,8 @@ describe('stepping through a collection', () => {
       reiniciar: true,
     });
     FichPGNAnterior();
-    expect(ajedrez.index_partidas).toBe(0);
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toMatchObject({ actual: 1 });
     FichPGNSiguiente();
     FichPGNSiguiente();
     expect(onBoard()).toBe(FENS[2]);
@@ -104,15 +107,21 @@ describe('stepping through a collection', () => {
   });
 
   test('restart places the same game from its start with its counters at zero', () => {
+    vi.useFakeTimers();
     abreColeccion(parseaPGN(JSON.stringify(file(3))));
     FichPGNSiguiente();
-    ajedrez.partida_fallos = 4;
-    ajedrez.posOk = 1;
+    pieceMove('b1', 'b2'); // wrong: Rb8# is the move
+    pieceMove('b1', 'b8');
+    expect(shared.victoria).toBe(true);
     FichPGNReset();
     expect(onBoard()).toBe(FENS[1]);
+    // the failures are the ones a solved game reports to the service
     expect(ajedrez.partida_fallos).toBe(0);
-    expect(ajedrez.posOk).toBe(0);
+    expect(shared.victoria).toBe(false);
+    expect(pieceMove('b1', 'b8')).not.toBeNull();
+    expect(shared.victoria).toBe(true);
     expect(last()).toMatchObject({ actual: 2, total: 3 });
+    vi.useRealTimers();
   });
 
   test('one game: 1 / 1, only restart enabled', () => {
@@ -131,6 +140,7 @@ describe('stepping through a collection', () => {
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
     abreColeccion(parseaPGN(JSON.stringify(file(2))));
+    // the source flags decide whether a solved game is reported and the game of the day stored
     expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([false, false]);
   });
 
@@ -143,7 +153,9 @@ describe('stepping through a collection', () => {
     abreColeccion(parseaPGN(JSON.stringify('[Event "x"]\n\n1. e4 e5 1-0\n')));
     expect(last()).toBeNull();
     expect(onBoard()).toBe(before);
+    // the collection that the navigation bar steps through
     expect(ajedrez.array_partidas).toEqual([]);
+    // the source flags decide whether a solved game is reported and the game of the day stored
     expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([true, true]);
     // the old collection is gone: its steps do nothing
     FichPGNSiguiente();
@@ -165,6 +177,7 @@ describe('stepping through a collection', () => {
     const first = DescargaPartidasFichero(big);
     const second = DescargaPartidasFichero(JSON.stringify(file(1)));
     await Promise.all([first, second]);
+    // the collection that the navigation bar steps through
     expect(ajedrez.array_partidas).toHaveLength(1);
     expect(views.filter((v) => v !== null).map((v) => v?.total)).toEqual([1]);
     expect(loading.at(-1)).toBe(false);
@@ -224,6 +237,7 @@ describe('games that the board cannot place', () => {
     abreColeccion(parseaPGN(JSON.stringify([bad(1), bad(2)].join('\n'))));
     expect(last()).toBeNull();
     expect(onBoard()).toBe(before);
+    // the source flags decide whether a solved game is reported and the game of the day stored
     expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([true, true]);
   });
 });

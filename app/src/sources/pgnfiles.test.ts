@@ -127,6 +127,7 @@ describe('the start folder', () => {
     creaAjedrez(new MemoryStore(stored));
     initFicheros(access);
     expect(carpeta()).toBe(expected);
+    // the stored folder: the next file window starts there
     expect(ajedrez.my_path).toBe(expected);
     expect(ajedrez.store.getItem('my_path')).toBe(expected);
   });
@@ -135,6 +136,7 @@ describe('the start folder', () => {
     creaAjedrez(new MemoryStore());
     initFicheros(files(null));
     expect(carpeta()).toBe('');
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBeNull();
   });
 });

@@ -122,6 +122,7 @@ describe('game of the day', () => {
     expect(vi.mocked(muestraPreloader1).mock.calls).toEqual([[true]]);
     await vi.runAllTimersAsync();
     expect(InicializaTablero).toHaveBeenCalledWith(FEN, [['e4', 'e5']], '1-0');
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toMatchObject({ _id: 42, resultado: '1-0' });
     expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([true, true]);
     expect(muestraContadores).toHaveBeenCalledTimes(1);
@@ -140,6 +141,7 @@ describe('game of the day', () => {
     reply = { json: { ex: 0, pgna: { ...GAME }, dia } };
     DescargaPartidaDiaria();
     await vi.runAllTimersAsync();
+    // read when the game is solved: only a daily game is stored as solved
     expect(ajedrez.es_partida_diaria).toBe(daily);
     expect(InicializaTablero).toHaveBeenCalledTimes(1);
   });
@@ -151,6 +153,7 @@ describe('game of the day', () => {
     await vi.runAllTimersAsync();
     expect(InicializaTablero).not.toHaveBeenCalled();
     expect(muestraContadores).not.toHaveBeenCalled();
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toMatchObject({ _id: 42 });
     expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([true, true]);
     expect(MensajeVentana).not.toHaveBeenCalled();
@@ -185,6 +188,7 @@ describe('refusals and failures', () => {
     DescargaPartidaDiaria();
     await vi.runAllTimersAsync();
     expect(MensajeVentana).toHaveBeenCalledWith(code);
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toBe(previous);
     expect(InicializaTablero).not.toHaveBeenCalled();
     expect(vi.mocked(muestraPreloader1).mock.lastCall).toEqual([false]);
@@ -227,6 +231,7 @@ describe('random game and game by id', () => {
       // the placing of the new game sets them
       expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([4, 9]);
       await vi.runAllTimersAsync();
+      // the record and source flags that the solved game's storing and reporting read
       expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([false, true]);
       expect(InicializaTablero).toHaveBeenCalledWith(FEN, [['e4', 'e5']], '1-0');
       // only the game of the day shows the counters
@@ -254,6 +259,7 @@ describe('random game and game by id', () => {
     download();
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[code]]);
+    // the counters that InitTableroValores clears; the result report sends the failures
     expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([2, 3]);
     expect(ajedrez.es_partida_diaria).toBe(true);
     expect(InicializaTablero).not.toHaveBeenCalled();
@@ -270,6 +276,7 @@ describe('random game and game by id', () => {
     DescargaPartidaRandom();
     await vi.runAllTimersAsync();
     expect(InicializaTablero).not.toHaveBeenCalled();
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toMatchObject({ _id: 5 });
     expect(document.getElementById('tablero_navegacion')?.hidden).toBe(true);
   });

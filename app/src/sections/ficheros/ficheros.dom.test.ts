@@ -221,6 +221,7 @@ describe('listing a folder', () => {
     expect(box().hidden).toBe(false);
     expect(path()).toBe('file:///storage/emulated/0/');
     expect(rows()).toContain('Download');
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe(gone);
     // closed, and the folder is back: the button lists it again
     box().querySelector<HTMLElement>('.div_ventana_btcerrar')?.click();
@@ -253,8 +254,10 @@ describe('reading a file', () => {
     row('tres.pgn').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(views.at(-1)).toMatchObject({ actual: 1, total: 3 });
+    // the collection that the navigation bar steps through
     expect(ajedrez.array_partidas).toHaveLength(3);
     expect(box().hidden).toBe(true);
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/Download/');
     expect(dialogs()).toEqual([]);
   });
@@ -264,6 +267,7 @@ describe('reading a file', () => {
     await inDownload();
     row('..').click();
     await vi.advanceTimersByTimeAsync(1250);
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/');
   });
 
@@ -277,6 +281,7 @@ describe('reading a file', () => {
     expect(dialogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(dialogs()).toEqual(['Ha habido un problema al leer tu fichero pgn.']);
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/');
     expect(views).toEqual([]);
   });

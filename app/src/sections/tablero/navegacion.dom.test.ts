@@ -4,7 +4,7 @@ import { strings_en } from '../../languages/strings_en';
 import { strings_es } from '../../languages/strings_es';
 import { fijaPlataforma, webPlatform } from '../../platform/index';
 import { DescargaPartidasFichero, setCollectionScreen } from '../../sources/collection';
-import { ajedrez, creaAjedrez } from '../../state/instance';
+import { creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
@@ -25,6 +25,8 @@ const enabled = (): boolean[] =>
   ['bt_panterior', 'bt_paleatoria', 'bt_preset', 'bt_psiguiente'].map(
     (id) => !($(id) as HTMLButtonElement).disabled,
   );
+const square = (name: string): string | null =>
+  document.querySelector(`#board [data-square="${name}"]`)?.getAttribute('aria-label') ?? null;
 const numbers = (): string =>
   `${$('tablero_navegacion_numeros_actual').textContent}/${$('tablero_navegacion_numeros_total').textContent}`;
 
@@ -64,7 +66,9 @@ describe('the collection bar on the board screen', () => {
     $('bt_psiguiente').click();
     expect(numbers()).toBe('3/3');
     expect(enabled()).toEqual([true, true, true, false]);
-    expect(ajedrez.FENinicial).toBe(FENS[2]);
+    // the third game's rook stands on c1
+    expect(square('c1')).toBe('c1, white rook');
+    expect(square('a1')).toBe('a1, empty');
     vi.advanceTimersByTime(2500);
     $('bt_panterior').click();
     expect(numbers()).toBe('2/3');

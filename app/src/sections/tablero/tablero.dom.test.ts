@@ -134,7 +134,7 @@ describe('set-up of a game', () => {
     placeServerGame();
     vi.advanceTimersByTime(2800);
     expect(pieceMove('a1', 'a8')).not.toBeNull();
-    expect(ajedrez.partida_restantes).toBe(0);
+    expect($('tablero_movimientos_restantes_num').textContent).toBe('1/1');
     vi.advanceTimersByTime(1000);
     placeServerGame();
     // The old game's 2000 ms pass, then its 2500 ms of showing.
