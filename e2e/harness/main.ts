@@ -7,21 +7,21 @@ import pagina from '../../app/src/sections/tablero/index_tablero.html?raw';
 import {
   AjusteTablero,
   audioOnOff,
-  montaTablero,
-  muestraContadores,
-  muestraPreloader1,
+  mountBoard,
+  showCounters,
+  showBoardLoading,
 } from '../../app/src/sections/tablero/tablero';
-import { creaAjedrez } from '../../app/src/state/instance';
+import { createAjedrez } from '../../app/src/state/instance';
 import { MemoryStore } from '../../app/src/state/store';
 import { RECORD } from './game';
 
 export interface Harness {
   /** Places the fixture game as the game of the day would. */
-  coloca(): void;
+  place(): void;
   /** Every sound file asked for, in order. */
   readonly sonidos: string[];
   audioOnOff(state?: number): void;
-  muestraPreloader1(on: boolean): void;
+  showBoardLoading(on: boolean): void;
 }
 
 declare global {
@@ -30,7 +30,7 @@ declare global {
   }
 }
 
-const ajedrez = creaAjedrez(new MemoryStore({ sonidos: '1' }));
+const ajedrez = createAjedrez(new MemoryStore({ sonidos: '1' }));
 const sonidos: string[] = [];
 // Every file the app plays goes through the page's own audio element, recorded on its way.
 const PageAudio = window.Audio;
@@ -44,7 +44,7 @@ window.Audio = class extends PageAudio {
 const box = document.getElementById('contenido_tablero_div');
 if (box === null) throw new Error('harness: no board container');
 box.innerHTML = pagina;
-montaTablero(box);
+mountBoard(box);
 window.addEventListener('resize', AjusteTablero);
 // The top bar's sound button, wired as the shell wires it.
 document.getElementById('menu_superior_sonido')?.addEventListener('click', () => audioOnOff());
@@ -55,15 +55,15 @@ guardar?.addEventListener('click', () => {
 });
 
 window.harness = {
-  coloca() {
+  place() {
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
     const record = PGNaArray({ ...RECORD });
     ajedrez.pgn_actual_array = record;
     InicializaTablero(record.FEN, record.movimientos, record.resultado);
-    muestraContadores();
+    showCounters();
   },
   sonidos,
   audioOnOff,
-  muestraPreloader1,
+  showBoardLoading,
 };

@@ -167,7 +167,7 @@ export function visibleMenuEntries(page: Page): Promise<string[]> {
 }
 
 export function hidden(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elId) => document.getElementById(elId)?.hidden ?? true, id);
+  return page.evaluate((elementId) => document.getElementById(elementId)?.hidden ?? true, id);
 }
 
 export function stored(page: Page, key: string): Promise<string | null> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createBoard } from '../board/widget';
-import { creaAjedrez } from '../state/instance';
+import { createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 import { InicializaTablero } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
@@ -13,7 +13,7 @@ let moveCounter: string;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   container = document.createElement('div');
   document.body.append(container);
   const noop = (): void => undefined;
@@ -29,7 +29,7 @@ beforeEach(() => {
     setFailCounter: (text) => {
       failCounter = text;
     },
-    hideOkMal: noop,
+    hideRightWrongSign: noop,
     setMoveLabel: noop,
     showTick: noop,
     setBlocker: noop,

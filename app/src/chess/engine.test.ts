@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BoardOptions, BoardWidget, PromotionPiece } from '../board/types';
 import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../state/constants';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
@@ -122,7 +122,7 @@ function fakeScreen() {
     setFailCounter(text) {
       state.fails = text;
     },
-    hideOkMal: () => calls.push(['hideOkMal']),
+    hideRightWrongSign: () => calls.push(['hideRightWrongSign']),
     setMoveLabel(side, text) {
       state.labels[side] = text;
     },
@@ -154,7 +154,7 @@ let store: MemoryStore;
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryStore({ id_ultima: '0' });
-  creaAjedrez(store);
+  createAjedrez(store);
   report.mockReset();
   setSolvedGameListener(report);
   fake = fakeScreen();
@@ -190,7 +190,7 @@ describe('set-up', () => {
     expect(board.resized).toBe(1);
     expect(board.input).toBe(true);
     expect(fake.state).toMatchObject({ moves: '0/7', fails: '0', labels: { w: '', b: '' } });
-    expect(fake.calls).toContainEqual(['hideOkMal']);
+    expect(fake.calls).toContainEqual(['hideRightWrongSign']);
     expect(fake.calls).toContainEqual(['fillFooter', record, true]);
     expect(fake.calls[fake.calls.length - 1]).toEqual(['AjusteTablero']);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { idiomaDe } from './idiomas';
+import { languageOf } from './idiomas';
 
 describe('language of an id', () => {
   test.each([
@@ -12,6 +12,6 @@ describe('language of an id', () => {
     ['null', 'es'], // unset, as the store writes it
     ['3abc', 'es'], // not a number
   ])('%j gives %s', (id, codigo) => {
-    expect(idiomaDe(id).codigo).toBe(codigo);
+    expect(languageOf(id).code).toBe(codigo);
   });
 });

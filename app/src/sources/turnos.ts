@@ -3,31 +3,31 @@
 // been drawn is not drawn over it.
 
 /** One request of the screen. */
-export interface Turno {
+export interface ListRequest {
   /** True when no later request's answer has been drawn yet; the answer is then drawn. */
-  vigente(): boolean;
+  current(): boolean;
   /** The request has ended, whatever its outcome. */
-  fin(): void;
+  end(): void;
 }
 
-/** The requests of one screen; `muestraCarga` shows (true) or hides its loading overlay. */
-export function turnosListado(muestraCarga: (on: boolean) => void): () => Turno {
-  let pendientes = 0;
-  let ultimaPedida = 0;
-  let ultimaMostrada = 0;
+/** The requests of one screen; `showLoading` shows (true) or hides its loading overlay. */
+export function listRequests(showLoading: (on: boolean) => void): () => ListRequest {
+  let pending = 0;
+  let lastAsked = 0;
+  let lastShown = 0;
   return () => {
-    const vez = ++ultimaPedida;
-    pendientes += 1;
-    muestraCarga(true);
+    const turn = ++lastAsked;
+    pending += 1;
+    showLoading(true);
     return {
-      vigente() {
-        if (vez < ultimaMostrada) return false;
-        ultimaMostrada = vez;
+      current() {
+        if (turn < lastShown) return false;
+        lastShown = turn;
         return true;
       },
-      fin() {
-        pendientes -= 1;
-        if (pendientes === 0) muestraCarga(false);
+      end() {
+        pending -= 1;
+        if (pending === 0) showLoading(false);
       },
     };
   };

@@ -2,73 +2,73 @@
 // collection's games; it shows which game of how many is on the board, and it is hidden while no
 // collection is reachable. The bar's labels are set in the active language each time it is drawn.
 
-import { texto } from '../../languages/idiomas';
+import { textOf } from '../../languages/idiomas';
 import {
   FichPGNAnterior,
   FichPGNRandom,
   FichPGNReset,
   FichPGNSiguiente,
-  type VistaBarra,
+  type BarView,
 } from '../../sources/collection';
 
 /** The buttons of the bar, left to right, with the string key of each one's label. */
-const BOTONES = [
-  { id: 'bt_panterior', clave: 'NavAnterior', paso: FichPGNAnterior, estado: 'anterior' },
-  { id: 'bt_paleatoria', clave: 'NavAleatoria', paso: FichPGNRandom, estado: 'aleatoria' },
-  { id: 'bt_preset', clave: 'NavReiniciar', paso: FichPGNReset, estado: 'reiniciar' },
-  { id: 'bt_psiguiente', clave: 'NavSiguiente', paso: FichPGNSiguiente, estado: 'siguiente' },
+const BUTTONS = [
+  { id: 'bt_panterior', key: 'NavAnterior', step: FichPGNAnterior, state: 'previous' },
+  { id: 'bt_paleatoria', key: 'NavAleatoria', step: FichPGNRandom, state: 'random' },
+  { id: 'bt_preset', key: 'NavReiniciar', step: FichPGNReset, state: 'restart' },
+  { id: 'bt_psiguiente', key: 'NavSiguiente', step: FichPGNSiguiente, state: 'next' },
 ] as const;
 
-export interface Navegacion {
-  pinta(vista: VistaBarra | null): void;
+export interface NavigationBar {
+  draw(view: BarView | null): void;
 }
 
 /** Puts the active language's labels on the buttons of the bar last mounted. */
-let rotulaActual: (() => void) | null = null;
+let labelCurrent: (() => void) | null = null;
 
 /** The bar's labels in the active language (after a change of language). */
-export function rotulaNavegacion(): void {
-  rotulaActual?.();
+export function labelNavigation(): void {
+  labelCurrent?.();
 }
 
 function find(root: ParentNode, id: string): HTMLElement {
   const el = root.querySelector<HTMLElement>(`#${id}`);
-  if (el === null) throw new Error(`montaNavegacion: the board page has no #${id}`);
+  if (el === null) throw new Error(`mountNavigation: the board page has no #${id}`);
   return el;
 }
 
 /** Takes the bar of a freshly loaded board page and wires its buttons. */
-export function montaNavegacion(root: ParentNode): Navegacion {
-  const barra = find(root, 'tablero_navegacion');
-  const actual = find(root, 'tablero_navegacion_numeros_actual');
+export function mountNavigation(root: ParentNode): NavigationBar {
+  const bar = find(root, 'tablero_navegacion');
+  const current = find(root, 'tablero_navegacion_numeros_actual');
   const total = find(root, 'tablero_navegacion_numeros_total');
-  const botones = BOTONES.map((b) => {
+  const buttons = BUTTONS.map((b) => {
     const el = find(root, b.id) as HTMLButtonElement;
     // A disabled button takes no tap; the step checks the position again all the same.
-    el.addEventListener('click', () => b.paso());
+    el.addEventListener('click', () => b.step());
     return { ...b, el };
   });
-  const rotula = (): void => {
-    for (const b of botones) {
-      const label = texto(b.clave);
+  const labelAll = (): void => {
+    for (const b of buttons) {
+      const label = textOf(b.key);
       if (label === undefined) continue;
       b.el.setAttribute('aria-label', label);
       b.el.querySelector('img')?.setAttribute('alt', label);
     }
   };
-  rotulaActual = rotula;
-  barra.hidden = true;
+  labelCurrent = labelAll;
+  bar.hidden = true;
   return {
-    pinta(vista) {
-      if (vista === null) {
-        barra.hidden = true;
+    draw(view) {
+      if (view === null) {
+        bar.hidden = true;
         return;
       }
-      actual.textContent = String(vista.actual);
-      total.textContent = String(vista.total);
-      for (const b of botones) b.el.disabled = !vista[b.estado];
-      rotula();
-      barra.hidden = false;
+      current.textContent = String(view.current);
+      total.textContent = String(view.total);
+      for (const b of buttons) b.el.disabled = !view[b.state];
+      labelAll();
+      bar.hidden = false;
     },
   };
 }
