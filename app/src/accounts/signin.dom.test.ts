@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setIdioma } from '../languages/idiomas';
+import { setIdioma } from '../languages/languages';
 import { setPlatform, type GoogleSignIn, webPlatform } from '../platform/index';
 import { audioOnOff } from '../sections/tablero/sound';
 import { ajedrez, createAjedrez } from '../state/instance';
@@ -13,7 +13,7 @@ import {
   setSignInListener,
 } from './signin';
 
-vi.mock('../languages/idiomas', () => ({ setIdioma: vi.fn() }));
+vi.mock('../languages/languages', () => ({ setIdioma: vi.fn() }));
 vi.mock('../sections/tablero/sound', () => ({ audioOnOff: vi.fn() }));
 vi.mock('../ui/splash', () => ({ hideSplash: vi.fn() }));
 vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));

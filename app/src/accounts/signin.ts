@@ -6,7 +6,7 @@
 import type { GameResult } from '../chess/engine';
 import { AlertaVecesApp } from '../engagement/rate';
 import { GOOGLE_WEB_CLIENT_ID } from '../config';
-import { setIdioma } from '../languages/idiomas';
+import { setIdioma } from '../languages/languages';
 import {
   type GoogleAccountResult,
   type GoogleSignInOptions,
@@ -21,8 +21,8 @@ import { isUnset } from '../state/store';
 import { hideSplash } from '../ui/splash';
 import { MensajeVentana } from '../ui/windows';
 import { avatarUsuario } from './avatar';
-import { borrarCuentaOAuth, crearCuentaOAauth, guardarCuentaOAauth } from './cuenta';
-import { GuardaResultado_oAuth } from './resultado';
+import { borrarCuentaOAuth, crearCuentaOAauth, guardarCuentaOAauth } from './account';
+import { GuardaResultado_oAuth } from './result';
 
 /** Sign-in kind of a Google account, the only kind there is. */
 export const LOGIN_KIND_GOOGLE = 1;

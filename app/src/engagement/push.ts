@@ -3,7 +3,7 @@
 // the next game-of-the-day request, and the settings window's switch.
 
 import { SENDER_ID_GOOGLE } from '../config';
-import { languageOf } from '../languages/idiomas';
+import { languageOf } from '../languages/languages';
 import {
   DetectaPlataforma,
   type PushNotice,

@@ -11,7 +11,7 @@ import {
   URL_PLAY_STORE_LORROW,
   URL_SHARE_APP,
 } from '../config';
-import { textOf } from '../languages/idiomas';
+import { textOf } from '../languages/languages';
 import { DetectaPlataforma, activePlatform } from '../platform/index';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';

@@ -9,7 +9,7 @@ const record =
     calls.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
   };
 
-vi.mock('../accounts/ajustes', () => ({ AlertAjustes: record('AlertAjustes') }));
+vi.mock('../accounts/settings', () => ({ AlertAjustes: record('AlertAjustes') }));
 vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: record('logueo') }));
 vi.mock('../sources/servergames', () => ({
   DescargaPartidaDiaria: record('DescargaPartidaDiaria'),
@@ -24,7 +24,7 @@ vi.mock('../sections/tablero/tablero', () => ({
     );
   },
 }));
-vi.mock('../languages/idiomas', () => ({
+vi.mock('../languages/languages', () => ({
   textOf: (key: string) =>
     ({ Tablero: 'Tablero', Historial: 'Historial', Ranking: 'Ránking', Buscador: 'Buscador' })[key],
   mountLanguagePicker: record('mountLanguagePicker'),

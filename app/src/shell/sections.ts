@@ -2,9 +2,9 @@
 // top bar. Sections and menus are page fragments loaded into their containers; a container is
 // shown and hidden with its `hidden` attribute.
 
-import { AlertAjustes } from '../accounts/ajustes';
+import { AlertAjustes } from '../accounts/settings';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
-import { mountLanguagePicker, textOf } from '../languages/idiomas';
+import { mountLanguagePicker, textOf } from '../languages/languages';
 import { AlertBuscador } from '../sections/buscador/buscador';
 import { cambiaTabHistorial, mountHistory } from '../sections/historial/historial';
 import { mountRanking } from '../sections/ranking/ranking';

@@ -15,7 +15,7 @@ const record =
 
 vi.mock('../../../chess/pgn', () => ({ setMoveLog: record('setMoveLog') }));
 vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: record('logueo') }));
-vi.mock('../languages/idiomas', () => ({
+vi.mock('../languages/languages', () => ({
   setIdioma: record('setIdioma'),
   traduceApp: record('traduceApp'),
 }));

@@ -5,7 +5,7 @@
 import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setMoveLog } from '../../../chess/pgn';
-import { setIdioma, traduceApp } from '../languages/idiomas';
+import { setIdioma, traduceApp } from '../languages/languages';
 import {
   DetectaPlataforma,
   startPlatform,

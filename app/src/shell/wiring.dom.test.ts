@@ -28,7 +28,7 @@ vi.mock('../chess/engine', () => ({
     seams.solved = l;
   },
 }));
-vi.mock('../languages/idiomas', () => ({
+vi.mock('../languages/languages', () => ({
   setLanguageListener: (l: typeof seams.language) => {
     seams.language = l;
   },
@@ -41,7 +41,7 @@ vi.mock('../accounts/signin', async (importOriginal) => ({
     seams.signIn = l;
   },
 }));
-vi.mock('../accounts/cuenta', () => ({
+vi.mock('../accounts/account', () => ({
   setAccountListener: (l: typeof seams.account) => {
     seams.account = l;
   },
@@ -56,7 +56,7 @@ vi.mock('../sections/buscador/buscador', () => ({
     seams.results = show;
   },
 }));
-vi.mock('../accounts/ajustes', () => ({ AlertAjustes: record('AlertAjustes') }));
+vi.mock('../accounts/settings', () => ({ AlertAjustes: record('AlertAjustes') }));
 vi.mock('../engagement/push', () => ({ RegistroPush: record('RegistroPush') }));
 vi.mock('../sections/tablero/tablero', () => ({
   showBoardLoading: record('showBoardLoading'),

@@ -4,8 +4,8 @@
 // requests reach the board section and the menu, and the search shows its results section. The lower modules import nothing of what
 // they set off.
 
-import { AlertAjustes } from '../accounts/ajustes';
-import { setAccountListener } from '../accounts/cuenta';
+import { AlertAjustes } from '../accounts/settings';
+import { setAccountListener } from '../accounts/account';
 import {
   ACTION,
   logueoGooglePlusSilencioso,
@@ -14,7 +14,7 @@ import {
 } from '../accounts/signin';
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
-import { setLanguageListener } from '../languages/idiomas';
+import { setLanguageListener } from '../languages/languages';
 import { setShowResults } from '../sections/buscador/buscador';
 import { showCounters, showBoardLoading, labelNavigation } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';

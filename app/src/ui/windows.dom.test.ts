@@ -13,7 +13,7 @@ vi.mock('./pages', () => ({
   }),
 }));
 
-vi.mock('../languages/idiomas', () => ({
+vi.mock('../languages/languages', () => ({
   textOf: (key: string) =>
     ({
       ProblemaComunicacion: 'Vaya, ha habido un problema de comunicación con el servidor.',

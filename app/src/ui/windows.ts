@@ -3,7 +3,7 @@
 // <dialog>, one per call, each over the ones still open.
 
 import Mustache from 'mustache';
-import { textOf } from '../languages/idiomas';
+import { textOf } from '../languages/languages';
 import { setIcons } from './icons';
 import { loadPage } from './pages';
 import { setRichText } from './richtext';

@@ -6,7 +6,7 @@
 import './buscador.css';
 import Mustache from 'mustache';
 import { limpiaCadenaPGN } from '../../../../chess/pgn';
-import { textOf } from '../../languages/idiomas';
+import { textOf } from '../../languages/languages';
 import { searchGames, type SearchFields, type FoundGame } from '../../sources/search';
 import { DescargaPGNId } from '../../sources/servergames';
 import { setRichText } from '../../ui/richtext';

@@ -5,7 +5,7 @@
 
 import './ficheros.css';
 import folderOpen from 'lucide-static/icons/folder-open.svg?raw';
-import { textOf } from '../../languages/idiomas';
+import { textOf } from '../../languages/languages';
 import {
   DetectaPlataforma,
   type FileEntry,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
+import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/languages';
 import { strings_es } from '../../languages/strings_es';
 import { type FakeService, stubService } from '../../testing/fake-service';
 import { DescargaPGNId } from '../../sources/servergames';

@@ -6,15 +6,15 @@ import './historial.css';
 import Mustache from 'mustache';
 import { limpiaCadenaPGN } from '../../../../chess/pgn';
 import { PIECES_FOLDER } from '../../config';
-import { textOf } from '../../languages/idiomas';
+import { textOf } from '../../languages/languages';
 import {
   type HistoryFigures,
   type HistoryRow,
   type Historial,
   requestHistory,
-} from '../../sources/historial';
+} from '../../sources/history';
 import { DescargaPGNId } from '../../sources/servergames';
-import { listRequests } from '../../sources/turnos';
+import { listRequests } from '../../sources/list-requests';
 import { applyTexts, MensajeVentana, template } from '../../ui/windows';
 
 export type HistoryTab = 1 | 2;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
+import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/languages';
 import { strings_es } from '../../languages/strings_es';
 import { type FakeService, type Answer, stubService } from '../../testing/fake-service';
 import { ajedrez, createAjedrez } from '../../state/instance';

@@ -5,7 +5,7 @@
 import './ranking.css';
 import Mustache from 'mustache';
 import { type RankingRow, requestRanking } from '../../sources/ranking';
-import { listRequests } from '../../sources/turnos';
+import { listRequests } from '../../sources/list-requests';
 import { applyTexts, MensajeVentana, template } from '../../ui/windows';
 import medalla1 from './medalla_1.svg?url';
 import medalla2 from './medalla_2.svg?url';

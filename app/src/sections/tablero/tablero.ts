@@ -14,7 +14,7 @@ import { bannerRoom } from '../../ui/banner-room';
 import { dialogoListadoFicheros } from '../ficheros/ficheros';
 import { footerData } from './footer';
 import { boardMeasures, boardInArea } from './layout';
-import { mountNavigation } from './navegacion';
+import { mountNavigation } from './navigation';
 import {
   cancelVictory,
   MensajeFlotanteBN,
@@ -30,7 +30,7 @@ export {
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
 } from './overlays';
-export { labelNavigation } from './navegacion';
+export { labelNavigation } from './navigation';
 export { audioOnOff, showSoundSign, playSound } from './sound';
 
 /** The footer spans' translation keys, dropped once a game fills them. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { languageOf } from './idiomas';
+import { languageOf } from './languages';
 
 describe('language of an id', () => {
   test.each([

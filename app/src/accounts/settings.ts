@@ -1,14 +1,14 @@
 // The settings window: the account's name, the account buttons, the notifications box and the
 // message box in which the account operations report.
 
-import './ajustes.css';
+import './settings.css';
 import { setNotifications } from '../engagement/push';
-import { textOf } from '../languages/idiomas';
+import { textOf } from '../languages/languages';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
 import { setIcons } from '../ui/icons';
 import { openWindow, applyTexts, askInWindow } from '../ui/windows';
-import { SETTINGS_CONTAINER, cancelSettingsClose, showAccountRows } from './ajustes-vista';
+import { SETTINGS_CONTAINER, cancelSettingsClose, showAccountRows } from './settings-view';
 import { ACTION, logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
 export const USER_NAME_MAX = 20;

@@ -5,16 +5,16 @@ import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { MensajeVentana, RellenaDivsPlantillas } from '../ui/windows';
-import { AlertAjustes } from './ajustes';
-import { SETTINGS_MESSAGE_MS, MESSAGE_FADE_MS } from './ajustes-vista';
+import { AlertAjustes } from './settings';
+import { SETTINGS_MESSAGE_MS, MESSAGE_FADE_MS } from './settings-view';
 import {
   borrarCuentaOAuth,
   CLOSE_AFTER_CREATE_MS,
   crearCuentaOAauth,
   guardarCuentaOAauth,
   setAccountListener,
-} from './cuenta';
-import { GuardaResultado_oAuth } from './resultado';
+} from './account';
+import { GuardaResultado_oAuth } from './result';
 import { logueoGooglePlus, logueoGooglePlusSilencioso, GOOGLE_OPTIONS } from './signin';
 
 vi.mock('../ui/windows', async (importOriginal) => ({

@@ -10,7 +10,7 @@ import {
   textOf,
   traduceApp,
   traduceNombreSeccion,
-} from './idiomas';
+} from './languages';
 import { strings_ca } from './strings_ca';
 import { strings_en } from './strings_en';
 import { type StringTable, strings_es } from './strings_es';

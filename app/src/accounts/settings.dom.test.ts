@@ -4,13 +4,13 @@ import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { CierraAlert, RellenaDivsPlantillas } from '../ui/windows';
-import { AlertAjustes, filterUserName } from './ajustes';
+import { AlertAjustes, filterUserName } from './settings';
 import {
   closeSettingsAfter,
   SETTINGS_MESSAGE_MS,
   MESSAGE_FADE_MS,
   showSettingsMessage,
-} from './ajustes-vista';
+} from './settings-view';
 import { logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
 vi.mock('./signin', async (importOriginal) => ({

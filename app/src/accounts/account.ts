@@ -4,7 +4,7 @@
 // What a change of account sets off above (menus, sections) is the shell's: it registers its
 // listener at start-up.
 
-import { textOf } from '../languages/idiomas';
+import { textOf } from '../languages/languages';
 import { DetectaPlataforma, activePlatform } from '../platform/index';
 import {
   type Answer,
@@ -25,7 +25,7 @@ import {
   hideSettingsMessage,
   setUserField,
   userFieldText,
-} from './ajustes-vista';
+} from './settings-view';
 import { avatarUsuario } from './avatar';
 
 /** A created account's window closes by itself this long after the success report. */

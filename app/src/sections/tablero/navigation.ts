@@ -2,7 +2,7 @@
 // collection's games; it shows which game of how many is on the board, and it is hidden while no
 // collection is reachable. The bar's labels are set in the active language each time it is drawn.
 
-import { textOf } from '../../languages/idiomas';
+import { textOf } from '../../languages/languages';
 import {
   FichPGNAnterior,
   FichPGNRandom,
