@@ -126,7 +126,7 @@ describe('create', () => {
     await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
     await page.clock.runFor(100);
     expect(await visibleMenuEntries(page)).toEqual(SIGNED_OUT_ENTRIES);
-    expect(await accountRows(page)).toEqual({ google: true, info: true, borrar: false });
+    expect(await accountRows(page)).toEqual({ google: true, info: true, deleteRow: false });
     expect(callsOf(app, 'pgn_diario.php')).toHaveLength(1);
 
     await typeName(page, 'Creador1');
@@ -141,7 +141,7 @@ describe('create', () => {
       document.querySelector('#div_ventana_ajustes #ajustes_msg:not([hidden])'),
     );
     expect(await messageBox(page)).toEqual({ shown: true, text: CREATED, ok: true, opacity: '1' });
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     expect(await stored(page, 'usuario')).toBe('Creador1');
     // the sections again: the board asks for the game of the day a second time
     await gameFrom(app, 'pgn_diario.php', 1);
@@ -189,7 +189,7 @@ describe('create', () => {
     await page.clock.runFor(600);
     expect((await messageBox(page)).shown).toBe(false);
     expect(await hidden(page, 'div_ventana_ajustes')).toBe(false);
-    expect(await accountRows(page)).toEqual({ google: true, info: true, borrar: false });
+    expect(await accountRows(page)).toEqual({ google: true, info: true, deleteRow: false });
     expect(await visibleMenuEntries(page)).toEqual(SIGNED_OUT_ENTRIES);
     expect(await stored(page, 'usuario')).toBeNull();
   });
@@ -323,7 +323,7 @@ describe('save', () => {
     expect(await page.locator('#div_ventana_ajustes #ajustes_usuario').inputValue()).toBe(
       'Guardador1',
     );
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     await typeName(page, 'Renombrado1');
     const answer = nextAnswer(page, 'oauth_cuenta_guardar.php');
     await fingerTap(page, '#div_ventana_ajustes #ajustes_guardar');
@@ -396,7 +396,7 @@ describe('delete', () => {
     await networkIdle(page);
     expect(await openDialogs(page)).toEqual([]);
     expect(app.calls.slice(signIns)).toEqual([]);
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     expect(await stored(page, 'usuario')).toBe('Borrador0');
     expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(true);
   });
@@ -421,7 +421,7 @@ describe('delete', () => {
       ok: true,
       opacity: '1',
     });
-    expect(await accountRows(page)).toEqual({ google: true, info: false, borrar: false });
+    expect(await accountRows(page)).toEqual({ google: true, info: false, deleteRow: false });
     expect(await page.locator('#div_ventana_ajustes #ajustes_usuario').inputValue()).toBe('');
     expect([await stored(page, 'usuario'), await stored(page, 'url_avatar')]).toEqual(['', '']);
     expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(false);
@@ -458,7 +458,7 @@ describe('delete', () => {
     expect((await answer).ex).not.toBe(0);
     await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
     expect(await openDialogs(page)).toEqual([AUTHENTICATION]);
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     expect(await stored(page, 'usuario')).toBe('Borrador2');
     expect(await visibleMenuEntries(page)).toEqual(ALL_ENTRIES);
     expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(true);

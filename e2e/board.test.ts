@@ -270,15 +270,15 @@ describe('the start overlay', () => {
       window.harness.place();
     });
     const sign = page.locator('#menu_superior_sonido');
-    const guardar = page.locator('#ajustes_guardar');
+    const saveButton = page.locator('#ajustes_guardar');
     const tapAt = async (locator: typeof sign): Promise<void> => {
       const box = await locator.boundingBox();
       await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
     };
     await tapAt(sign);
-    await tapAt(guardar);
+    await tapAt(saveButton);
     expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');
-    expect(await guardar.getAttribute('data-pulsado')).toBe('1');
+    expect(await saveButton.getAttribute('data-pulsado')).toBe('1');
     // A click that comes from no pointer (keyboard activation) is refused as well.
     await sign.evaluate((el) => (el as HTMLElement).click());
     expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');

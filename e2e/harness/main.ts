@@ -49,9 +49,9 @@ window.addEventListener('resize', AjusteTablero);
 // The top bar's sound button, wired as the shell wires it.
 document.getElementById('menu_superior_sonido')?.addEventListener('click', () => audioOnOff());
 // A control of the settings window, which stays usable while the overlays lock the buttons.
-const guardar = document.getElementById('ajustes_guardar');
-guardar?.addEventListener('click', () => {
-  guardar.dataset.pulsado = String(Number(guardar.dataset.pulsado ?? '0') + 1);
+const saveButton = document.getElementById('ajustes_guardar');
+saveButton?.addEventListener('click', () => {
+  saveButton.dataset.pulsado = String(Number(saveButton.dataset.pulsado ?? '0') + 1);
 });
 
 window.harness = {

@@ -200,14 +200,14 @@ export function messageBox(
 /** Which account rows of the settings window show. */
 export function accountRows(
   page: Page,
-): Promise<{ google: boolean; info: boolean; borrar: boolean }> {
+): Promise<{ google: boolean; info: boolean; deleteRow: boolean }> {
   return page.evaluate(() => {
     const shows = (id: string): boolean =>
       !(document.querySelector<HTMLElement>(`#div_ventana_ajustes #${id}`)?.hidden ?? true);
     return {
       google: shows('ajustes_google'),
       info: shows('ajustes_info'),
-      borrar: shows('ajustes_borrar'),
+      deleteRow: shows('ajustes_borrar'),
     };
   });
 }

@@ -92,7 +92,7 @@ function openWith(name: string): void {
 const rows = (): Record<string, boolean> => ({
   google: $('#ajustes_google').hidden,
   info: $('#ajustes_info').hidden,
-  borrar: $('#ajustes_borrar').hidden,
+  deleteRow: $('#ajustes_borrar').hidden,
 });
 
 const box = (): { shown: boolean; text: string; ok: boolean } => {
@@ -154,7 +154,7 @@ describe('create', () => {
       { idt: 'picker.tok', t: '1', usr: 'ana22', pla: 'android', idi: '3', not: '0' },
     ]);
     await settle();
-    expect(rows()).toEqual({ google: true, info: true, borrar: false });
+    expect(rows()).toEqual({ google: true, info: true, deleteRow: false });
     expect(box()).toEqual({ shown: true, text: es.CuentaCreadaCorrectamente, ok: true });
     // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
@@ -193,7 +193,7 @@ describe('create', () => {
     expect(sent('oauth_cuenta_crear.php')[0]?.usr).toBe('');
     await settle();
     expect(box()).toEqual({ shown: true, text, ok: false });
-    expect(rows()).toEqual({ google: false, info: false, borrar: true });
+    expect(rows()).toEqual({ google: false, info: false, deleteRow: true });
     // loginOk is the state that decides the menus and whether results are reported
     expect([ajedrez.loginOk, store.getItem('usuario')]).toEqual([false, 'old']);
     expect(accountChanged).not.toHaveBeenCalled();
@@ -293,7 +293,7 @@ describe('delete', () => {
     expect($<HTMLInputElement>('#ajustes_usuario').value).toBe('');
     expect([store.getItem('usuario'), store.getItem('url_avatar')]).toEqual(['', '']);
     // the information box stays hidden until the window is opened again
-    expect(rows()).toEqual({ google: false, info: true, borrar: true });
+    expect(rows()).toEqual({ google: false, info: true, deleteRow: true });
     expect(box()).toEqual({ shown: true, text: es.CuentaBorradaExito, ok: true });
     expect(accountChanged.mock.calls).toEqual([[false]]);
     await vi.advanceTimersByTimeAsync(SETTINGS_MESSAGE_MS + MESSAGE_FADE_MS);
@@ -331,7 +331,7 @@ describe('delete', () => {
     expect([store.getItem('usuario'), store.getItem('url_avatar')]).toEqual(['Ana22', PICTURE]);
     expect(disconnect).not.toHaveBeenCalled();
     expect(box().shown).toBe(false);
-    expect(rows().borrar).toBe(false);
+    expect(rows().deleteRow).toBe(false);
   });
 });
 

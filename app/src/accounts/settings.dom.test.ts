@@ -87,9 +87,9 @@ describe('opening', () => {
 
   test.each([
     // signed in: the stored name, the delete button
-    [true, 'ana_22', { google: true, info: true, borrar: false }],
+    [true, 'ana_22', { google: true, info: true, deleteRow: false }],
     // signed out: an empty field even with a stored name, the Google button and the information
-    [false, '', { google: false, info: false, borrar: true }],
+    [false, '', { google: false, info: false, deleteRow: true }],
   ])('loginOk %s: field %j and rows', (loginOk, value, hidden) => {
     ajedrez.loginOk = loginOk;
     open();
@@ -97,7 +97,7 @@ describe('opening', () => {
     expect({
       google: $('#ajustes_google').hidden,
       info: $('#ajustes_info').hidden,
-      borrar: $('#ajustes_borrar').hidden,
+      deleteRow: $('#ajustes_borrar').hidden,
     }).toEqual(hidden);
   });
 

@@ -11,7 +11,7 @@ describe('language of an id', () => {
     [null, 'es'], // unset
     ['null', 'es'], // unset, as the store writes it
     ['3abc', 'es'], // not a number
-  ])('%j gives %s', (id, codigo) => {
-    expect(languageOf(id).code).toBe(codigo);
+  ])('%j gives %s', (id, code) => {
+    expect(languageOf(id).code).toBe(code);
   });
 });
