@@ -16,7 +16,7 @@ const REPO = resolve(import.meta.dirname, '..');
 // Screenshots for a person to look at; QUORVEL_SCREENS chooses the folder.
 const SCREENS = process.env.QUORVEL_SCREENS ?? join(tmpdir(), 'quorvel-screens');
 
-// Frame colours as the browser reports them.
+// Frame colors as the browser reports them.
 const WHITE_FRAME = 'rgb(234, 172, 87)';
 const ERROR = 'rgb(210, 36, 5)';
 const VICTORIA = 'rgb(61, 110, 61)';
@@ -180,7 +180,7 @@ describe('a wrong guess', () => {
     await page.clock.runFor(499);
     expect(await style(page, 'board', 'borderTopColor')).toBe(ERROR);
     await page.clock.runFor(1);
-    // Border and backdrop are the player's colour again.
+    // Border and backdrop are the player's color again.
     expect(await style(page, 'board', 'borderTopColor')).toBe(WHITE_FRAME);
     expect(await style(page, 'tablero_board', 'backgroundColor')).toBe(WHITE_FRAME);
 

@@ -548,7 +548,7 @@ const chooserPieces = (page: Page) =>
 const frameColor = (page: Page): Promise<string> =>
   page.evaluate(() => getComputedStyle(document.getElementById('board') as Element).borderTopColor);
 
-/** The red flash of a wrong guess is over: the board's frame has the colour it had before. */
+/** The red flash of a wrong guess is over: the board's frame has the color it had before. */
 async function flashOver(page: Page, before: string): Promise<void> {
   await page.waitForFunction(
     (color) =>

@@ -97,9 +97,9 @@ async function placement(page: Page): Promise<string> {
   for (let rank = 8; rank >= 1; rank--) {
     let row = '';
     for (const file of 'abcdefgh') {
-      const [colour = '', kind = ''] = (on.get(`${file}${rank}`) ?? '').split(' ');
+      const [color = '', kind = ''] = (on.get(`${file}${rank}`) ?? '').split(' ');
       const letter = LETTERS[kind] ?? '1';
-      row += colour === 'white' ? letter.toUpperCase() : letter;
+      row += color === 'white' ? letter.toUpperCase() : letter;
     }
     ranks.push(row.replace(/1+/g, (run) => String(run.length)));
   }

@@ -104,7 +104,7 @@ export async function gameReady(page: Page): Promise<void> {
 }
 
 /**
- * Steps the clock until the board's overlays (the colour at the start, the victory picture at the
+ * Steps the clock until the board's overlays (the color at the start, the victory picture at the
  * end) no longer lock the app's buttons.
  */
 export async function buttonsFree(page: Page): Promise<void> {

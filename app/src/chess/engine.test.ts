@@ -135,8 +135,8 @@ function fakeScreen() {
     },
     fillFooter: (record, fromServer) => calls.push(['fillFooter', record, fromServer]),
     playSound: (kind) => calls.push(['playSound', kind]),
-    TableroPiezaColor: (colour) => calls.push(['TableroPiezaColor', colour]),
-    MensajeFlotanteVictoria: (colour) => calls.push(['MensajeFlotanteVictoria', colour]),
+    TableroPiezaColor: (pieceColor) => calls.push(['TableroPiezaColor', pieceColor]),
+    MensajeFlotanteVictoria: (pieceColor) => calls.push(['MensajeFlotanteVictoria', pieceColor]),
     AjusteTablero: () => calls.push(['AjusteTablero']),
   };
   const sounds = (): unknown[] => calls.filter((c) => c[0] === 'playSound').map((c) => c[1]);
@@ -212,9 +212,9 @@ describe('set-up', () => {
     ['*', 'Black', 'negras', AFTER_F3, COLOR_NEGRAS],
     // a game without a result
     [undefined, 'White', 'negras', START, COLOR_NEGRAS],
-  ])('result %s, %s to move: the player is shown as %s', (result, _, colour, fen, frame) => {
+  ])('result %s, %s to move: the player is shown as %s', (result, _, pieceColor, fen, frame) => {
     InicializaTablero(fen, SCHOLAR, result);
-    expect(fake.calls).toContainEqual(['TableroPiezaColor', colour]);
+    expect(fake.calls).toContainEqual(['TableroPiezaColor', pieceColor]);
     expect(fake.state.frame).toBe(frame);
     expect(shared.result).toBe(result ?? '');
   });
@@ -376,7 +376,7 @@ describe('a wrong guess', () => {
     expect(board.tap('d2', 'd4')).toBe(START);
     expect(board.shown).toEqual([]);
     expect(fake.sounds()).toEqual([2]);
-    // The backdrop took the colour of the side to move after the tried move; the border is red.
+    // The backdrop took the color of the side to move after the tried move; the border is red.
     expect(fake.state).toMatchObject({ fails: '1', moves: '0/4', border: COLOR_ERROR });
     expect(fake.state.frame).toBe(COLOR_NEGRAS);
     expect(currentPosition()).toBe(START);
@@ -474,7 +474,7 @@ describe('solved', () => {
     expect(fake.state.frame).toBe(COLOR_VICTORIA);
   });
 
-  test('solved inside the red flash after a wrong guess keeps the victory colour', () => {
+  test('solved inside the red flash after a wrong guess keeps the victory color', () => {
     InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
     fake.board().tap('h5', 'h6');
     vi.advanceTimersByTime(200);

@@ -1,5 +1,5 @@
 // The guess-the-move engine: the controller of the training on the board. The rules are the pure
-// model's (training.ts); this module puts its answers on the screen: the board widget, the colours,
+// model's (training.ts); this module puts its answers on the screen: the board widget, the colors,
 // the sounds, the counters, the reply and blink timers, and the report of a solved game. It reaches
 // the screen only through the registered board screen and the account only through the registered
 // listener of solved games. The state object's game fields mirror the model after each answer.
@@ -264,7 +264,7 @@ export function pieceMove(from: string, to: string, promotion?: PromotionPiece):
 }
 
 function wrongGuess(game: Session, state: training.Training, s: BoardScreen | null): string {
-  // The backdrop takes the colour of the side to move after the tried move.
+  // The backdrop takes the color of the side to move after the tried move.
   s?.setFrameColor(sideColor(other(training.toMove(state))));
   s?.playSound(2);
   update(game, state);
@@ -273,7 +273,7 @@ function wrongGuess(game: Session, state: training.Training, s: BoardScreen | nu
   if (game.flashTimer !== null) clearTimeout(game.flashTimer);
   game.flashTimer = setTimeout(() => {
     game.flashTimer = null;
-    // A game solved within the flash keeps its victory colour.
+    // A game solved within the flash keeps its victory color.
     if (!training.isSolved(game.state)) {
       boardScreen()?.setFrameColor(sideColor(training.toMove(game.state)));
     }

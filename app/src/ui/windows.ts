@@ -138,7 +138,7 @@ export function messageKey(code: number | string): (typeof MESSAGES)[MessageCode
 
 interface DialogButton {
   readonly text: string;
-  /** The kit's colour styles: red for danger, green for success. */
+  /** The kit's color styles: red for danger, green for success. */
   readonly style: 'boton_rojo' | 'boton_verde';
   readonly action?: () => void;
 }

@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 describe('MensajeFlotanteBN', () => {
-  test('shows the colour for 2500 ms with the buttons locked, then fades out', () => {
+  test('shows the color for 2500 ms with the buttons locked, then fades out', () => {
     const { color } = page();
     MensajeFlotanteBN('black');
     expect(color.querySelector('img')?.getAttribute('src')).toBe('images/ficha_black_gran.png');

@@ -1,8 +1,8 @@
-// The two full-board overlays (the player's colour at the start, the victory picture at the end)
+// The two full-board overlays (the player's color at the start, the victory picture at the end)
 // and the lock that keeps every button of the app from taking taps while one of them shows.
 
 /** The start overlay shows this long after each set-up, then fades. */
-export const COLOUR_OVERLAY_MS = 2500;
+export const COLOR_OVERLAY_MS = 2500;
 /** The victory overlay waits this long after the solving move ... */
 export const VICTORY_DELAY_MS = 2000;
 /** ... and then shows this long before it fades. */
@@ -89,7 +89,7 @@ interface OverlayTimers {
   fade: Timer | null;
 }
 
-const REASON_COLOUR = 'flotante_color';
+const REASON_COLOR = 'flotante_color';
 const REASON_VICTORY = 'flotante_victoria';
 
 let elements: OverlayElements | null = null;
@@ -126,7 +126,7 @@ function fadeOut(el: HTMLElement, timers: OverlayTimers): void {
 export function mountOverlays(next: OverlayElements): void {
   clear(colorTimers);
   clear(victoriaTimers);
-  lockButtons(REASON_COLOUR, false);
+  lockButtons(REASON_COLOR, false);
   lockButtons(REASON_VICTORY, false);
   elements = next;
   hide(next.color);
@@ -134,22 +134,22 @@ export function mountOverlays(next: OverlayElements): void {
 }
 
 /** The start overlay with "white" or "black"; a new set-up within it starts it again. */
-export function MensajeFlotanteBN(colour: string): void {
+export function MensajeFlotanteBN(color: string): void {
   if (elements === null) return;
   const el = elements.color;
   clear(colorTimers);
-  lockButtons(REASON_COLOUR, true);
-  elements.colorImg.src = `images/ficha_${colour === 'white' ? 'white' : 'black'}_gran.png`;
+  lockButtons(REASON_COLOR, true);
+  elements.colorImg.src = `images/ficha_${color === 'white' ? 'white' : 'black'}_gran.png`;
   show(el);
   colorTimers.main = setTimeout(() => {
     colorTimers.main = null;
-    lockButtons(REASON_COLOUR, false);
+    lockButtons(REASON_COLOR, false);
     fadeOut(el, colorTimers);
-  }, COLOUR_OVERLAY_MS);
+  }, COLOR_OVERLAY_MS);
 }
 
-/** The victory overlay: shows 2000 ms after the call, for 2500 ms. The colour changes nothing. */
-export function MensajeFlotanteVictoria(_colour: string): void {
+/** The victory overlay: shows 2000 ms after the call, for 2500 ms. The color changes nothing. */
+export function MensajeFlotanteVictoria(_color: string): void {
   if (elements === null) return;
   const el = elements.victoria;
   clear(victoriaTimers);

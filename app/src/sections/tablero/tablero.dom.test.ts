@@ -101,7 +101,7 @@ describe('a freshly loaded page', () => {
 
 describe('set-up of a game', () => {
   test.each([
-    // the winner's colour decides the knight and the start picture
+    // the winner's color decides the knight and the start picture
     { result: '1-0', knight: 'images/caballo_blanco.png', piece: 'images/ficha_white_gran.png' },
     { result: '0-1', knight: 'images/caballo_negro.png', piece: 'images/ficha_black_gran.png' },
   ])('result $result shows $knight', ({ result, knight, piece }) => {

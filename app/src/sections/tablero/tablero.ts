@@ -107,16 +107,16 @@ export function AjusteTablero(): void {
   resizeBoard();
 }
 
-/** The turn indicator for the player's side, and the start overlay of that colour. */
-export function TableroPiezaColor(colour: 'blancas' | 'negras'): void {
+/** The turn indicator for the player's side, and the start overlay of that color. */
+export function TableroPiezaColor(pieceColor: 'blancas' | 'negras'): void {
   // Every set-up passes here: a victory of the previous game must not show over this one.
   cancelVictory();
   if (el !== null) {
     el.turnSign.src =
-      colour === 'blancas' ? 'images/caballo_blanco.png' : 'images/caballo_negro.png';
+      pieceColor === 'blancas' ? 'images/caballo_blanco.png' : 'images/caballo_negro.png';
     el.turnSign.hidden = false;
   }
-  MensajeFlotanteBN(colour === 'blancas' ? 'white' : 'black');
+  MensajeFlotanteBN(pieceColor === 'blancas' ? 'white' : 'black');
 }
 
 function fillFooter(record: ServerGameRecord | null, fromServer: boolean): void {
