@@ -159,7 +159,7 @@ describe('a right guess', () => {
     await tap(page, 'h7');
     expect(await targetMarked(page, 'g7')).toBe(true);
 
-    const sounds = await page.evaluate(() => window.harness.sonidos);
+    const sounds = await page.evaluate(() => window.harness.soundFiles);
     expect(sounds).toEqual(['sounds/ok.mp3', ...Array<string>(7).fill('sounds/bip.mp3')]);
   });
 });

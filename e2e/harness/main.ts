@@ -19,7 +19,7 @@ export interface Harness {
   /** Places the fixture game as the game of the day would. */
   place(): void;
   /** Every sound file asked for, in order. */
-  readonly sonidos: string[];
+  readonly soundFiles: string[];
   audioOnOff(state?: number): void;
   showBoardLoading(on: boolean): void;
 }
@@ -31,13 +31,13 @@ declare global {
 }
 
 const ajedrez = createAjedrez(new MemoryStore({ sonidos: '1' }));
-const sonidos: string[] = [];
+const soundFiles: string[] = [];
 // Every file the app plays goes through the page's own audio element, recorded on its way.
 const PageAudio = window.Audio;
 window.Audio = class extends PageAudio {
   constructor(url?: string) {
     super(url);
-    if (url !== undefined) sonidos.push(url);
+    if (url !== undefined) soundFiles.push(url);
   }
 };
 
@@ -63,7 +63,7 @@ window.harness = {
     InicializaTablero(record.FEN, record.movimientos, record.resultado);
     showCounters();
   },
-  sonidos,
+  soundFiles,
   audioOnOff,
   showBoardLoading,
 };

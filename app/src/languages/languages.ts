@@ -186,13 +186,13 @@ export function mountLanguagePicker(root: ParentNode): () => void {
     });
   };
 
-  const actual = root.querySelector(`#${FLAG_ID}`);
-  if (actual instanceof HTMLImageElement) {
+  const currentFlag = root.querySelector(`#${FLAG_ID}`);
+  if (currentFlag instanceof HTMLImageElement) {
     // A top bar loaded again arrives with its authored flag; show the active language's.
     const language = languageOf(ajedrez.id_idioma);
-    actual.src = flagPath(language);
-    actual.dataset.idioma = String(language.id);
-    listen(actual, languagePicker);
+    currentFlag.src = flagPath(language);
+    currentFlag.dataset.idioma = String(language.id);
+    listen(currentFlag, languagePicker);
   }
   for (const img of Array.from(root.querySelectorAll(`#${FLAG_IDS} img.bandera[data-idioma]`))) {
     if (!(img instanceof HTMLImageElement)) continue;

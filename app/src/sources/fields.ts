@@ -16,7 +16,7 @@ export function asText(value: unknown): string {
 }
 
 /** A game id: a whole number or its text; anything else is no id. */
-export function comoId(value: unknown): string | null {
+export function asId(value: unknown): string | null {
   const text = asText(value).trim();
   return /^\d+$/.test(text) ? text : null;
 }

@@ -2,7 +2,7 @@
 // solved, each list with its figures. The request carries the Google ID token and the sign-in
 // kind; the answer's rows are read into plain text fields here.
 
-import { comoId, asText, isRecord, type FieldRecord, records } from './fields';
+import { asId, asText, isRecord, type FieldRecord, records } from './fields';
 import { type Answer, isSuccess, request, URL_OAUTH_JUGADOR_HISTORIAL } from './request';
 
 /** One solved game, as the service sent it, every field as text ("" when it is missing). */
@@ -45,7 +45,7 @@ export interface HistoryHandlers {
 
 function rowOf(row: FieldRecord): HistoryRow {
   return {
-    id: comoId(row.id),
+    id: asId(row.id),
     fecha: asText(row.fecha),
     Event: asText(row.Event),
     Date: asText(row.Date),

@@ -64,7 +64,7 @@ function asText(value: unknown): string {
 }
 
 /** A game id: a whole number or its text; anything else is no id. */
-function comoId(value: unknown): string | null {
+function asId(value: unknown): string | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
   return /^\d+$/.test(text.trim()) ? text.trim() : null;
 }
@@ -81,7 +81,7 @@ export function gamesFromAnswer(answer: Answer): readonly FoundGame[] | null {
       (typeof TAGS)[number],
       string
     >;
-    records.push({ _id: comoId(record._id), ...tags });
+    records.push({ _id: asId(record._id), ...tags });
   }
   return records.length > 0 ? records : null;
 }

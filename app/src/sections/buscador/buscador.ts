@@ -102,17 +102,17 @@ function applyFilter(field: HTMLInputElement, filter: (value: string) => string)
 
 /** The six values of the open window, each passed through its rule once more. */
 export function readSearchFields(box: ParentNode): SearchFields {
-  const valor = (selector: string): string =>
+  const fieldValue = (selector: string): string =>
     box.querySelector<HTMLInputElement | HTMLSelectElement>(selector)?.value ?? '';
   const choice = (selector: string, fallback: number): number => {
-    const n = Number.parseInt(valor(selector), 10);
+    const n = Number.parseInt(fieldValue(selector), 10);
     return Number.isNaN(n) ? fallback : n;
   };
   return {
-    cad: filterSearchText(valor('#buscador_cadena')),
+    cad: filterSearchText(fieldValue('#buscador_cadena')),
     col: choice('#buscador_color', 0),
-    ano: filterYear(valor('#buscador_anyo')),
-    lug: filterSearchText(valor('#buscador_lugar')),
+    ano: filterYear(fieldValue('#buscador_anyo')),
+    lug: filterSearchText(fieldValue('#buscador_lugar')),
     cam: choice('#buscador_campo', 1),
     ord: choice('#buscador_orden', 0),
   };

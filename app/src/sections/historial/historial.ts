@@ -132,9 +132,9 @@ function noGamesNotice(doc: Document): HTMLTableRowElement {
 function fillTab(tab: HistoryTab, rows: readonly HistoryRow[], stats: HistoryFigures): void {
   const body = byId(`historial_filas${tab}`);
   const total = byId(`historial_total${tab}`);
-  const media = byId(`historial_media${tab}`);
+  const average = byId(`historial_media${tab}`);
   if (total !== null) total.textContent = rows.length > 0 ? stats.tot : '';
-  if (media !== null) media.textContent = rows.length > 0 ? stats.med : '';
+  if (average !== null) average.textContent = rows.length > 0 ? stats.med : '';
   if (body === null) return;
   if (rows.length === 0) {
     body.append(noGamesNotice(body.ownerDocument));

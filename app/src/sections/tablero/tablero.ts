@@ -122,12 +122,12 @@ export function TableroPiezaColor(pieceColor: 'blancas' | 'negras'): void {
 function fillFooter(record: ServerGameRecord | null, fromServer: boolean): void {
   if (el === null) return;
   const data = footerData(record, fromServer, DetectaPlataforma());
-  const { footer: pie } = el;
-  pie.white.textContent = data.white;
-  pie.black.textContent = data.black;
-  pie.year.textContent = data.year;
-  pie.place.textContent = data.place;
-  for (const span of [pie.white, pie.black, pie.year, pie.place]) {
+  const { footer: footerCells } = el;
+  footerCells.white.textContent = data.white;
+  footerCells.black.textContent = data.black;
+  footerCells.year.textContent = data.year;
+  footerCells.place.textContent = data.place;
+  for (const span of [footerCells.white, footerCells.black, footerCells.year, footerCells.place]) {
     span.classList.remove(...FOOTER_KEYS);
   }
 }
