@@ -1,6 +1,6 @@
 // PGN files in the device's storage: which entries a folder listing shows and in what order, the
 // folder the file window lists (the start folder, the parent rule), and the reading of a file into
-// the text form that the PGN reader takes. No DOM here; the file window is in sections/ficheros.
+// the text form that the PGN reader takes. No DOM here; the file window is in sections/file-window.
 
 import type { FileAccess, FileEntry, OpenedFile } from '../platform/index';
 import { activePlatform } from '../platform/index';

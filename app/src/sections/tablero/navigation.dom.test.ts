@@ -12,7 +12,7 @@ import { mountBoard, labelNavigation } from './tablero';
 
 vi.mock('../../sources/servergames', () => ({ DescargaPartidaRandom: vi.fn() }));
 const open = vi.hoisted(() => vi.fn());
-vi.mock('../ficheros/ficheros', () => ({ dialogoListadoFicheros: open }));
+vi.mock('../file-window/file-window', () => ({ dialogoListadoFicheros: open }));
 
 const FENS = ['R5K1', '1R4K1', '2R3K1'].map((rank) => `6k1/5ppp/8/8/8/8/8/${rank} w - - 0 1`);
 const FILE = FENS.map(

@@ -11,7 +11,7 @@ import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
-import { dialogoListadoFicheros } from '../ficheros/ficheros';
+import { dialogoListadoFicheros } from '../file-window/file-window';
 import { footerData } from './footer';
 import { boardMeasures, boardInArea } from './layout';
 import { mountNavigation } from './navigation';

@@ -13,7 +13,7 @@ import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
-import { dialogoListadoFicheros } from './ficheros';
+import { dialogoListadoFicheros } from './file-window';
 
 const GAME = (n: number): string =>
   `[Event "G${n}"]\n[FEN "6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1"]\n[Result "1-0"]\n\n1. Ra8# 1-0\n`;

@@ -3,7 +3,7 @@
 // PGN collection. A desktop run has no device files: the window shows "file:///root", an empty
 // list and a button that opens the browser's own file picker instead.
 
-import './ficheros.css';
+import './file-window.css';
 import folderOpen from 'lucide-static/icons/folder-open.svg?raw';
 import { textOf } from '../../languages/languages';
 import {
