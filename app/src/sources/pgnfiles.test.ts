@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { FileAccess, FileEntry } from '../platform/index';
 import { ajedrez, createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
@@ -9,7 +9,6 @@ import {
   directorioPermitido,
   listedEntries,
   initFicheros,
-  resetFolders,
   deliveredText,
 } from './pgnfiles';
 
@@ -110,10 +109,6 @@ describe('the start folder', () => {
     startFolders: () => others,
     listFolder: () => Promise.resolve([]),
     openFile: () => Promise.reject(new Error('none')),
-  });
-
-  beforeEach(() => {
-    resetFolders();
   });
 
   test.each([

@@ -109,17 +109,14 @@ export function listedFolder(location: string): void {
   lastListed = location;
 }
 
-/** Back to the run's start (tests). */
-export function resetFolders(): void {
-  currentFolder = '';
-  lastListed = null;
-}
-
 /**
  * The start folder, at device-ready: the stored folder of the last file read, or else the first
  * folder that the platform provides; kept as the current folder and stored as `my_path`.
  */
 export function initFicheros(files: FileAccess | null = activePlatform().files): void {
+  // The run's folders start here: nothing is current and nothing has been listed yet.
+  currentFolder = '';
+  lastListed = null;
   const stored = ajedrez.my_path;
   let start: string | null = isUnset(stored) ? null : String(stored);
   if (start === null && files !== null) {

@@ -8,7 +8,7 @@ import {
   writeFileTree,
 } from '../../platform/simulated-files';
 import { type CollectionScreen, setCollectionScreen, type BarView } from '../../sources/collection';
-import { startFolder, setFolder, resetFolders } from '../../sources/pgnfiles';
+import { initFicheros, startFolder, setFolder } from '../../sources/pgnfiles';
 import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
@@ -92,7 +92,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   createAjedrez(new MemoryStore());
   shared.strings = strings_es;
-  resetFolders();
+  // a fresh run's folders: none current, none listed, no `my_path`
+  initFicheros(null);
   views = [];
   setCollectionScreen(screen);
   sessionStorage.clear();
