@@ -58,15 +58,15 @@ const firstAt = new Int32Array(NEEDS_PAREN + 1);
 // ---------------------------------------------------------------------------------------------
 // Log hook
 
-type RegistroMovimientos = (pairs: readonly MovePair[]) => void;
-let registro: RegistroMovimientos | null = null;
+type MoveLog = (pairs: readonly MovePair[]) => void;
+let log: MoveLog | null = null;
 
 /** Whether a log hook is set. */
-export const registroActivo = (): boolean => registro !== null;
+export const activeLog = (): boolean => log !== null;
 
 /** Sets where the move pairs of every move text read are written (start-up sets it on a pc run). */
-export function setRegistroMovimientos(fn: RegistroMovimientos | null): void {
-  registro = fn;
+export function setMoveLog(fn: MoveLog | null): void {
+  log = fn;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -352,6 +352,6 @@ export function readMoveText(
   }
   const pairs = pairWords(buf, m);
   if (buffer.length > BUFFER_KEEP) buffer = new Uint8Array(1 << 16);
-  if (pairs !== null && registro !== null) registro(pairs);
+  if (pairs !== null && log !== null) log(pairs);
   return pairs;
 }

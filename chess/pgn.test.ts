@@ -10,7 +10,7 @@ import {
   parseaPGN,
   parseoMovimientos,
   readPgnGames,
-  setRegistroMovimientos,
+  setMoveLog,
 } from './pgn';
 import type { FileGameRecord, MovePair } from './types';
 
@@ -497,12 +497,12 @@ describe('PGNaArray', () => {
 });
 
 describe('the move log hook', () => {
-  afterEach(() => setRegistroMovimientos(null));
+  afterEach(() => setMoveLog(null));
 
   test('is off by default and writes every move text read once set', () => {
     const log = vi.fn();
     parseoMovimientos('1. e4 e5');
-    setRegistroMovimientos(log);
+    setMoveLog(log);
     parseoMovimientos('1. e4 e5');
     parseoMovimientos('*');
     parseaPGN(handOver(`${game('1. d4 d5')}${game('1. c4 c5', '')}`));

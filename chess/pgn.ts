@@ -9,11 +9,11 @@ import {
   ESCAPED_QUOTE,
   isDigit,
   readMoveText,
-  registroActivo,
+  activeLog,
 } from './pgn-movetext';
 import type { FileGameRecord, MovePair, ServerGameRecord } from './types';
 
-export { setRegistroMovimientos } from './pgn-movetext';
+export { setMoveLog } from './pgn-movetext';
 
 /** The move pairs of a move text, or null when it holds no word. */
 export function parseoMovimientos(moves: string): MovePair[] | null {
@@ -308,7 +308,7 @@ export function readAcceptedGames(text: string, visit: (game: FileGameRecord) =>
         visit({ event, fen, resultado, movimientos });
       }
     },
-    registroActivo(),
+    activeLog(),
     false,
   );
 }

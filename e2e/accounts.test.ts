@@ -37,15 +37,15 @@ import { fingerTap } from './support/finger';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, type Service } from './support/service';
 
-const CREADA = 'Tu cuenta ha sido creada correctamente.';
-const DUPLICADO = 'El nombre del jugador ya está en uso. Por favor, elige otro.';
-const GUARDADOS = 'Tus datos han sido guardados correctamente.';
-const BORRADA = 'Tu cuenta ha sido borrada con éxito.';
-const AUTENTICACION =
+const CREATED = 'Tu cuenta ha sido creada correctamente.';
+const DUPLICATE = 'El nombre del jugador ya está en uso. Por favor, elige otro.';
+const SAVED = 'Tus datos han sido guardados correctamente.';
+const DELETED = 'Tu cuenta ha sido borrada con éxito.';
+const AUTHENTICATION =
   'No podemos validar tu cuenta de usuario, no la encontramos en nuestros sistemas.';
 const SHOTS = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'quorvel-accounts-shots');
 
-const RESULTADO = 'oauth_jugador_guarda_resultado.php';
+const RESULT_ENDPOINT = 'oauth_jugador_guarda_resultado.php';
 
 let browser: Browser;
 let service: Service;
@@ -70,12 +70,12 @@ async function networkIdle(page: Page): Promise<void> {
   await page.clock.runFor(0);
 }
 
-const PREGUNTA_BORRAR = '¿Borrar la cuenta y todos sus resultados?';
+const DELETE_QUESTION = '¿Borrar la cuenta y todos sus resultados?';
 
 /** Taps Delete in the settings window and confirms it in the question that it asks. */
 async function deleteConfirmed(page: Page): Promise<void> {
   await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
-  expect(await openDialogs(page)).toEqual([PREGUNTA_BORRAR]);
+  expect(await openDialogs(page)).toEqual([DELETE_QUESTION]);
   await fingerTap(page, 'dialog[open] .dialogo_boton.boton_rojo');
   expect(await openDialogs(page)).toEqual([]);
 }
@@ -126,7 +126,7 @@ describe('create', () => {
     await page.locator('#div_ventana_ajustes .div_ventana_marco').waitFor();
     await page.clock.runFor(100);
     expect(await visibleMenuEntries(page)).toEqual(SIGNED_OUT_ENTRIES);
-    expect(await accountRows(page)).toEqual({ google: true, info: true, borrar: false });
+    expect(await accountRows(page)).toEqual({ google: true, info: true, deleteRow: false });
     expect(callsOf(app, 'pgn_diario.php')).toHaveLength(1);
 
     await typeName(page, 'Creador1');
@@ -140,8 +140,8 @@ describe('create', () => {
     await page.waitForFunction(() =>
       document.querySelector('#div_ventana_ajustes #ajustes_msg:not([hidden])'),
     );
-    expect(await messageBox(page)).toEqual({ shown: true, text: CREADA, ok: true, opacity: '1' });
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await messageBox(page)).toEqual({ shown: true, text: CREATED, ok: true, opacity: '1' });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     expect(await stored(page, 'usuario')).toBe('Creador1');
     // the sections again: the board asks for the game of the day a second time
     await gameFrom(app, 'pgn_diario.php', 1);
@@ -178,7 +178,7 @@ describe('create', () => {
     );
     expect(await messageBox(page)).toEqual({
       shown: true,
-      text: DUPLICADO,
+      text: DUPLICATE,
       ok: false,
       opacity: '1',
     });
@@ -189,7 +189,7 @@ describe('create', () => {
     await page.clock.runFor(600);
     expect((await messageBox(page)).shown).toBe(false);
     expect(await hidden(page, 'div_ventana_ajustes')).toBe(false);
-    expect(await accountRows(page)).toEqual({ google: true, info: true, borrar: false });
+    expect(await accountRows(page)).toEqual({ google: true, info: true, deleteRow: false });
     expect(await visibleMenuEntries(page)).toEqual(SIGNED_OUT_ENTRIES);
     expect(await stored(page, 'usuario')).toBeNull();
   });
@@ -244,10 +244,10 @@ describe('results', () => {
     const { page } = app;
     const daily = await gameFrom(app, 'pgn_diario.php');
     await gameReady(page);
-    const answer = nextAnswer(page, RESULTADO);
+    const answer = nextAnswer(page, RESULT_ENDPOINT);
     await solve(page, daily, 2);
     expect(await answer).toEqual({ ex: 0 });
-    const [sent] = callsOf(app, RESULTADO);
+    const [sent] = callsOf(app, RESULT_ENDPOINT);
     expect(sent?.params).toMatchObject({ id: String(daily._id), fal: '2', dia: '1', t: '1' });
     expect(sent?.params.idt).not.toBe('');
 
@@ -255,11 +255,11 @@ describe('results', () => {
     await fingerTap(page, '#tablero_pgn_aleatorio');
     const random = await gameFrom(app, 'pgn_aleatorio.php');
     await gameReady(page);
-    const second = nextAnswer(page, RESULTADO);
+    const second = nextAnswer(page, RESULT_ENDPOINT);
     await solve(page, random);
     expect(await second).toEqual({ ex: 0 });
     await networkIdle(page);
-    expect(callsOf(app, RESULTADO).map((c) => c.params)).toEqual([
+    expect(callsOf(app, RESULT_ENDPOINT).map((c) => c.params)).toEqual([
       expect.objectContaining({ id: String(daily._id), dia: '1' }),
       expect.objectContaining({ id: String(random._id), fal: '0', dia: '0' }),
     ]);
@@ -276,7 +276,7 @@ describe('results', () => {
     await gameReady(page);
     await solve(page, daily);
     await networkIdle(page);
-    expect(callsOf(app, RESULTADO)).toEqual([]);
+    expect(callsOf(app, RESULT_ENDPOINT)).toEqual([]);
     expect(await openDialogs(page)).toEqual([]);
   });
   test('a game from a file solved while signed in sends nothing', async ({ apps }) => {
@@ -307,7 +307,7 @@ describe('results', () => {
     const n = winnerMoves(game).length;
     expect(await page.locator('#tablero_movimientos_restantes_num').innerText()).toBe(`${n}/${n}`);
     await networkIdle(page);
-    expect(callsOf(app, RESULTADO)).toEqual([]);
+    expect(callsOf(app, RESULT_ENDPOINT)).toEqual([]);
     expect(await openDialogs(page)).toEqual([]);
   });
 });
@@ -323,7 +323,7 @@ describe('save', () => {
     expect(await page.locator('#div_ventana_ajustes #ajustes_usuario').inputValue()).toBe(
       'Guardador1',
     );
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     await typeName(page, 'Renombrado1');
     const answer = nextAnswer(page, 'oauth_cuenta_guardar.php');
     await fingerTap(page, '#div_ventana_ajustes #ajustes_guardar');
@@ -338,7 +338,7 @@ describe('save', () => {
     );
     expect(await messageBox(page)).toEqual({
       shown: true,
-      text: GUARDADOS,
+      text: SAVED,
       ok: true,
       opacity: '1',
     });
@@ -350,7 +350,7 @@ describe('save', () => {
     expect((await refused).ex).toBe(3);
     await page.waitForFunction(
       (text) => document.querySelector('#div_ventana_ajustes #ajustes_msg')?.textContent === text,
-      DUPLICADO,
+      DUPLICATE,
     );
     expect((await messageBox(page)).ok).toBe(false);
     expect(await stored(page, 'usuario')).toBe('Renombrado1');
@@ -384,7 +384,7 @@ describe('delete', () => {
     await openSettings(page);
     const signIns = app.calls.length;
     await fingerTap(page, '#div_ventana_ajustes #ajustes_borrar');
-    expect(await openDialogs(page)).toEqual([PREGUNTA_BORRAR]);
+    expect(await openDialogs(page)).toEqual([DELETE_QUESTION]);
     const dialog = await page.evaluate(() => ({
       buttons: [...document.querySelectorAll('dialog[open] button')].map((b) => b.textContent),
       focused: document.activeElement?.textContent,
@@ -396,7 +396,7 @@ describe('delete', () => {
     await networkIdle(page);
     expect(await openDialogs(page)).toEqual([]);
     expect(app.calls.slice(signIns)).toEqual([]);
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     expect(await stored(page, 'usuario')).toBe('Borrador0');
     expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(true);
   });
@@ -417,11 +417,11 @@ describe('delete', () => {
     );
     expect(await messageBox(page)).toEqual({
       shown: true,
-      text: BORRADA,
+      text: DELETED,
       ok: true,
       opacity: '1',
     });
-    expect(await accountRows(page)).toEqual({ google: true, info: false, borrar: false });
+    expect(await accountRows(page)).toEqual({ google: true, info: false, deleteRow: false });
     expect(await page.locator('#div_ventana_ajustes #ajustes_usuario').inputValue()).toBe('');
     expect([await stored(page, 'usuario'), await stored(page, 'url_avatar')]).toEqual(['', '']);
     expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(false);
@@ -442,7 +442,7 @@ describe('delete', () => {
     await gameReady(page);
     await solve(page, daily);
     await networkIdle(page);
-    expect(callsOf(app, RESULTADO)).toEqual([]);
+    expect(callsOf(app, RESULT_ENDPOINT)).toEqual([]);
     expect(await openDialogs(page)).toEqual([]);
   });
 
@@ -457,8 +457,8 @@ describe('delete', () => {
     await deleteConfirmed(page);
     expect((await answer).ex).not.toBe(0);
     await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
-    expect(await openDialogs(page)).toEqual([AUTENTICACION]);
-    expect(await accountRows(page)).toEqual({ google: false, info: false, borrar: true });
+    expect(await openDialogs(page)).toEqual([AUTHENTICATION]);
+    expect(await accountRows(page)).toEqual({ google: false, info: false, deleteRow: true });
     expect(await stored(page, 'usuario')).toBe('Borrador2');
     expect(await visibleMenuEntries(page)).toEqual(ALL_ENTRIES);
     expect(await page.evaluate(() => window.quorvelPhone?.googleConnected)).toBe(true);

@@ -19,9 +19,9 @@ import { test } from './support/app-fixture';
 import { closeServedApp, openServedApp } from './support/served-app';
 import type { Service } from './support/service';
 
-const COMUNICACION =
+const COMMUNICATION =
   'Vaya, ha habido un problema de comunicación con el servidor. Por favor, vuelve a intentarlo más tarde.';
-const DESCARGA =
+const DOWNLOAD =
   'Ups, ha habido un problema al descargar la partida. Por favor, vuelve a intentarlo.';
 
 let browser: Browser;
@@ -108,10 +108,10 @@ describe('pc run: the game of the day', () => {
 
     await page.reload();
     await page.waitForResponse((r) => r.url().includes('pgn_diario.php'));
-    const diario = app.calls.filter((c) => c.path === 'pgn_diario.php');
-    expect(diario).toHaveLength(2);
-    expect(diario[0]?.params.idult).toBe('');
-    expect(diario[1]?.params).toMatchObject({ acc: 'random', idult: String(game._id), n: '0' });
+    const daily = app.calls.filter((c) => c.path === 'pgn_diario.php');
+    expect(daily).toHaveLength(2);
+    expect(daily[0]?.params.idult).toBe('');
+    expect(daily[1]?.params).toMatchObject({ acc: 'random', idult: String(game._id), n: '0' });
   });
 
   test('the random-game button places another game, its id after the place in the footer', async ({
@@ -225,7 +225,7 @@ describe('failures', () => {
     const before = await page.locator('#tablero_pie_lugar').innerText();
     await page.reload();
     await page.locator('dialog[open]').waitFor();
-    expect(await openDialogs(page)).toEqual([DESCARGA]);
+    expect(await openDialogs(page)).toEqual([DOWNLOAD]);
     expect(await page.locator('dialog[open] button').innerText()).toBe('Cerrar');
     expect(await hidden(page, 'contenido_tablero_div')).toBe(false);
     expect(before).not.toBe('');
@@ -249,7 +249,7 @@ describe('failures', () => {
     );
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 2);
-    expect(await openDialogs(page)).toEqual([COMUNICACION, COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION, COMMUNICATION]);
     // the sections loaded all the same, and the splash is gone
     expect(await hidden(page, 'contenido_tablero_div')).toBe(false);
     expect(await hidden(page, 'div_splash')).toBe(true);
@@ -273,7 +273,7 @@ describe('failures', () => {
     await service.stop();
     await page.locator('#tablero_pgn_aleatorio').click();
     await page.locator('dialog[open]').waitFor();
-    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
     expect(await page.locator('#tablero_pie_blancas_nombre').innerText()).toBe(white);
     expect(counter).toMatch(/^0\/\d+$/);
     expect(await hidden(page, 'preloader1')).toBe(true);

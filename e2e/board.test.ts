@@ -16,8 +16,8 @@ const REPO = resolve(import.meta.dirname, '..');
 // Screenshots for a person to look at; QUORVEL_SCREENS chooses the folder.
 const SCREENS = process.env.QUORVEL_SCREENS ?? join(tmpdir(), 'quorvel-screens');
 
-// Frame colours as the browser reports them.
-const BLANCAS = 'rgb(234, 172, 87)';
+// Frame colors as the browser reports them.
+const WHITE_FRAME = 'rgb(234, 172, 87)';
 const ERROR = 'rgb(210, 36, 5)';
 const VICTORIA = 'rgb(61, 110, 61)';
 
@@ -73,8 +73,8 @@ async function open(
 }
 
 /** Places the game and lets the start overlay go, so the board takes taps. */
-async function coloca(page: Page): Promise<void> {
-  await page.evaluate(() => window.harness.coloca());
+async function place(page: Page): Promise<void> {
+  await page.evaluate(() => window.harness.place());
   await page.clock.runFor(2500);
 }
 
@@ -100,15 +100,16 @@ const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`)
 
 function style(page: Page, id: string, property: 'borderTopColor' | 'backgroundColor') {
   return page.evaluate(
-    ([elId, prop]) => getComputedStyle(document.getElementById(elId) as HTMLElement)[prop],
+    ([elementId, prop]) =>
+      getComputedStyle(document.getElementById(elementId) as HTMLElement)[prop],
     [id, property] as const,
   );
 }
 
 /** Visible and not fading out. */
 function shown(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elId) => {
-    const el = document.getElementById(elId) as HTMLElement;
+  return page.evaluate((elementId) => {
+    const el = document.getElementById(elementId) as HTMLElement;
     return !el.hidden && !el.classList.contains('desvanece');
   }, id);
 }
@@ -121,7 +122,7 @@ describe('a right guess', () => {
     apps,
   }) => {
     const { page } = await open(apps);
-    await coloca(page);
+    await place(page);
     expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('0/5');
 
     await play(page, 'e2', 'd2'); // Kd2, the game's move
@@ -158,7 +159,7 @@ describe('a right guess', () => {
     await tap(page, 'h7');
     expect(await targetMarked(page, 'g7')).toBe(true);
 
-    const sounds = await page.evaluate(() => window.harness.sonidos);
+    const sounds = await page.evaluate(() => window.harness.soundFiles);
     expect(sounds).toEqual(['sounds/ok.mp3', ...Array<string>(7).fill('sounds/bip.mp3')]);
   });
 });
@@ -168,8 +169,8 @@ describe('a wrong guess', () => {
     apps,
   }) => {
     const { page } = await open(apps);
-    await coloca(page);
-    expect(await style(page, 'board', 'borderTopColor')).toBe(BLANCAS);
+    await place(page);
+    expect(await style(page, 'board', 'borderTopColor')).toBe(WHITE_FRAME);
 
     await play(page, 'e2', 'f1'); // Kf1 is legal, but the game went Kd2
     expect([await piece(page, 'e2'), await piece(page, 'f1')]).toEqual(['white king', 'empty']);
@@ -179,9 +180,9 @@ describe('a wrong guess', () => {
     await page.clock.runFor(499);
     expect(await style(page, 'board', 'borderTopColor')).toBe(ERROR);
     await page.clock.runFor(1);
-    // Border and backdrop are the player's colour again.
-    expect(await style(page, 'board', 'borderTopColor')).toBe(BLANCAS);
-    expect(await style(page, 'tablero_board', 'backgroundColor')).toBe(BLANCAS);
+    // Border and backdrop are the player's color again.
+    expect(await style(page, 'board', 'borderTopColor')).toBe(WHITE_FRAME);
+    expect(await style(page, 'tablero_board', 'backgroundColor')).toBe(WHITE_FRAME);
 
     await play(page, 'e2', 'd2');
     expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
@@ -194,7 +195,7 @@ describe('solving the game', () => {
     apps,
   }) => {
     const { page } = await open(apps);
-    await coloca(page);
+    await place(page);
     const moves: readonly (readonly [string, string])[] = [
       ['e2', 'd2'], // Kd2
       ['h7', 'g7'], // Qxg7
@@ -245,7 +246,7 @@ describe('solving the game', () => {
 describe('wiring on the real clock', () => {
   test('a right guess is answered by the reply', async ({ apps }) => {
     const { page } = await open(apps, { width: 360, height: 640 }, false);
-    await page.evaluate(() => window.harness.coloca());
+    await page.evaluate(() => window.harness.place());
     await page.locator('#tablero_flotante_color').waitFor({ state: 'hidden', timeout: 10_000 });
     await play(page, 'e2', 'd2');
     await page.waitForFunction(
@@ -266,18 +267,18 @@ describe('the start overlay', () => {
       const ajustes = document.getElementById('div_ventana_ajustes') as HTMLElement;
       ajustes.hidden = false;
       ajustes.style.cssText = 'position:fixed;left:0;bottom:0;z-index:1001';
-      window.harness.coloca();
+      window.harness.place();
     });
     const sign = page.locator('#menu_superior_sonido');
-    const guardar = page.locator('#ajustes_guardar');
+    const saveButton = page.locator('#ajustes_guardar');
     const tapAt = async (locator: typeof sign): Promise<void> => {
       const box = await locator.boundingBox();
       await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
     };
     await tapAt(sign);
-    await tapAt(guardar);
+    await tapAt(saveButton);
     expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');
-    expect(await guardar.getAttribute('data-pulsado')).toBe('1');
+    expect(await saveButton.getAttribute('data-pulsado')).toBe('1');
     // A click that comes from no pointer (keyboard activation) is refused as well.
     await sign.evaluate((el) => (el as HTMLElement).click());
     expect(await sign.getAttribute('src')).toBe('images/altavoz_on.png');
@@ -294,7 +295,7 @@ describe('the start overlay', () => {
 describe('the loading overlay', () => {
   test('covers the whole screen, the top bar included, and takes every tap', async ({ apps }) => {
     const { page } = await open(apps);
-    await page.evaluate(() => window.harness.muestraPreloader1(true));
+    await page.evaluate(() => window.harness.showBoardLoading(true));
     const hits = await page.evaluate(() =>
       [
         [20, 20], // the top bar
@@ -314,7 +315,7 @@ describe('layout', () => {
     { width: 1024, height: 768, name: 'landscape', area: { y: 66, width: 608, height: 604 } },
   ])('$name $width x $height', async ({ width, height, name, area }, { apps }) => {
     const { page } = await open(apps, { width, height });
-    await coloca(page);
+    await place(page);
     await play(page, 'e2', 'd2');
     await page.clock.runFor(3800);
     const box = await page.locator('#tablero_board').boundingBox();

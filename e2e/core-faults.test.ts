@@ -19,7 +19,7 @@ import {
   winnerMoves,
 } from './support/app-page';
 import { type Apps, test } from './support/app-fixture';
-import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-run';
+import { COMMUNICATION, closeSettings, DOWNLOAD, gamePlaced } from './support/pc-run';
 import { abortNext, holdNext, refuseNext } from './support/routes';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, ensureBuilt, type Service, startService } from './support/service';
@@ -58,9 +58,9 @@ async function dailyGameReady(apps: Apps): Promise<{ app: AppPage; game: GameAns
 describe('a random game that fails or is refused', () => {
   test.for([
     // the service out of reach
-    ['a network failure', (page: Page) => abortNext(page, 'pgn_aleatorio.php'), COMUNICACION],
+    ['a network failure', (page: Page) => abortNext(page, 'pgn_aleatorio.php'), COMMUNICATION],
     // the service's own refusal, in the wrapper the app expects
-    ['a refusal', (page: Page) => refuseNext(page, 'pgn_aleatorio.php', 1), DESCARGA],
+    ['a refusal', (page: Page) => refuseNext(page, 'pgn_aleatorio.php', 1), DOWNLOAD],
   ] as const)(
     'after %s the game on the board keeps its counters and is solved',
     async ([, fail, message], { apps }) => {
@@ -139,7 +139,7 @@ describe('messages during an overlay', () => {
     await gamePlaced(page);
     // the board's start overlay holds the buttons' lock now (the clock stands still)
     expect(await hidden(page, 'tablero_flotante_color')).toBe(false);
-    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
     await tap(page, 'dialog[open] button');
     expect(await openDialogs(page)).toEqual([]);
   });

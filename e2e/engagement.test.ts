@@ -353,9 +353,9 @@ describe('rate and share prompts', () => {
         });
       }
       console.log(`rate window screenshots in ${dir}`);
-      const cerrar = '#div_ventana_votar_app .div_ventana_botones .Cerrar';
-      await page.locator(cerrar).scrollIntoViewIfNeeded();
-      await fingerTap(page, cerrar);
+      const closeButton = '#div_ventana_votar_app .div_ventana_botones .Cerrar';
+      await page.locator(closeButton).scrollIntoViewIfNeeded();
+      await fingerTap(page, closeButton);
       expect(await hidden(page, 'div_ventana_votar_app')).toBe(true);
     } finally {
       if (process.env.QUORVEL_KEEP_SCREENSHOTS !== '1')

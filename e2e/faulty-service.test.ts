@@ -17,7 +17,7 @@ import {
   startFaultyService,
 } from './support/faulty-service';
 import { fingerTap } from './support/finger';
-import { COMUNICACION, closeSettings, DESCARGA, gamePlaced } from './support/pc-run';
+import { COMMUNICATION, closeSettings, DOWNLOAD, gamePlaced } from './support/pc-run';
 import { ensureBuilt } from './support/service';
 
 /** How long the app waits for an answer. */
@@ -38,18 +38,18 @@ afterAll(async () => {
 
 /** Each fault and the message it calls for: no usable answer (1), or an answer without a game (3). */
 const FAULTS: readonly [Fault, string][] = [
-  ['garbage', COMUNICACION],
-  ['other-callback', COMUNICACION],
-  ['html-404', COMUNICACION],
-  ['html-200', COMUNICACION],
-  ['status-500', COMUNICACION],
-  ['status-502', COMUNICACION],
-  ['cut', COMUNICACION],
-  ['array', DESCARGA],
-  ['string', DESCARGA],
-  ['empty', DESCARGA],
-  ['no-record', DESCARGA],
-  ['refusal', DESCARGA],
+  ['garbage', COMMUNICATION],
+  ['other-callback', COMMUNICATION],
+  ['html-404', COMMUNICATION],
+  ['html-200', COMMUNICATION],
+  ['status-500', COMMUNICATION],
+  ['status-502', COMMUNICATION],
+  ['cut', COMMUNICATION],
+  ['array', DOWNLOAD],
+  ['string', DOWNLOAD],
+  ['empty', DOWNLOAD],
+  ['no-record', DOWNLOAD],
+  ['refusal', DOWNLOAD],
 ];
 
 const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).innerText();
@@ -153,14 +153,14 @@ describe('the game of the day', () => {
     expect(await hidden(page, 'preloader1')).toBe(false);
     await page.clock.runFor(1);
     await page.locator('dialog[open]').waitFor();
-    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
     expect(await hidden(page, 'preloader1')).toBe(true);
 
     await answerRead(page, 'pgn_diario.php', () => held.release());
     // nothing placed, nothing shown again
     expect(await hidden(page, 'tablero_movimientos_restantes_num')).toBe(true);
     expect(await place(page)).not.toContain('Daily');
-    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
     expect(await hidden(page, 'preloader1')).toBe(true);
     expect(pageErrors(app)).toEqual([]);
   });
@@ -204,7 +204,7 @@ describe('the random game', () => {
       // the overlay takes every tap while the request is out
       expect(await hidden(page, 'preloader1')).toBe(false);
       await page.clock.runFor(1);
-      await messageShown(page, COMUNICACION);
+      await messageShown(page, COMMUNICATION);
       expect(await hidden(page, 'preloader1')).toBe(true);
       expect(await place(page)).toBe('Daily(1)');
 
@@ -230,7 +230,7 @@ describe('the start-up sign-in', () => {
   const dailyRequests = (from: number): number =>
     service.requests.slice(from).filter((r) => r.path === 'pgn_diario.php').length;
 
-  test.for(FAULTS.filter(([, message]) => message === COMUNICACION))(
+  test.for(FAULTS.filter(([, message]) => message === COMMUNICATION))(
     'answered with %s: the message, then the sections, signed out',
     async ([fault], { apps }) => {
       service.failNext('oauth_auth.php', fault);
@@ -238,7 +238,7 @@ describe('the start-up sign-in', () => {
       const app = await apps.open(browser, service.url, { clock: true });
       const { page } = app;
       await page.locator('dialog[open]').waitFor();
-      expect(await openDialogs(page)).toEqual([COMUNICACION]);
+      expect(await openDialogs(page)).toEqual([COMMUNICATION]);
       await gamePlaced(page);
       expect(await place(page)).toBe('Daily(1)');
       expect(await hidden(page, 'div_splash')).toBe(true);
@@ -279,7 +279,7 @@ describe('the start-up sign-in', () => {
     expect(await hidden(page, 'div_splash')).toBe(false);
     await page.clock.runFor(1);
     await page.locator('dialog[open]').waitFor();
-    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
     await gamePlaced(page);
     expect(await hidden(page, 'div_splash')).toBe(true);
 
@@ -288,7 +288,7 @@ describe('the start-up sign-in', () => {
     await page.clock.runFor(2000);
     expect(await stored(page, 'usuario')).not.toBe('Tarde');
     expect(dailyRequests(from)).toBe(1);
-    expect(await openDialogs(page)).toEqual([COMUNICACION]);
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
     expect(pageErrors(app)).toEqual([]);
   });
 });
@@ -337,8 +337,8 @@ describe('the search and the game by id', () => {
     for (const [fault, message] of FAULTS) {
       service.failNext('pgn_buscar.php', fault);
       await searched(page);
-      if (message === COMUNICACION) {
-        expect(await openDialogs(page), fault).toEqual([COMUNICACION]);
+      if (message === COMMUNICATION) {
+        expect(await openDialogs(page), fault).toEqual([COMMUNICATION]);
         await tap(page, 'dialog[open] button');
       } else if (NO_OBJECT.has(fault)) {
         // an answer without object: nothing but the form enabled again
@@ -384,7 +384,7 @@ describe('the search and the game by id', () => {
     await page.clock.runFor(LIMIT_MS - 1);
     expect(await openDialogs(page)).toEqual([]);
     await page.clock.runFor(1);
-    await messageShown(page, COMUNICACION);
+    await messageShown(page, COMMUNICATION);
     await answerRead(page, 'pgn_id.php', () => held.release());
     expect(await section(page)).toBe('Buscador');
     expect(await place(page)).toBe('Daily(1)');

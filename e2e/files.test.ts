@@ -35,7 +35,7 @@ import {
 } from './support/pgn-files';
 import { ensureBuilt, type Service, startService } from './support/service';
 
-const PROBLEMA_FICHERO = 'Ha habido un problema al leer tu fichero pgn.';
+const FILE_PROBLEM = 'Ha habido un problema al leer tu fichero pgn.';
 const SHOTS = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'quorvel-files-shots');
 
 let browser: Browser;
@@ -166,7 +166,7 @@ async function tapRow(page: Page, name: string): Promise<void> {
 /** Waits until the element is hidden (true) or shown (false). */
 async function until(page: Page, id: string, isHidden: boolean): Promise<void> {
   await page.waitForFunction(
-    ([elId, want]) => document.getElementById(elId as string)?.hidden === want,
+    ([elementId, want]) => document.getElementById(elementId as string)?.hidden === want,
     [id, isHidden] as const,
   );
 }
@@ -294,7 +294,7 @@ describe('the simulated phone', () => {
     await page.clock.runFor(199);
     expect(await openDialogs(page)).toEqual([]);
     await page.clock.runFor(1);
-    expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+    expect(await openDialogs(page)).toEqual([FILE_PROBLEM]);
     expect(await stored(page, 'my_path')).toBe('/storage/emulated/0');
   });
 
@@ -436,7 +436,7 @@ describe('the desktop run', () => {
     await choose(page, path);
     await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
     expect(await hidden(page, 'div_ventana_fichero')).toBe(true);
-    expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+    expect(await openDialogs(page)).toEqual([FILE_PROBLEM]);
     expect(await bar(page)).toBeNull();
   });
 
@@ -548,7 +548,7 @@ const chooserPieces = (page: Page) =>
 const frameColor = (page: Page): Promise<string> =>
   page.evaluate(() => getComputedStyle(document.getElementById('board') as Element).borderTopColor);
 
-/** The red flash of a wrong guess is over: the board's frame has the colour it had before. */
+/** The red flash of a wrong guess is over: the board's frame has the color it had before. */
 async function flashOver(page: Page, before: string): Promise<void> {
   await page.waitForFunction(
     (color) =>

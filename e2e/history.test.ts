@@ -195,33 +195,33 @@ describe('history', () => {
       expect(Object.keys(historial[0]?.params ?? {}).sort()).toEqual(['callback', 'idt', 't']);
       expect(await page.locator('#div_menu_superior_actual').innerText()).toBe('Historial');
 
-      const diarias = await tab(page, 1);
-      expect(diarias).toMatchObject({
+      const dailyGames = await tab(page, 1);
+      expect(dailyGames).toMatchObject({
         selected: true,
         shown: true,
         figures: ['1', String(his.edia.med)],
         notice: null,
         more: false,
       });
-      expect(diarias.rows.map((r) => r.id)).toEqual([String(daily)]);
+      expect(dailyGames.rows.map((r) => r.id)).toEqual([String(daily)]);
       // up to 640 px the date of storing and the place are left out: number, event, year, side,
       // failures, replay
-      expect(diarias.rows[0]?.cells).toHaveLength(6);
-      expect(diarias.rows[0]?.cells[0]).toBe(String(daily));
-      expect(diarias.rows[0]?.cells[4]).toBe('3');
+      expect(dailyGames.rows[0]?.cells).toHaveLength(6);
+      expect(dailyGames.rows[0]?.cells[0]).toBe(String(daily));
+      expect(dailyGames.rows[0]?.cells[4]).toBe('3');
       expect(await fitsWidth(page, '#historial_panel1 table')).toBe(true);
       await page.screenshot({ path: join(SHOTS, `historial-diarias-${name}.png`) });
 
       await fingerTap(page, '#historial_tab2');
-      const aleatorias = await tab(page, 2);
-      expect(aleatorias).toMatchObject({
+      const random = await tab(page, 2);
+      expect(random).toMatchObject({
         selected: true,
         shown: true,
         figures: [String(RANDOM_SOLVED), String(his.eran.med)],
         notice: null,
         more: true,
       });
-      expect(aleatorias.rows).toHaveLength(ROWS_SENT);
+      expect(random.rows).toHaveLength(ROWS_SENT);
       // the section scrolls down to the "..." row
       const more = page.locator('#historial_filas2 tr.historial_mas');
       await more.scrollIntoViewIfNeeded();
@@ -245,10 +245,10 @@ describe('history', () => {
     });
     await page.screenshot({ path: join(SHOTS, 'historial-vacio-portrait.png') });
     await fingerTap(page, '#historial_tab2');
-    const aleatorias = await tab(page, 2);
-    expect(aleatorias.figures?.[0]).toBe('3');
-    expect(aleatorias.rows).toHaveLength(3);
-    expect(aleatorias.more).toBe(false);
+    const random = await tab(page, 2);
+    expect(random.figures?.[0]).toBe('3');
+    expect(random.rows).toHaveLength(3);
+    expect(random.more).toBe(false);
   });
 
   test('a finger tap on the daily row replays that game; solved again, it is reported as not daily', async ({

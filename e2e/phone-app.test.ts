@@ -25,7 +25,7 @@ import { sideMenu } from './support/side-menu';
 const PLAY_STORE = 'https://play.google.com/store/apps/details?id=com.quorvel.app';
 const SHARE_TEXT = '¡Hola! Me gustaría compartir contigo la app Quorvel';
 const SHARE_URL = 'https://quorvel.app/';
-const PROBLEMA_FICHERO = 'Ha habido un problema al leer tu fichero pgn.';
+const FILE_PROBLEM = 'Ha habido un problema al leer tu fichero pgn.';
 
 let browser: Browser;
 let service: Service;
@@ -97,9 +97,9 @@ async function placement(page: Page): Promise<string> {
   for (let rank = 8; rank >= 1; rank--) {
     let row = '';
     for (const file of 'abcdefgh') {
-      const [colour = '', kind = ''] = (on.get(`${file}${rank}`) ?? '').split(' ');
+      const [color = '', kind = ''] = (on.get(`${file}${rank}`) ?? '').split(' ');
       const letter = LETTERS[kind] ?? '1';
-      row += colour === 'white' ? letter.toUpperCase() : letter;
+      row += color === 'white' ? letter.toUpperCase() : letter;
     }
     ranks.push(row.replace(/1+/g, (run) => String(run.length)));
   }
@@ -339,7 +339,7 @@ describe('the phone storage and the back key', () => {
         await page.clock.runFor(199);
         expect(await openDialogs(page)).toEqual([]);
         await page.clock.runFor(1);
-        expect(await openDialogs(page)).toEqual([PROBLEMA_FICHERO]);
+        expect(await openDialogs(page)).toEqual([FILE_PROBLEM]);
         expect(await placement(page)).toBe(before);
         expect(native.preferences.get('my_path')).toBe(`${EXTERNAL_ROOT}/`);
       },

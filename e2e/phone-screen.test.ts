@@ -3,9 +3,10 @@
 // screen, the windows and messages inside the room above the banner, and the side menu's sign
 // that its list scrolls. The desktop run at 1280×800 keeps its board.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { SimulatedFolder } from '../app/src/platform/simulated-hooks';
+import { type Apps, test } from './support/app-fixture';
 import { openDialogs } from './support/app-page';
 import { fingerTap } from './support/finger';
 import { gamePlaced } from './support/pc-run';
@@ -49,7 +50,6 @@ interface Size {
 }
 
 interface Screen {
-  readonly context: BrowserContext;
   readonly page: Page;
   /** Top of the banner; the screen's height when there is none. */
   readonly bottom: number;
@@ -60,15 +60,14 @@ interface Screen {
  * by itself) and the file tree in place, through to the game of the day settled on the board.
  * A phone is a touch screen with the Android agent, and so shows the banner; the desktop is not.
  */
-async function open(size: Size, desktop = false): Promise<Screen> {
-  const context = await browser.newContext({
-    viewport: size,
-    ...(desktop ? {} : { hasTouch: true, isMobile: true, userAgent: ANDROID_AGENT }),
+async function open(apps: Apps, viewport: Size, desktop = false): Promise<Screen> {
+  const { page } = await apps.open(browser, service.url, {
+    viewport,
+    clock: true,
+    ...(desktop
+      ? {}
+      : { touch: true, userAgent: ANDROID_AGENT, query: '?phone=android&readyDelay=0' }),
   });
-  const page = await context.newPage();
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
-  await page.goto(`${service.url}/${desktop ? '' : '?phone=android&readyDelay=0'}`);
   await page.evaluate((t) => {
     localStorage.clear();
     localStorage.setItem('app_primera', '1');
@@ -84,7 +83,7 @@ async function open(size: Size, desktop = false): Promise<Screen> {
       document.getElementById('simulated_ad_banner')?.getBoundingClientRect().top ??
       window.innerHeight,
   );
-  return { context, page, bottom };
+  return { page, bottom };
 }
 
 interface Box {
@@ -138,7 +137,7 @@ const PARTS = [
 ] as const;
 
 describe('the board screen', () => {
-  test.each([
+  test.for([
     // portrait as before: 590 - 210 = 380, limited by the width to 340; squares of 40
     { width: 360, height: 640, min: 40, max: 40 },
     // on its side the board takes the whole height above the banner, 310 px: squares of 36
@@ -150,45 +149,41 @@ describe('the board screen', () => {
     { width: 1280, height: 800, min: 77, max: 77, desktop: true },
   ])(
     '$width×$height: squares of $min to $max px, every part on screen and clear of the board',
-    async ({ width, height, min, max, desktop }) => {
-      const { context, page, bottom } = await open({ width, height }, desktop === true);
-      try {
-        // a file of three games brings the navigation bar
-        if (desktop === true) {
-          await page.locator('#btAbreFich').click();
-          const chooser = page.waitForEvent('filechooser');
-          await page.locator('#ventana_fichero_ordenador').click();
-          await (await chooser).setFiles({
-            name: 'tres.pgn',
-            mimeType: 'application/x-chess-pgn',
-            buffer: Buffer.from(pgnFile(games, 3)),
-          });
-        } else {
-          await fileWindow(page);
-          await tapRow(page, 'tres.pgn');
-        }
-        await page.locator('#tablero_navegacion').waitFor();
-        await page.clock.runFor(2500);
-        const square = await page.locator('#board [data-square]').first().boundingBox();
-        expect(square?.width).toBeGreaterThanOrEqual(min);
-        expect(square?.width).toBeLessThanOrEqual(max);
-        const board = await boxOf(page, '#tablero_board');
-        expectInside('#tablero_board', board, width, bottom);
-        const parts = await Promise.all(PARTS.map((p) => boxOf(page, p)));
-        PARTS.forEach((part, i) => {
-          const box = parts[i] as Box;
-          expectInside(part, box, width, bottom);
-          expect(overlap(box, board), `${part} over the board`).toBe(false);
+    async ({ width, height, min, max, desktop }, { apps }) => {
+      const { page, bottom } = await open(apps, { width, height }, desktop === true);
+      // a file of three games brings the navigation bar
+      if (desktop === true) {
+        await page.locator('#btAbreFich').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('#ventana_fichero_ordenador').click();
+        await (await chooser).setFiles({
+          name: 'tres.pgn',
+          mimeType: 'application/x-chess-pgn',
+          buffer: Buffer.from(pgnFile(games, 3)),
         });
-        // the parts that share the bottom row keep apart
-        const at = (part: (typeof PARTS)[number]): Box => parts[PARTS.indexOf(part)] as Box;
-        expect(overlap(at('#tablero_navegacion'), at('#btAbreFich'))).toBe(false);
-        expect(overlap(at('#tablero_navegacion'), at('#tablero_pie'))).toBe(false);
-        expect(overlap(at('#tablero_movimiento_txt1'), at('#tablero_movimiento_txt2'))).toBe(false);
-        expect(overlap(at('#tablero_indicadores'), at('#tablero_pgn_aleatorio'))).toBe(false);
-      } finally {
-        await context.close();
+      } else {
+        await fileWindow(page);
+        await tapRow(page, 'tres.pgn');
       }
+      await page.locator('#tablero_navegacion').waitFor();
+      await page.clock.runFor(2500);
+      const square = await page.locator('#board [data-square]').first().boundingBox();
+      expect(square?.width).toBeGreaterThanOrEqual(min);
+      expect(square?.width).toBeLessThanOrEqual(max);
+      const board = await boxOf(page, '#tablero_board');
+      expectInside('#tablero_board', board, width, bottom);
+      const parts = await Promise.all(PARTS.map((p) => boxOf(page, p)));
+      PARTS.forEach((part, i) => {
+        const box = parts[i] as Box;
+        expectInside(part, box, width, bottom);
+        expect(overlap(box, board), `${part} over the board`).toBe(false);
+      });
+      // the parts that share the bottom row keep apart
+      const at = (part: (typeof PARTS)[number]): Box => parts[PARTS.indexOf(part)] as Box;
+      expect(overlap(at('#tablero_navegacion'), at('#btAbreFich'))).toBe(false);
+      expect(overlap(at('#tablero_navegacion'), at('#tablero_pie'))).toBe(false);
+      expect(overlap(at('#tablero_movimiento_txt1'), at('#tablero_movimiento_txt2'))).toBe(false);
+      expect(overlap(at('#tablero_indicadores'), at('#tablero_pgn_aleatorio'))).toBe(false);
     },
   );
 });
@@ -208,40 +203,36 @@ describe('windows and messages', () => {
     await fingerTap(page, last);
   }
 
-  test.each([
+  test.for([
     { width: 360, height: 640 },
     { width: 640, height: 360 },
     { width: 740, height: 360 },
     { width: 915, height: 412 },
   ])(
     '$width×$height: settings, rate, search, file window and a message',
-    async ({ width, height }) => {
-      const { context, page, bottom } = await open({ width, height });
-      try {
-        for (const [entry, frame] of [
-          ['#menu_lateral_micuenta', '#div_ventana_ajustes .div_ventana_marco'],
-          ['#menu_lateral_votarapp', '#div_ventana_votar_app .div_ventana_marco'],
-          ['#menu_lateral_buscador', '#div_ventana_buscador .div_ventana_marco'],
-        ] as const) {
-          await sideMenu(page);
-          await page.locator(entry).scrollIntoViewIfNeeded();
-          await fingerTap(page, entry);
-          await page.locator(frame).waitFor();
-          // the window's own step at 100 ms; the side menu slides out in 300 ms
-          await page.clock.runFor(300);
-          await expectFits(page, frame, width, bottom);
-        }
-        await fileWindow(page);
-        await expectFits(page, '#div_ventana_fichero .div_ventana_marco', width, bottom);
-        // a file that cannot be read: the message dialog
-        await fileWindow(page);
-        await tapRow(page, 'roto.pgn');
-        await page.clock.runFor(200);
-        await expect.poll(() => openDialogs(page)).toHaveLength(1);
-        expectInside('the message', await boxOf(page, 'dialog[open]'), width, bottom);
-      } finally {
-        await context.close();
+    async ({ width, height }, { apps }) => {
+      const { page, bottom } = await open(apps, { width, height });
+      for (const [entry, frame] of [
+        ['#menu_lateral_micuenta', '#div_ventana_ajustes .div_ventana_marco'],
+        ['#menu_lateral_votarapp', '#div_ventana_votar_app .div_ventana_marco'],
+        ['#menu_lateral_buscador', '#div_ventana_buscador .div_ventana_marco'],
+      ] as const) {
+        await sideMenu(page);
+        await page.locator(entry).scrollIntoViewIfNeeded();
+        await fingerTap(page, entry);
+        await page.locator(frame).waitFor();
+        // the window's own step at 100 ms; the side menu slides out in 300 ms
+        await page.clock.runFor(300);
+        await expectFits(page, frame, width, bottom);
       }
+      await fileWindow(page);
+      await expectFits(page, '#div_ventana_fichero .div_ventana_marco', width, bottom);
+      // a file that cannot be read: the message dialog
+      await fileWindow(page);
+      await tapRow(page, 'roto.pgn');
+      await page.clock.runFor(200);
+      await expect.poll(() => openDialogs(page)).toHaveLength(1);
+      expectInside('the message', await boxOf(page, 'dialog[open]'), width, bottom);
     },
   );
 });
@@ -291,10 +282,11 @@ describe('the side menu', () => {
       el.scrollTop = where === 'start' ? 0 : el.scrollHeight;
     }, to);
 
-  test('on its side the list shows that more entries lie below, then above; upright it fits and shows nothing', async () => {
-    const landscape = await open({ width: 640, height: 360 });
-    try {
-      const { page } = landscape;
+  test('on its side the list shows that more entries lie below, then above; upright it fits and shows nothing', async ({
+    apps,
+  }) => {
+    {
+      const { page } = await open(apps, { width: 640, height: 360 });
       await sideMenu(page);
       const fits = await page
         .locator('#menu_lateral .menu_lateral_entradas')
@@ -306,17 +298,12 @@ describe('the side menu', () => {
       const end = await edges(page);
       expect(end.bottom - end.top, 'a sign at the top edge only').toBeGreaterThan(12);
       await scrollList(page, 'start');
-    } finally {
-      await landscape.context.close();
     }
-    const portrait = await open({ width: 360, height: 640 });
-    try {
-      const { page } = portrait;
+    {
+      const { page } = await open(apps, { width: 360, height: 640 });
       await sideMenu(page);
       const { top, bottom } = await edges(page);
       expect(Math.abs(top - bottom)).toBeLessThan(3);
-    } finally {
-      await portrait.context.close();
     }
   });
 });

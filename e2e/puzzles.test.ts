@@ -26,11 +26,11 @@ import { bar, occupied, occupiedOf } from './support/pgn-files';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, type Service } from './support/service';
 
-const RESULTADO = 'oauth_jugador_guarda_resultado.php';
+const RESULT_ENDPOINT = 'oauth_jugador_guarda_resultado.php';
 const PUZZLES = readFileSync(new URL('./fixtures/puzzles.pgn', import.meta.url), 'utf8');
 const SHOTS = process.env.QUORVEL_SHOTS ?? join(tmpdir(), 'quorvel-puzzles-shots');
-const BLANCAS = 'rgb(234, 172, 87)';
-const NEGRAS = 'rgb(106, 56, 47)';
+const WHITE_FRAME = 'rgb(234, 172, 87)';
+const BLACK_FRAME = 'rgb(106, 56, 47)';
 
 interface Puzzle {
   readonly fen: string;
@@ -117,7 +117,7 @@ function shownSide(page: Page): Promise<{ turn: string; start: string; frame: st
 
 function sideOf(side: 'w' | 'b'): { turn: unknown; start: unknown; frame: string } {
   const [knight, piece, frame] =
-    side === 'w' ? ['blanco', 'white', BLANCAS] : ['negro', 'black', NEGRAS];
+    side === 'w' ? ['blanco', 'white', WHITE_FRAME] : ['negro', 'black', BLACK_FRAME];
   return {
     turn: expect.stringMatching(new RegExp(`caballo_${knight}\\.png$`)),
     start: expect.stringMatching(new RegExp(`ficha_${piece}_gran\\.png$`)),
@@ -197,7 +197,7 @@ describe('a file of puzzles', () => {
     await page.screenshot({ path: join(SHOTS, 'estrella-negras-resuelta.png') });
 
     await page.waitForLoadState('networkidle');
-    expect(callsOf(app, RESULTADO)).toEqual([]);
+    expect(callsOf(app, RESULT_ENDPOINT)).toEqual([]);
     expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
@@ -216,10 +216,10 @@ describe('a file of puzzles', () => {
     expect(await hidden(page, 'tablero_navegacion')).toBe(true);
     expect(await occupied(page)).toEqual(before);
 
-    const sent = page.waitForResponse((r) => new URL(r.url()).pathname === `/${RESULTADO}`);
+    const sent = page.waitForResponse((r) => new URL(r.url()).pathname === `/${RESULT_ENDPOINT}`);
     await solve(page, daily);
     await sent;
-    expect(callsOf(app, RESULTADO).map((c) => c.params)).toEqual([
+    expect(callsOf(app, RESULT_ENDPOINT).map((c) => c.params)).toEqual([
       expect.objectContaining({ id: String(daily._id), fal: '0', dia: '1' }),
     ]);
   });

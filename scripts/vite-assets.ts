@@ -77,8 +77,8 @@ export function lucideBody(icon: string): string {
   return match[1];
 }
 
-function iconSvg(icon: string, colour: string, strokeWidth = 2): string {
-  return `<svg ${SVG_NS} viewBox="0 0 24 24" fill="none" stroke="${colour}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${lucideBody(icon)}</svg>`;
+function iconSvg(icon: string, color: string, strokeWidth = 2): string {
+  return `<svg ${SVG_NS} viewBox="0 0 24 24" fill="none" stroke="${color}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${lucideBody(icon)}</svg>`;
 }
 
 /** A piece on a round disc, so that it stands out on light and dark squares alike. */
@@ -96,7 +96,7 @@ export function rasterize(svg: string, width: number): Buffer {
 
 type ImageSource =
   | { readonly piece: PieceCode; readonly width: number; readonly disc?: string }
-  | { readonly icon: string; readonly colour: string; readonly width: number }
+  | { readonly icon: string; readonly color: string; readonly width: number }
   | { readonly victory: true; readonly width: number };
 
 /** Every PNG of the app by file name under images/. */
@@ -104,21 +104,21 @@ export const IMAGES: Readonly<Record<string, ImageSource>> = {
   // Turn indicator and the footer's small knights.
   'caballo_blanco.png': { piece: 'wN', width: 96 },
   'caballo_negro.png': { piece: 'bN', width: 96 },
-  // Start overlay: the player's colour.
+  // Start overlay: the player's color.
   'ficha_white_gran.png': { piece: 'wK', width: 480, disc: 'rgba(106,56,47,0.85)' },
   'ficha_black_gran.png': { piece: 'bK', width: 480, disc: 'rgba(234,172,87,0.92)' },
   'icono_victoria_gran.png': { victory: true, width: 480 },
-  'rayo_blanco.png': { icon: 'zap', colour: '#ffffff', width: 96 },
-  'cargando.png': { icon: 'loader-circle', colour: '#3D6E3D', width: 200 },
-  'abrir_carpeta.png': { icon: 'folder-open', colour: '#ffffff', width: 96 },
-  'nav_anterior.png': { icon: 'chevron-left', colour: '#ffffff', width: 96 },
-  'nav_aleatorio.png': { icon: 'zap', colour: '#ffffff', width: 96 },
-  'nav_reiniciar.png': { icon: 'rotate-ccw', colour: '#ffffff', width: 96 },
-  'nav_siguiente.png': { icon: 'chevron-right', colour: '#ffffff', width: 96 },
-  'tick_negro.png': { icon: 'check', colour: '#000000', width: 64 },
-  'tick_blanco.png': { icon: 'check', colour: '#ffffff', width: 64 },
-  'altavoz_on.png': { icon: 'volume-2', colour: '#ffffff', width: 96 },
-  'altavoz_off.png': { icon: 'volume-x', colour: '#ffffff', width: 96 },
+  'rayo_blanco.png': { icon: 'zap', color: '#ffffff', width: 96 },
+  'cargando.png': { icon: 'loader-circle', color: '#3D6E3D', width: 200 },
+  'abrir_carpeta.png': { icon: 'folder-open', color: '#ffffff', width: 96 },
+  'nav_anterior.png': { icon: 'chevron-left', color: '#ffffff', width: 96 },
+  'nav_aleatorio.png': { icon: 'zap', color: '#ffffff', width: 96 },
+  'nav_reiniciar.png': { icon: 'rotate-ccw', color: '#ffffff', width: 96 },
+  'nav_siguiente.png': { icon: 'chevron-right', color: '#ffffff', width: 96 },
+  'tick_negro.png': { icon: 'check', color: '#000000', width: 64 },
+  'tick_blanco.png': { icon: 'check', color: '#ffffff', width: 64 },
+  'altavoz_on.png': { icon: 'volume-2', color: '#ffffff', width: 96 },
+  'altavoz_off.png': { icon: 'volume-x', color: '#ffffff', width: 96 },
 };
 
 /** Every generated file, by its path relative to the page (`pieces/wK.svg`, `images/x.png`). */
@@ -139,7 +139,7 @@ export function buildAssets(piecesFolder: string): Map<string, string | Buffer> 
           ? pieceSvg(group(source.piece), '')
           : pieceOnDisc(group(source.piece), source.disc);
     } else if ('icon' in source) {
-      svg = iconSvg(source.icon, source.colour);
+      svg = iconSvg(source.icon, source.color);
     } else {
       svg = victorySvg();
     }

@@ -9,7 +9,7 @@ function setting(name: string, fallback = ''): string {
 }
 
 /** Base address of the web service, without a trailing slash; unset means the app's own origin. */
-export function urlServidor(): string {
+export function serverUrl(): string {
   const configured = setting('QUORVEL_URL_SERVIDOR');
   if (configured !== '') return configured.replace(/\/+$/, '');
   return typeof location === 'undefined' ? '' : location.origin;

@@ -1,4 +1,4 @@
 // Entry of the main page.
-import { arranca } from './shell/startup';
+import { start } from './shell/startup';
 
-arranca();
+start();

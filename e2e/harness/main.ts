@@ -3,26 +3,25 @@
 
 import { InicializaTablero } from '../../app/src/chess/engine';
 import { PGNaArray } from '../../chess/pgn';
-import { setSoundPlayer, webSoundPlayer } from '../../app/src/platform/sound';
 import pagina from '../../app/src/sections/tablero/index_tablero.html?raw';
 import {
   AjusteTablero,
   audioOnOff,
-  montaTablero,
-  muestraContadores,
-  muestraPreloader1,
+  mountBoard,
+  showCounters,
+  showBoardLoading,
 } from '../../app/src/sections/tablero/tablero';
-import { creaAjedrez } from '../../app/src/state/instance';
+import { createAjedrez } from '../../app/src/state/instance';
 import { MemoryStore } from '../../app/src/state/store';
 import { RECORD } from './game';
 
 export interface Harness {
   /** Places the fixture game as the game of the day would. */
-  coloca(): void;
+  place(): void;
   /** Every sound file asked for, in order. */
-  readonly sonidos: string[];
+  readonly soundFiles: string[];
   audioOnOff(state?: number): void;
-  muestraPreloader1(on: boolean): void;
+  showBoardLoading(on: boolean): void;
 }
 
 declare global {
@@ -31,39 +30,40 @@ declare global {
   }
 }
 
-const ajedrez = creaAjedrez(new MemoryStore({ sonidos: '1' }));
-const sonidos: string[] = [];
-const web = webSoundPlayer();
-setSoundPlayer({
-  play(url) {
-    sonidos.push(url);
-    return web.play(url);
-  },
-});
+const ajedrez = createAjedrez(new MemoryStore({ sonidos: '1' }));
+const soundFiles: string[] = [];
+// Every file the app plays goes through the page's own audio element, recorded on its way.
+const PageAudio = window.Audio;
+window.Audio = class extends PageAudio {
+  constructor(url?: string) {
+    super(url);
+    if (url !== undefined) soundFiles.push(url);
+  }
+};
 
 const box = document.getElementById('contenido_tablero_div');
 if (box === null) throw new Error('harness: no board container');
 box.innerHTML = pagina;
-montaTablero(box);
+mountBoard(box);
 window.addEventListener('resize', AjusteTablero);
 // The top bar's sound button, wired as the shell wires it.
 document.getElementById('menu_superior_sonido')?.addEventListener('click', () => audioOnOff());
 // A control of the settings window, which stays usable while the overlays lock the buttons.
-const guardar = document.getElementById('ajustes_guardar');
-guardar?.addEventListener('click', () => {
-  guardar.dataset.pulsado = String(Number(guardar.dataset.pulsado ?? '0') + 1);
+const saveButton = document.getElementById('ajustes_guardar');
+saveButton?.addEventListener('click', () => {
+  saveButton.dataset.pulsado = String(Number(saveButton.dataset.pulsado ?? '0') + 1);
 });
 
 window.harness = {
-  coloca() {
+  place() {
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
     const record = PGNaArray({ ...RECORD });
     ajedrez.pgn_actual_array = record;
     InicializaTablero(record.FEN, record.movimientos, record.resultado);
-    muestraContadores();
+    showCounters();
   },
-  sonidos,
+  soundFiles,
   audioOnOff,
-  muestraPreloader1,
+  showBoardLoading,
 };

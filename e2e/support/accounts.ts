@@ -104,7 +104,7 @@ export async function gameReady(page: Page): Promise<void> {
 }
 
 /**
- * Steps the clock until the board's overlays (the colour at the start, the victory picture at the
+ * Steps the clock until the board's overlays (the color at the start, the victory picture at the
  * end) no longer lock the app's buttons.
  */
 export async function buttonsFree(page: Page): Promise<void> {
@@ -200,14 +200,14 @@ export function messageBox(
 /** Which account rows of the settings window show. */
 export function accountRows(
   page: Page,
-): Promise<{ google: boolean; info: boolean; borrar: boolean }> {
+): Promise<{ google: boolean; info: boolean; deleteRow: boolean }> {
   return page.evaluate(() => {
     const shows = (id: string): boolean =>
       !(document.querySelector<HTMLElement>(`#div_ventana_ajustes #${id}`)?.hidden ?? true);
     return {
       google: shows('ajustes_google'),
       info: shows('ajustes_info'),
-      borrar: shows('ajustes_borrar'),
+      deleteRow: shows('ajustes_borrar'),
     };
   });
 }

@@ -13,6 +13,8 @@ export interface OpenOptions {
   readonly clock?: boolean;
   /** A phone's touch screen (`TOUCH_SCREEN`): needed by every test that uses a finger. */
   readonly touch?: boolean;
+  /** The browser's user agent, e.g. a phone's (the simulated phone shows its banner to Android). */
+  readonly userAgent?: string;
 }
 
 export interface AppPage {
@@ -38,6 +40,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 400, height: 760 },
     ...(options.touch === true ? TOUCH_SCREEN : {}),
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
   });
   const page = await context.newPage();
   const calls: ServiceCall[] = [];
@@ -164,7 +167,7 @@ export function visibleMenuEntries(page: Page): Promise<string[]> {
 }
 
 export function hidden(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elId) => document.getElementById(elId)?.hidden ?? true, id);
+  return page.evaluate((elementId) => document.getElementById(elementId)?.hidden ?? true, id);
 }
 
 export function stored(page: Page, key: string): Promise<string | null> {

@@ -143,7 +143,7 @@ export class NativeSide {
   private readonly tree: Folder;
   private page: Page | null = null;
   private heldWrites: (() => void)[] | null = null;
-  private adsInitialised: boolean = false;
+  private adsInitialized: boolean = false;
   private banner: boolean = false;
   /** The Google provider once initialised: its mode. */
   private googleMode: string | null = null;
@@ -318,7 +318,7 @@ export class NativeSide {
         if (typeof o.name !== 'string') throw new NativeError('Channel missing name');
         return undefined;
       case 'AdMob.initialize':
-        this.adsInitialised = true;
+        this.adsInitialized = true;
         return undefined;
       case 'AdMob.showBanner':
         return this.showBanner();
@@ -355,7 +355,7 @@ export class NativeSide {
 
   /** The banner goes into a view that the initialisation makes; a second one never answers. */
   private showBanner(): Promise<void> | undefined {
-    if (!this.adsInitialised) throw new NativeError('banner view group not initialised');
+    if (!this.adsInitialized) throw new NativeError('banner view group not initialised');
     if (this.banner) return new Promise(() => undefined);
     this.banner = true;
     return undefined;

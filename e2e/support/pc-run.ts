@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import { type AppPage, hidden } from './app-page';
 
-export const COMUNICACION =
+export const COMMUNICATION =
   'Vaya, ha habido un problema de comunicación con el servidor. Por favor, vuelve a intentarlo más tarde.';
-export const DESCARGA =
+export const DOWNLOAD =
   'Ups, ha habido un problema al descargar la partida. Por favor, vuelve a intentarlo.';
 
 /** Waits until the board shows a placed game (the move counter has its "found/total" form). */

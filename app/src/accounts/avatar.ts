@@ -5,7 +5,7 @@ import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
 
 /** The address read to test the picture: one extra parameter `a` so that no cache answers. */
-export function direccionAvatar(url: string, random: number = Math.random()): string {
+export function avatarAddress(url: string, random: number = Math.random()): string {
   return `${url}${url.includes('?') ? '&' : '?'}a=${String(random * 5000)}`;
 }
 
@@ -16,7 +16,7 @@ export function direccionAvatar(url: string, random: number = Math.random()): st
  */
 export function avatarUsuario(url: string | null | undefined): void {
   if (url === null || url === undefined || isUnset(url)) return;
-  const address = direccionAvatar(url);
+  const address = avatarAddress(url);
   const probe = new Image();
   probe.addEventListener('load', () => {
     const img = document.getElementById('menu_superior_avatar');
@@ -24,7 +24,7 @@ export function avatarUsuario(url: string | null | undefined): void {
       img.src = address;
       img.hidden = false;
     }
-    ajedrez.guarda('url_avatar', url);
+    ajedrez.save('url_avatar', url);
   });
   probe.addEventListener('error', () => {
     console.log(`avatarUsuario err: the picture at ${url} could not be loaded`);

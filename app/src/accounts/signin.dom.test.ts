@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setIdioma } from '../languages/idiomas';
-import { fijaPlataforma, type GoogleSignIn, webPlatform } from '../platform/index';
+import { setIdioma } from '../languages/languages';
+import { setPlatform, type GoogleSignIn, webPlatform } from '../platform/index';
 import { audioOnOff } from '../sections/tablero/sound';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
-import { ocultaSplash } from '../ui/splash';
+import { hideSplash } from '../ui/splash';
 import { MensajeVentana } from '../ui/windows';
 import {
-  AVATAR_RETARDO_MS,
+  AVATAR_DELAY_MS,
   logueoGooglePlus,
   logueoGooglePlusSilencioso,
   setSignInListener,
 } from './signin';
 
-vi.mock('../languages/idiomas', () => ({ setIdioma: vi.fn() }));
+vi.mock('../languages/languages', () => ({ setIdioma: vi.fn() }));
 vi.mock('../sections/tablero/sound', () => ({ audioOnOff: vi.fn() }));
-vi.mock('../ui/splash', () => ({ ocultaSplash: vi.fn() }));
+vi.mock('../ui/splash', () => ({ hideSplash: vi.fn() }));
 vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));
 
 /** The listener of the start-up sign-in's end, as start-up registers one to load menus and sections. */
@@ -59,8 +59,8 @@ function google(overrides: Partial<GoogleSignIn> = {}): GoogleSignIn {
 
 function start(stored: Record<string, string> = {}, signIn: GoogleSignIn | null = null): void {
   store = new MemoryStore(stored);
-  creaAjedrez(store);
-  fijaPlataforma({ ...webPlatform(store), googleSignIn: signIn });
+  createAjedrez(store);
+  setPlatform({ ...webPlatform(store), googleSignIn: signIn });
 }
 
 beforeEach(() => {
@@ -87,7 +87,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setSignInListener(null);
-  fijaPlataforma(null);
+  setPlatform(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -119,9 +119,10 @@ describe('start-up sign-in on a pc run (no sign-in service)', () => {
     authReply = { ex: 1 };
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect(ended.mock.calls).toEqual([['refused']]);
-    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(hideSplash).toHaveBeenCalledTimes(1);
     expect(MensajeVentana).not.toHaveBeenCalled();
     // no picture to test without a sign-in service
     expect(requests('pictures.example')).toEqual([]);
@@ -135,13 +136,14 @@ describe('start-up sign-in with a Google account', () => {
     logueoGooglePlusSilencioso(6);
     await vi.advanceTimersByTimeAsync(0);
     expect(requests('oauth_auth.php')[0]?.searchParams.get('idt')).toBe('id.token.1');
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
     expect(store.getItem('tipo_login')).toBe('1');
     expect(store.getItem('usuario')).toBe('ana_22');
     expect(ended.mock.calls).toEqual([['accepted']]);
-    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(hideSplash).toHaveBeenCalledTimes(1);
 
-    await vi.advanceTimersByTimeAsync(AVATAR_RETARDO_MS - 1);
+    await vi.advanceTimersByTimeAsync(AVATAR_DELAY_MS - 1);
     expect(requests('pictures.example')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     const [picture] = requests('pictures.example');
@@ -161,6 +163,7 @@ describe('start-up sign-in with a Google account', () => {
     authReply = { ex: 2 };
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect(store.getItem('url_avatar')).toBe(PICTURE);
   });
@@ -194,7 +197,8 @@ describe('start-up sign-in without a usable answer', () => {
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[1]]);
     expect(ended.mock.calls).toEqual([['failed']]);
-    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect(requests('pictures.example')).toEqual([]);
   });
@@ -204,7 +208,7 @@ describe('start-up sign-in without a usable answer', () => {
     authReply = null;
     logueoGooglePlusSilencioso(6);
     await vi.runAllTimersAsync();
-    expect(ocultaSplash).toHaveBeenCalledTimes(1);
+    expect(hideSplash).toHaveBeenCalledTimes(1);
     expect(ended).not.toHaveBeenCalled();
     expect(MensajeVentana).not.toHaveBeenCalled();
     expect(requests('pictures.example')).toEqual([]);

@@ -3,46 +3,50 @@
 // What the start-up sign-in's answer sets off (menus, sections, the settings window at a first
 // start) is the shell's: it registers its listener at start-up.
 
-import type { ResultadoPartida } from '../chess/engine';
+import type { GameResult } from '../chess/engine';
 import { AlertaVecesApp } from '../engagement/rate';
 import { GOOGLE_WEB_CLIENT_ID } from '../config';
-import { setIdioma } from '../languages/idiomas';
-import { type GoogleAccountResult, type GoogleSignInOptions, plataforma } from '../platform/index';
+import { setIdioma } from '../languages/languages';
+import {
+  type GoogleAccountResult,
+  type GoogleSignInOptions,
+  activePlatform,
+} from '../platform/index';
 import { DescargaHistorial_oAuth } from '../sections/historial/historial';
 import { DescargaListadoRanking_oAuth } from '../sections/ranking/ranking';
 import { audioOnOff } from '../sections/tablero/sound';
-import { esExito, peticion, URL_OAUTH_AUTH } from '../sources/request';
+import { isSuccess, request, URL_OAUTH_AUTH } from '../sources/request';
 import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
-import { ocultaSplash } from '../ui/splash';
+import { hideSplash } from '../ui/splash';
 import { MensajeVentana } from '../ui/windows';
 import { avatarUsuario } from './avatar';
-import { borrarCuentaOAuth, crearCuentaOAauth, guardarCuentaOAauth } from './cuenta';
-import { GuardaResultado_oAuth } from './resultado';
+import { borrarCuentaOAuth, crearCuentaOAauth, guardarCuentaOAauth } from './account';
+import { GuardaResultado_oAuth } from './result';
 
 /** Sign-in kind of a Google account, the only kind there is. */
-export const TIPO_LOGIN_GOOGLE = 1;
+export const LOGIN_KIND_GOOGLE = 1;
 
 /** Action codes of the silent sign-in, by the caller that uses them. */
-export const ACCION = {
-  guardarCuenta: 1,
-  guardarResultado: 2,
-  historial: 3,
+export const ACTION = {
+  saveAccount: 1,
+  storeResult: 2,
+  history: 3,
   ranking: 4,
-  borrarCuenta: 5,
-  inicio: 6,
+  deleteAccount: 5,
+  startup: 6,
 } as const;
-export type Accion = (typeof ACCION)[keyof typeof ACCION];
+export type ActionCode = (typeof ACTION)[keyof typeof ACTION];
 
 /** What the app asks of the Google sign-in, silent or interactive: the token is for the service. */
-export const OPCIONES_GOOGLE: GoogleSignInOptions = {
+export const GOOGLE_OPTIONS: GoogleSignInOptions = {
   scopes: 'profile email',
   webClientId: GOOGLE_WEB_CLIENT_ID,
   offlineAccess: true,
 };
 
 /** Delay between the start-up answer and the test of the Google picture. */
-export const AVATAR_RETARDO_MS = 1000;
+export const AVATAR_DELAY_MS = 1000;
 
 /**
  * How the start-up sign-in ended: the web service knew the account, did not know it, or gave no
@@ -61,38 +65,27 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function followUp(
-  accion: number,
-  token: string,
-  picture: string,
-  registro?: ResultadoPartida,
-): void {
-  switch (accion) {
-    case ACCION.guardarCuenta:
-      guardarCuentaOAauth(token, TIPO_LOGIN_GOOGLE);
+function followUp(action: number, token: string, picture: string, record?: GameResult): void {
+  switch (action) {
+    case ACTION.saveAccount:
+      guardarCuentaOAauth(token, LOGIN_KIND_GOOGLE);
       break;
-    case ACCION.guardarResultado:
-      if (registro !== undefined) {
-        GuardaResultado_oAuth(
-          token,
-          TIPO_LOGIN_GOOGLE,
-          registro.id,
-          registro.fallos,
-          registro.es_diario,
-        );
+    case ACTION.storeResult:
+      if (record !== undefined) {
+        GuardaResultado_oAuth(token, LOGIN_KIND_GOOGLE, record.id, record.fallos, record.es_diario);
       }
       break;
-    case ACCION.historial:
-      DescargaHistorial_oAuth(token, TIPO_LOGIN_GOOGLE);
+    case ACTION.history:
+      DescargaHistorial_oAuth(token, LOGIN_KIND_GOOGLE);
       break;
-    case ACCION.ranking:
-      DescargaListadoRanking_oAuth(token, TIPO_LOGIN_GOOGLE);
+    case ACTION.ranking:
+      DescargaListadoRanking_oAuth(token, LOGIN_KIND_GOOGLE);
       break;
-    case ACCION.borrarCuenta:
-      borrarCuentaOAuth(token, TIPO_LOGIN_GOOGLE);
+    case ACTION.deleteAccount:
+      borrarCuentaOAuth(token, LOGIN_KIND_GOOGLE);
       break;
-    case ACCION.inicio:
-      Auth_Server_oAuth(token, picture, TIPO_LOGIN_GOOGLE);
+    case ACTION.startup:
+      Auth_Server_oAuth(token, picture, LOGIN_KIND_GOOGLE);
       break;
     default:
       break;
@@ -103,20 +96,20 @@ function followUp(
  * Asks the phone for a fresh ID token without showing anything, then runs the action's follow-up.
  * When that fails, or there is no sign-in service, only the start-up sign-in goes on, without token.
  */
-export function logueoGooglePlusSilencioso(accion: number, registro?: ResultadoPartida): void {
-  const service = plataforma().googleSignIn;
+export function logueoGooglePlusSilencioso(action: number, record?: GameResult): void {
+  const service = activePlatform().googleSignIn;
   const withoutToken = (): void => {
-    if (accion === ACCION.inicio) Auth_Server_oAuth('', '', TIPO_LOGIN_GOOGLE);
+    if (action === ACTION.startup) Auth_Server_oAuth('', '', LOGIN_KIND_GOOGLE);
   };
   if (service === null) {
     withoutToken();
     return;
   }
   Promise.resolve()
-    .then(() => service.silentSignIn(OPCIONES_GOOGLE))
+    .then(() => service.silentSignIn(GOOGLE_OPTIONS))
     .then(
       (result) => {
-        followUp(accion, result.idToken, result.imageUrl, registro);
+        followUp(action, result.idToken, result.imageUrl, record);
       },
       (error: unknown) => {
         console.log(`logueoGooglePlusSilencioso err: ${message(error)}`);
@@ -132,7 +125,7 @@ export function logueoGooglePlusSilencioso(accion: number, registro?: ResultadoP
 
 /** The interactive sign-in of the settings window; a cancel or a failure shows nothing. */
 export function logueoGooglePlus(): void {
-  const service = plataforma().googleSignIn;
+  const service = activePlatform().googleSignIn;
   if (service === null) return;
   const run = async (): Promise<void> => {
     try {
@@ -142,12 +135,12 @@ export function logueoGooglePlus(): void {
     }
     let result: GoogleAccountResult;
     try {
-      result = await service.signIn(OPCIONES_GOOGLE);
+      result = await service.signIn(GOOGLE_OPTIONS);
     } catch (error) {
       console.log(`logueoGooglePlus err: ${message(error)}`);
       return;
     }
-    crearCuentaOAauth(result.idToken, result.imageUrl, TIPO_LOGIN_GOOGLE);
+    crearCuentaOAauth(result.idToken, result.imageUrl, LOGIN_KIND_GOOGLE);
   };
   run().catch((error: unknown) => {
     queueMicrotask(() => {
@@ -164,22 +157,22 @@ let avatarTimer: ReturnType<typeof setTimeout> | undefined;
  */
 export function Auth_Server_oAuth(token: string, picture: string, kind: number): void {
   setIdioma();
-  if (isUnset(ajedrez.sonidos)) ajedrez.guarda('sonidos', 1);
+  if (isUnset(ajedrez.sonidos)) ajedrez.save('sonidos', 1);
   audioOnOff(ajedrez.sonidos);
   AlertaVecesApp();
 
-  peticion(
+  request(
     URL_OAUTH_AUTH,
-    { idt: token, t: TIPO_LOGIN_GOOGLE },
+    { idt: token, t: LOGIN_KIND_GOOGLE },
     {
       answered(answer) {
         if (answer === null) return;
-        const accepted = esExito(answer);
+        const accepted = isSuccess(answer);
         if (accepted) {
           ajedrez.loginOk = true;
-          ajedrez.guarda('tipo_login', kind);
+          ajedrez.save('tipo_login', kind);
           const usr = answer.usr;
-          ajedrez.guarda(
+          ajedrez.save(
             'usuario',
             typeof usr === 'string' || typeof usr === 'number' ? String(usr) : '',
           );
@@ -190,7 +183,7 @@ export function Auth_Server_oAuth(token: string, picture: string, kind: number):
         clearTimeout(avatarTimer);
         avatarTimer = setTimeout(() => {
           avatarUsuario(picture);
-        }, AVATAR_RETARDO_MS);
+        }, AVATAR_DELAY_MS);
       },
       failed() {
         MensajeVentana(1);
@@ -198,7 +191,7 @@ export function Auth_Server_oAuth(token: string, picture: string, kind: number):
         signInListener?.('failed');
       },
       final() {
-        ocultaSplash();
+        hideSplash();
       },
     },
   );

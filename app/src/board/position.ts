@@ -36,8 +36,8 @@ export function parsePlacement(placement: string): Map<string, string> {
       if (ch >= '1' && ch <= '8') {
         file += Number(ch);
       } else if (PIECE_NAMES[ch.toLowerCase()] !== undefined && file < 8) {
-        const colour = ch === ch.toUpperCase() ? 'w' : 'b';
-        pieces.set(`${FILES[file]}${rank}`, `${colour}${ch.toUpperCase()}`);
+        const color = ch === ch.toUpperCase() ? 'w' : 'b';
+        pieces.set(`${FILES[file]}${rank}`, `${color}${ch.toUpperCase()}`);
         file += 1;
       } else {
         file = 9;
@@ -51,8 +51,8 @@ export function parsePlacement(placement: string): Map<string, string> {
 
 /** 'wP' -> 'white pawn'. */
 export function pieceName(piece: string): string {
-  const colour = piece.startsWith('w') ? 'white' : 'black';
-  return `${colour} ${PIECE_NAMES[piece.charAt(1).toLowerCase()] ?? 'piece'}`;
+  const color = piece.startsWith('w') ? 'white' : 'black';
+  return `${color} ${PIECE_NAMES[piece.charAt(1).toLowerCase()] ?? 'piece'}`;
 }
 
 /** a1 is dark, b1 light, and so on. */

@@ -101,7 +101,7 @@ describe('drawing', () => {
 });
 
 describe('selection', () => {
-  test('a piece with targets is selected and its targets glow by square colour', () => {
+  test('a piece with targets is selected and its targets glow by square color', () => {
     handlers.onPieceSelected.mockReturnValue(['e3', 'e4']);
     tap('e2');
     expect(handlers.onPieceSelected).toHaveBeenCalledWith('e2');
@@ -206,7 +206,7 @@ describe('promotion chooser', () => {
     handlers.onPromotions.mockReturnValue(['q', 'r', 'b', 'n']);
   });
 
-  test("more than one piece: the board's own pictures of the mover's colour, nothing moved yet", () => {
+  test("more than one piece: the board's own pictures of the mover's color, nothing moved yet", () => {
     tap('b7');
     tap('b8');
     expect(handlers.onPromotions).toHaveBeenCalledExactlyOnceWith('b7', 'b8');

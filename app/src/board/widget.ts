@@ -63,9 +63,9 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     const width = glowWidth(squarePx);
     for (const name of targets) {
       const el = square(name);
-      const colour = isDark(name) ? TARGET_DARK : TARGET_LIGHT;
+      const color = isDark(name) ? TARGET_DARK : TARGET_LIGHT;
       el.classList.add('qv-target');
-      el.style.boxShadow = `inset 0 0 ${width}px ${width}px ${colour}`;
+      el.style.boxShadow = `inset 0 0 ${width}px ${width}px ${color}`;
     }
   };
 
@@ -133,7 +133,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   };
 
   const openChooser = (from: string, to: string, choices: readonly PromotionPiece[]): void => {
-    const colour = pieces.get(from)?.charAt(0) ?? (to.endsWith('8') ? 'w' : 'b');
+    const color = pieces.get(from)?.charAt(0) ?? (to.endsWith('8') ? 'w' : 'b');
     const file = to.charCodeAt(0) - 'a'.charCodeAt(0);
     // White at the bottom: a chooser on the eighth rank hangs down, one on the first rises.
     const fromTop = to.endsWith('8');
@@ -149,7 +149,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     if (fromTop) column.style.top = '0';
     else column.style.bottom = '0';
     for (const choice of choices) {
-      const code = `${colour}${choice.toUpperCase()}`;
+      const code = `${color}${choice.toUpperCase()}`;
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'qv-promotion-piece';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createBoard } from '../board/widget';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 import { InicializaTablero } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
@@ -9,23 +9,27 @@ const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 let container: HTMLElement;
 /** The fail counter as the screen was last told to show it. */
 let failCounter: string;
+let moveCounter: string;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   container = document.createElement('div');
   document.body.append(container);
   const noop = (): void => undefined;
   failCounter = '';
+  moveCounter = '';
   const screen: BoardScreen = {
     createBoard: (options) => createBoard(container, options),
     setFrameColor: noop,
     setBorderColor: noop,
-    setMoveCounter: noop,
+    setMoveCounter: (text) => {
+      moveCounter = text;
+    },
     setFailCounter: (text) => {
       failCounter = text;
     },
-    hideOkMal: noop,
+    hideRightWrongSign: noop,
     setMoveLabel: noop,
     showTick: noop,
     setBlocker: noop,
@@ -86,7 +90,7 @@ test('taps on the real widget play a game: fade on the guess, reply drawn at onc
   tap('g1');
   tap('f3');
   expect(label('f3')).toBe('f3, white knight');
-  expect(ajedrez.partida_restantes).toBe(0);
+  expect(moveCounter).toBe('2/2');
   tap('b1');
   expect(container.querySelectorAll('.qv-target')).toHaveLength(0);
 });

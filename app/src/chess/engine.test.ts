@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BoardOptions, BoardWidget, PromotionPiece } from '../board/types';
 import { COLOR_BLANCAS, COLOR_ERROR, COLOR_NEGRAS, COLOR_VICTORIA } from '../state/constants';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
@@ -122,7 +122,7 @@ function fakeScreen() {
     setFailCounter(text) {
       state.fails = text;
     },
-    hideOkMal: () => calls.push(['hideOkMal']),
+    hideRightWrongSign: () => calls.push(['hideRightWrongSign']),
     setMoveLabel(side, text) {
       state.labels[side] = text;
     },
@@ -135,8 +135,8 @@ function fakeScreen() {
     },
     fillFooter: (record, fromServer) => calls.push(['fillFooter', record, fromServer]),
     playSound: (kind) => calls.push(['playSound', kind]),
-    TableroPiezaColor: (colour) => calls.push(['TableroPiezaColor', colour]),
-    MensajeFlotanteVictoria: (colour) => calls.push(['MensajeFlotanteVictoria', colour]),
+    TableroPiezaColor: (pieceColor) => calls.push(['TableroPiezaColor', pieceColor]),
+    MensajeFlotanteVictoria: (pieceColor) => calls.push(['MensajeFlotanteVictoria', pieceColor]),
     AjusteTablero: () => calls.push(['AjusteTablero']),
   };
   const sounds = (): unknown[] => calls.filter((c) => c[0] === 'playSound').map((c) => c[1]);
@@ -149,10 +149,12 @@ function fakeScreen() {
 }
 
 let fake: ReturnType<typeof fakeScreen>;
+let store: MemoryStore;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  creaAjedrez(new MemoryStore({ id_ultima: '0' }));
+  store = new MemoryStore({ id_ultima: '0' });
+  createAjedrez(store);
   report.mockReset();
   setSolvedGameListener(report);
   fake = fakeScreen();
@@ -172,30 +174,24 @@ function guessAndWait(from: string, to: string): void {
 }
 
 describe('set-up', () => {
-  test('places the game: fields, widget, counters, labels, footer and sizing', () => {
+  test('places the game: widget, counters, labels, footer and sizing', () => {
+    const record = { _id: 17, White: 'Tal' };
     ajedrez.es_partida_servidor = true;
-    ajedrez.pgn_actual_array = { _id: 17, White: 'Tal' };
+    ajedrez.pgn_actual_array = record;
     InicializaTablero(START, FRIED_LIVER, '1-0');
 
-    expect(ajedrez.FENinicial).toBe(START);
-    expect(ajedrez.FENactual).toBe(START);
-    expect(ajedrez.movOk).toEqual(FRIED_LIVER);
-    expect([
-      ajedrez.posOk,
-      ajedrez.pos,
-      ajedrez.partida_totales,
-      ajedrez.partida_restantes,
-    ]).toEqual([0, 0, 7, 7]);
     expect(currentPosition()).toBe(START);
     const board = fake.board();
+    expect(board.options.position).toBe(START);
+    expect(board.position()).toBe(placement(START));
     expect(currentBoard()).toBe(board);
     expect(board.options.animationMs).toBe(1000);
     expect(board.options.pieceUrl('wK')).toMatch(/\/wK\.svg$/);
     expect(board.resized).toBe(1);
     expect(board.input).toBe(true);
     expect(fake.state).toMatchObject({ moves: '0/7', fails: '0', labels: { w: '', b: '' } });
-    expect(fake.calls).toContainEqual(['hideOkMal']);
-    expect(fake.calls).toContainEqual(['fillFooter', ajedrez.pgn_actual_array, true]);
+    expect(fake.calls).toContainEqual(['hideRightWrongSign']);
+    expect(fake.calls).toContainEqual(['fillFooter', record, true]);
     expect(fake.calls[fake.calls.length - 1]).toEqual(['AjusteTablero']);
   });
 
@@ -216,9 +212,9 @@ describe('set-up', () => {
     ['*', 'Black', 'negras', AFTER_F3, COLOR_NEGRAS],
     // a game without a result
     [undefined, 'White', 'negras', START, COLOR_NEGRAS],
-  ])('result %s, %s to move: the player is shown as %s', (result, _, colour, fen, frame) => {
+  ])('result %s, %s to move: the player is shown as %s', (result, _, pieceColor, fen, frame) => {
     InicializaTablero(fen, SCHOLAR, result);
-    expect(fake.calls).toContainEqual(['TableroPiezaColor', colour]);
+    expect(fake.calls).toContainEqual(['TableroPiezaColor', pieceColor]);
     expect(fake.state.frame).toBe(frame);
     expect(shared.result).toBe(result ?? '');
   });
@@ -234,13 +230,13 @@ describe('set-up', () => {
       '*',
     );
     expect(fake.boards).toHaveLength(1);
-    expect(ajedrez.FENinicial).toBe('3r2k1/5ppp/8/8/8/8/4RPPP/4R1K1 w - - 1 1');
+    expect(fake.board().options.position).toBe('3r2k1/5ppp/8/8/8/8/4RPPP/4R1K1 w - - 1 1');
     expect(fake.calls).toContainEqual(['TableroPiezaColor', 'blancas']);
     guessAndWait('e2', 'e8');
     expect(fake.state.frame).toBe(COLOR_BLANCAS);
     fake.board().tap('e1', 'e8');
     expect(shared.victoria).toBe(true);
-    expect(ajedrez.partida_fallos).toBe(0);
+    expect(fake.state).toMatchObject({ moves: '2/2', fails: '0' });
     expect(fake.calls).toContainEqual(['MensajeFlotanteVictoria', 'blancas']);
   });
 
@@ -252,7 +248,8 @@ describe('set-up', () => {
     InicializaTablero(START, SCHOLAR, '1-0');
     InicializaTablero(AFTER_F3, pairs, '0-1');
     expect(fake.boards).toHaveLength(1);
-    expect(ajedrez.FENinicial).toBe(START);
+    expect(currentPosition()).toBe(START);
+    expect(fake.state.moves).toBe('0/4');
     expect(shared.result).toBe('1-0');
   });
 
@@ -264,12 +261,13 @@ describe('set-up', () => {
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^InicializaTablero err: /));
     expect(fake.boards).toHaveLength(1);
     expect(fake.board().destroyed).toBe(false);
-    expect(ajedrez.FENinicial).toBe(START);
-    expect(ajedrez.movOk).toEqual(SCHOLAR);
-    expect(ajedrez.partida_totales).toBe(4);
+    expect(fake.state.moves).toBe('1/4');
     vi.advanceTimersByTime(1400);
     expect(fake.state.labels.b).toBe('e5');
-    expect(ajedrez.posOk).toBe(1);
+    // the old game goes on: its second move is the one due
+    vi.advanceTimersByTime(2400);
+    guessAndWait('f1', 'c4');
+    expect(fake.state).toMatchObject({ moves: '2/4', labels: { w: 'Bc4', b: 'Nc6' } });
     log.mockRestore();
   });
 
@@ -280,14 +278,13 @@ describe('set-up', () => {
     vi.advanceTimersByTime(1000);
     InicializaTablero(AFTER_F3, [['e5', 'g4']], '0-1');
     expect(old.destroyed).toBe(true);
-    expect(ajedrez.juega_ahora).toBe(false);
+    expect(fake.board().input).toBe(true);
     vi.advanceTimersByTime(5000);
     // Only the player's own move was ever drawn on the old board.
     expect(old.shown).toHaveLength(1);
     expect(fake.board().shown).toEqual([]);
-    expect(fake.state.labels).toEqual({ w: '', b: '' });
-    expect(ajedrez.posOk).toBe(0);
-    expect(ajedrez.FENactual).toBe(AFTER_F3);
+    expect(fake.state).toMatchObject({ labels: { w: '', b: '' }, moves: '0/1', fails: '0' });
+    expect(currentPosition()).toBe(AFTER_F3);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -307,9 +304,8 @@ describe('a right guess', () => {
       labels: { w: 'e4', b: '' },
       frame: COLOR_NEGRAS,
     });
-    expect(ajedrez.juega_ahora).toBe(true);
     expect(board.input).toBe(false);
-    expect(placement(ajedrez.movimiento_ant ?? '')).toBe(afterE4);
+    expect(board.position()).toBe(afterE4);
 
     vi.advanceTimersByTime(1399);
     expect(board.shown).toHaveLength(1);
@@ -321,8 +317,7 @@ describe('a right guess', () => {
       frame: COLOR_BLANCAS,
     });
     expect(fake.sounds()).toEqual([1, 4]);
-    expect([ajedrez.posOk, ajedrez.pos, ajedrez.juega_ahora]).toEqual([1, 1, false]);
-    expect(ajedrez.FENactual).toBe(currentPosition());
+    expect(placement(currentPosition() ?? '')).toBe(afterE5);
 
     const blinks: string[] = [];
     for (let t = 1800; t <= 3800; t += 400) {
@@ -353,7 +348,6 @@ describe('a right guess', () => {
     guessAndWait('f1', 'c4');
     expect(fake.state.moves).toBe('3/7');
     expect(fake.state.fails).toBe('1');
-    expect([ajedrez.partida_restantes, ajedrez.posOk]).toEqual([4, 3]);
   });
 
   test('a Black player: the labels follow the side that moved', () => {
@@ -382,11 +376,10 @@ describe('a wrong guess', () => {
     expect(board.tap('d2', 'd4')).toBe(START);
     expect(board.shown).toEqual([]);
     expect(fake.sounds()).toEqual([2]);
-    // The backdrop took the colour of the side to move after the tried move; the border is red.
+    // The backdrop took the color of the side to move after the tried move; the border is red.
     expect(fake.state).toMatchObject({ fails: '1', moves: '0/4', border: COLOR_ERROR });
     expect(fake.state.frame).toBe(COLOR_NEGRAS);
     expect(currentPosition()).toBe(START);
-    expect([ajedrez.posOk, ajedrez.pos, ajedrez.partida_fallos]).toEqual([0, 0, 1]);
     expect(board.input).toBe(true);
 
     vi.advanceTimersByTime(499);
@@ -400,20 +393,21 @@ describe('a wrong guess', () => {
     expect(fake.state.moves).toBe('1/4');
   });
 
-  test('after a reply the rules go back to the position after that reply, pos to 0', () => {
+  test('after a reply the rules go back to the position after that reply', () => {
     InicializaTablero(START, SCHOLAR, '1-0');
     guessAndWait('e2', 'e4');
-    const afterReply = ajedrez.FENactual;
+    const afterReply = currentPosition();
     fake.board().tap('d1', 'h5'); // Qh5 is the third move, not the second
     expect(currentPosition()).toBe(afterReply);
-    expect([ajedrez.pos, ajedrez.posOk]).toEqual([0, 1]);
+    expect(fake.state).toMatchObject({ moves: '1/4', fails: '1' });
+    expect(fake.board().tap('f1', 'c4')).not.toBeNull();
   });
 
   test('a move the rules refuse changes nothing and counts no failure', () => {
     InicializaTablero(START, SCHOLAR, '1-0');
     expect(pieceMove('e2', 'e5')).toBeNull();
     expect(pieceMove('e4', 'e5')).toBeNull();
-    expect(ajedrez.partida_fallos).toBe(0);
+    expect(fake.state.fails).toBe('0');
     expect(currentPosition()).toBe(START);
     expect(fake.sounds()).toEqual([]);
   });
@@ -450,8 +444,7 @@ describe('solved', () => {
     InicializaTablero(BEFORE_MATE, [['Qxf7#', END_MARK]], '1-0');
     fake.board().tap('h5', 'f7');
     vi.advanceTimersByTime(5000);
-    expect(fake.state.labels.b).toBe('✓');
-    expect(ajedrez.posOk).toBe(1);
+    expect(fake.state).toMatchObject({ labels: { b: '✓' }, moves: '1/1' });
   });
 
   test("loser moved last: the loser's last move is shown at +1400 without sound", () => {
@@ -481,7 +474,7 @@ describe('solved', () => {
     expect(fake.state.frame).toBe(COLOR_VICTORIA);
   });
 
-  test('solved inside the red flash after a wrong guess keeps the victory colour', () => {
+  test('solved inside the red flash after a wrong guess keeps the victory color', () => {
     InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
     fake.board().tap('h5', 'h6');
     vi.advanceTimersByTime(200);
@@ -500,8 +493,7 @@ describe('solved', () => {
       '1-0',
     );
     guessAndWait('e2', 'e4');
-    expect(fake.state.labels.b).toBe('Ke2');
-    expect(ajedrez.posOk).toBe(1);
+    expect(fake.state).toMatchObject({ labels: { b: 'Ke2' }, moves: '1/2' });
     expect(currentPosition()?.split(' ')[1]).toBe('b');
     expect(fake.board().position()).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR');
   });
@@ -525,7 +517,6 @@ describe('promotion', () => {
   ] as const)('%s chosen as %j: %i failures, solved %s', (san, choices, failures, solved) => {
     InicializaTablero(UNDER, [[san, END_MARK]], '1-0');
     for (const piece of choices) fake.board().tap('b7', 'b8', piece);
-    expect(ajedrez.partida_fallos).toBe(failures);
     expect(fake.state.fails).toBe(String(failures));
     expect(shared.victoria).toBe(solved);
     if (!solved) expect(fake.board().position()).toBe('8/1P6/k7/8/8/8/8/K7');
@@ -535,7 +526,7 @@ describe('promotion', () => {
     InicializaTablero(UNDER, [['b8=N+', END_MARK]], '1-0');
     expect(piecePromotions('b7', 'b8')).toEqual(['q', 'r', 'b', 'n']);
     expect(fake.board().tap('b7', 'b8')).toBeNull();
-    expect(ajedrez.partida_fallos).toBe(0);
+    expect(fake.state.fails).toBe('0');
     expect(fake.sounds()).toEqual([]);
     expect(currentPosition()).toBe(UNDER);
   });
@@ -573,10 +564,53 @@ describe('solved game bookkeeping', () => {
     InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
     fake.board().tap('h5', 'h6');
     fake.board().tap('h5', 'f7');
-    expect((ajedrez.store as MemoryStore).snapshot().id_ultima).toBe(stored);
+    expect(store.snapshot().id_ultima).toBe(stored);
+    // a daily game once solved is daily no more: the next game-of-the-day request reads it
     expect(ajedrez.es_partida_diaria).toBe(false);
     if (expected === null) expect(report).not.toHaveBeenCalled();
     else expect(report).toHaveBeenCalledExactlyOnceWith(expected);
+  });
+});
+
+describe('the game fields of the app state object', () => {
+  // The subject is the stored state itself: these fields are the app state object's own record
+  // of the game on the board, kept in step with the rules at every turn.
+  test('follow the set-up, a right guess, its reply and a wrong guess', () => {
+    const afterE4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR';
+    InicializaTablero(START, FRIED_LIVER, '1-0');
+    const fields = () => ({
+      FENinicial: ajedrez.FENinicial,
+      FENactual: ajedrez.FENactual,
+      posOk: ajedrez.posOk,
+      pos: ajedrez.pos,
+      juega_ahora: ajedrez.juega_ahora,
+      partida_totales: ajedrez.partida_totales,
+      partida_restantes: ajedrez.partida_restantes,
+      partida_fallos: ajedrez.partida_fallos,
+    });
+    expect(ajedrez.movOk).toEqual(FRIED_LIVER);
+    const placed = { FENinicial: START, FENactual: START, posOk: 0, pos: 0, juega_ahora: false };
+    expect(fields()).toEqual({
+      ...placed,
+      partida_totales: 7,
+      partida_restantes: 7,
+      partida_fallos: 0,
+    });
+
+    fake.board().tap('e2', 'e4');
+    expect(fields()).toMatchObject({ posOk: 0, juega_ahora: true, partida_restantes: 6 });
+    expect(placement(ajedrez.movimiento_ant ?? '')).toBe(afterE4);
+    vi.advanceTimersByTime(1400);
+    expect(fields()).toMatchObject({ posOk: 1, pos: 1, juega_ahora: false });
+    expect(ajedrez.FENactual).toBe(currentPosition());
+    vi.advanceTimersByTime(2400);
+
+    const afterReply = ajedrez.FENactual;
+    fake.board().tap('d2', 'd4'); // wrong: Nf3 is due
+    expect(fields()).toMatchObject({ FENactual: afterReply, posOk: 1, pos: 0, partida_fallos: 1 });
+    guessAndWait('g1', 'f3');
+    guessAndWait('f1', 'c4');
+    expect([ajedrez.partida_restantes, ajedrez.posOk]).toEqual([4, 3]);
   });
 });
 
@@ -588,7 +622,9 @@ describe('without a board screen', () => {
     expect(pieceSelected('e2')).toEqual(['e3', 'e4']);
     expect(pieceMove('e2', 'e4')).toBe(currentPosition());
     vi.advanceTimersByTime(3800);
-    expect(ajedrez.posOk).toBe(1);
+    expect(placement(currentPosition() ?? '')).toBe(
+      'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR',
+    );
     expect(pieceSelected('d2')).toEqual(['d3', 'd4']);
   });
 });

@@ -1,5 +1,5 @@
 // The guess-the-move engine: the controller of the training on the board. The rules are the pure
-// model's (training.ts); this module puts its answers on the screen: the board widget, the colours,
+// model's (training.ts); this module puts its answers on the screen: the board widget, the colors,
 // the sounds, the counters, the reply and blink timers, and the report of a solved game. It reaches
 // the screen only through the registered board screen and the account only through the registered
 // listener of solved games. The state object's game fields mirror the model after each answer.
@@ -31,21 +31,19 @@ export const ANIMATION_MS = 1000;
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The result of a solved server game, as the player's account stores it. */
-export interface ResultadoPartida {
+export interface GameResult {
   readonly id: number | string;
   readonly fallos: number;
   readonly es_diario: 0 | 1;
 }
 
-let solvedListener: ((resultado: ResultadoPartida) => void) | null = null;
+let solvedListener: ((resultado: GameResult) => void) | null = null;
 
 /**
  * Registers what follows a server game solved by a signed-in player: start-up has it stored with
  * the account. Null removes it.
  */
-export function setSolvedGameListener(
-  listener: ((resultado: ResultadoPartida) => void) | null,
-): void {
+export function setSolvedGameListener(listener: ((resultado: GameResult) => void) | null): void {
   solvedListener = listener;
 }
 
@@ -197,7 +195,7 @@ function placeBoard(s: BoardScreen, start: string): BoardWidget {
 function showNewGame(s: BoardScreen, state: training.Training): void {
   s.setMoveCounter(moveCounterText(state));
   s.setFailCounter('0');
-  s.hideOkMal();
+  s.hideRightWrongSign();
   // Typed locals: these flags are set by other modules, and the linter reads only their initial value.
   const fromServer: boolean = ajedrez.es_partida_servidor;
   s.fillFooter(fromServer ? ajedrez.pgn_actual_array : null, fromServer);
@@ -266,7 +264,7 @@ export function pieceMove(from: string, to: string, promotion?: PromotionPiece):
 }
 
 function wrongGuess(game: Session, state: training.Training, s: BoardScreen | null): string {
-  // The backdrop takes the colour of the side to move after the tried move.
+  // The backdrop takes the color of the side to move after the tried move.
   s?.setFrameColor(sideColor(other(training.toMove(state))));
   s?.playSound(2);
   update(game, state);
@@ -275,7 +273,7 @@ function wrongGuess(game: Session, state: training.Training, s: BoardScreen | nu
   if (game.flashTimer !== null) clearTimeout(game.flashTimer);
   game.flashTimer = setTimeout(() => {
     game.flashTimer = null;
-    // A game solved within the flash keeps its victory colour.
+    // A game solved within the flash keeps its victory color.
     if (!training.isSolved(game.state)) {
       boardScreen()?.setFrameColor(sideColor(training.toMove(game.state)));
     }
@@ -295,7 +293,7 @@ function solved(game: Session, s: BoardScreen | null, loser: Side): void {
   const fromServer: boolean = ajedrez.es_partida_servidor;
   let daily = false;
   if (wasDaily && id !== undefined) {
-    ajedrez.guarda('id_ultima', id);
+    ajedrez.save('id_ultima', id);
     ajedrez.es_partida_diaria = false;
     daily = true;
   }

@@ -23,8 +23,8 @@ export interface BoardScreen extends BoardCounters {
   /** The footer rule: a server game's players, date and place; a file game empties the footer. */
   fillFooter(record: ServerGameRecord | null, fromServer: boolean): void;
   playSound(kind: SoundKind): void;
-  TableroPiezaColor(colour: 'blancas' | 'negras'): void;
-  MensajeFlotanteVictoria(colour: string): void;
+  TableroPiezaColor(pieceColor: 'blancas' | 'negras'): void;
+  MensajeFlotanteVictoria(pieceColor: string): void;
   AjusteTablero(): void;
 }
 

@@ -2,20 +2,20 @@
 // ever reaches the player: a missing or failing ad service leaves the app without ads.
 
 import { publisherId, tappxIdAndroid, tappxIdiOS, tappxShare, test_mode } from '../config';
-import { AD_EVENTS, esAgenteMovil, plataforma } from '../platform/index';
+import { AD_EVENTS, isMobileAgent, activePlatform } from '../platform/index';
 import { reserveBannerRoom } from '../ui/banner-room';
 
-function agente(): string {
+function userAgent(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent;
 }
 
 /** Sets the ad service's options and listens to its events; fails when there is no ad service. */
 export function initAds(): void {
-  const ads = plataforma().ads ?? null;
+  const ads = activePlatform().ads ?? null;
   if (ads === null) throw new Error('no ad service');
   if (!ads.ready()) console.log('initAds Tappx plugin not ready');
   // The user agent decides the platform: "android" in it, ignoring case; anything else is iOS.
-  const android = /android/i.test(agente());
+  const android = /android/i.test(userAgent());
   ads.setOptions({ publisherId, tappxId: android ? tappxIdAndroid : tappxIdiOS, tappxShare });
   // The app does nothing with these events; listening keeps the service's default handling.
   for (const event of AD_EVENTS) ads.addEventListener(event, () => undefined);
@@ -25,9 +25,9 @@ export function initAds(): void {
 export function initAdMob(): void {
   if (test_mode !== 0) return;
   try {
-    if (!esAgenteMovil(agente())) return;
+    if (!isMobileAgent(userAgent())) return;
     initAds();
-    const ads = plataforma().ads;
+    const ads = activePlatform().ads;
     ads?.onBannerHeight?.(reserveBannerRoom);
     ads?.createBannerView();
   } catch {

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
-  fijaPlataforma,
+  setPlatform,
   type Platform,
   type PushHandlers,
   type PushService,
   webPlatform,
 } from '../platform/index';
-import { peticion } from '../sources/request';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { request } from '../sources/request';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
-import { cambiaNotificaciones, iniciaPush, OPCIONES_PUSH, RegistroPush } from './push';
+import { setNotifications, startPush, PUSH_OPTIONS, RegistroPush } from './push';
 
 vi.mock('../sources/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../sources/request')>()),
-  peticion: vi.fn(),
+  request: vi.fn(),
 }));
 
 let store: MemoryStore;
@@ -24,11 +24,11 @@ let log: ReturnType<typeof vi.spyOn>;
 
 /** The requests sent, as path and parameters. */
 const sent = (): [string, unknown][] =>
-  vi.mocked(peticion).mock.calls.map(([path, params]) => [path, params]);
+  vi.mocked(request).mock.calls.map(([path, params]) => [path, params]);
 
 function phone(stored: Record<string, string>, id = 'android'): void {
   store = new MemoryStore(stored);
-  creaAjedrez(store);
+  createAjedrez(store);
   handlers = null;
   push = {
     badge: null,
@@ -52,7 +52,7 @@ function phone(stored: Record<string, string>, id = 'android'): void {
     },
     push,
   };
-  fijaPlataforma(platform);
+  setPlatform(platform);
 }
 
 const report = (code: string): void => handlers?.registration({ registrationId: code });
@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fijaPlataforma(null);
+  setPlatform(null);
   vi.restoreAllMocks();
 });
 
@@ -78,12 +78,13 @@ describe('push set-up', () => {
     ['no', false],
   ])('stored %s: set-up runs = %s', (value, on) => {
     phone(value === undefined ? {} : { notificaciones: value });
-    iniciaPush();
+    startPush();
     expect(push.init).toHaveBeenCalledTimes(on ? 1 : 0);
     expect(push.badge).toBe(on ? 0 : null);
     expect(store.getItem('notificaciones')).toBe(value ?? 'null');
     if (on) {
-      expect(push.init.mock.calls[0]?.[0]).toEqual(OPCIONES_PUSH);
+      expect(push.init.mock.calls[0]?.[0]).toEqual(PUSH_OPTIONS);
+      // the stored notice setting that the settings window shows
       expect(ajedrez.notificaciones).toBe(1);
     }
   });
@@ -93,20 +94,20 @@ describe('push set-up', () => {
     push.init.mockImplementation(() => {
       throw new Error('no FCM');
     });
-    expect(() => iniciaPush()).not.toThrow();
+    expect(() => startPush()).not.toThrow();
     expect(log).toHaveBeenCalledWith('push err: no FCM');
   });
 
   test("the push service's errors are logged", () => {
     phone({});
-    iniciaPush();
+    startPush();
     handlers?.error(new Error('quota'));
     expect(log).toHaveBeenCalledWith('push error: quota');
   });
 
   test('a notice sets the flag of the next game-of-the-day request and changes nothing else', () => {
     phone({});
-    iniciaPush();
+    startPush();
     const before = document.body.innerHTML;
     handlers?.notification({ message: 'm', title: 't', count: 1, additionalData: { a: 1 } });
     expect(shared.es_notificacion).toBe(1);
@@ -125,17 +126,18 @@ describe('registration', () => {
     [{ codigo_push: 'A' }, 'B', { cod: 'B', cod_old: 'A' }, 'B'],
   ])('stored %j, reported %s → %j', (stored, code, params, inMemory) => {
     phone({ ...stored, id_idioma: '3' });
-    iniciaPush();
+    startPush();
     report(code);
     expect(sent()).toEqual([['app_push_reg.php', { ...params, idi: 3, plat: 'android' }]]);
     expect(store.getItem('codigo_push')).toBe(code);
+    // the stored push code, sent with the game-of-the-day request
     expect(ajedrez.codigo_push).toBe(code);
     expect(shared.codigo_push).toBe(inMemory);
   });
 
   test('an empty code is neither stored nor sent', () => {
     phone({ codigo_push: 'A' });
-    iniciaPush();
+    startPush();
     report('');
     expect(sent()).toEqual([]);
     expect(store.getItem('codigo_push')).toBe('A');
@@ -151,8 +153,8 @@ describe('registration', () => {
 describe('the settings switch', () => {
   test('off withdraws the stored code, stores "0", and later notices and codes are ignored', () => {
     phone({ codigo_push: 'A' });
-    iniciaPush();
-    cambiaNotificaciones(false);
+    startPush();
+    setNotifications(false);
     expect(store.getItem('notificaciones')).toBe('0');
     expect(sent()).toEqual([['app_push_unreg.php', { cod_old: 'A' }]]);
     report('A');
@@ -163,16 +165,16 @@ describe('the settings switch', () => {
 
   test('off without a stored code sends nothing', () => {
     phone({});
-    cambiaNotificaciones(false);
+    setNotifications(false);
     expect(sent()).toEqual([]);
     expect(store.getItem('notificaciones')).toBe('0');
   });
 
   test('on in a run that started with notices off runs the set-up, which registers', () => {
     phone({ notificaciones: '0', codigo_push: 'A' });
-    iniciaPush();
+    startPush();
     expect(push.init).not.toHaveBeenCalled();
-    cambiaNotificaciones(true);
+    setNotifications(true);
     expect(store.getItem('notificaciones')).toBe('1');
     expect(push.init).toHaveBeenCalledTimes(1);
     report('A');
@@ -183,9 +185,9 @@ describe('the settings switch', () => {
 
   test('off then on in one run registers the withdrawn code again', () => {
     phone({ codigo_push: 'A' });
-    iniciaPush();
-    cambiaNotificaciones(false);
-    cambiaNotificaciones(true);
+    startPush();
+    setNotifications(false);
+    setNotifications(true);
     expect(push.init).toHaveBeenCalledTimes(1);
     expect(sent()).toEqual([
       ['app_push_unreg.php', { cod_old: 'A' }],
@@ -195,9 +197,9 @@ describe('the settings switch', () => {
 
   test('a pc run only stores the switch', () => {
     store = new MemoryStore({ notificaciones: '0' });
-    creaAjedrez(store);
-    fijaPlataforma(webPlatform(store));
-    cambiaNotificaciones(true);
+    createAjedrez(store);
+    setPlatform(webPlatform(store));
+    setNotifications(true);
     expect(store.getItem('notificaciones')).toBe('1');
     expect(sent()).toEqual([]);
   });

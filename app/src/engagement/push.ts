@@ -3,19 +3,19 @@
 // the next game-of-the-day request, and the settings window's switch.
 
 import { SENDER_ID_GOOGLE } from '../config';
-import { idiomaDe } from '../languages/idiomas';
+import { languageOf } from '../languages/languages';
 import {
   DetectaPlataforma,
   type PushNotice,
   type PushOptions,
-  plataforma,
+  activePlatform,
 } from '../platform/index';
-import { peticion, URL_WEB_REG_PUSH, URL_WEB_UNREG_PUSH } from '../sources/request';
+import { request, URL_WEB_REG_PUSH, URL_WEB_UNREG_PUSH } from '../sources/request';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { isUnset, isValue, toStoredText } from '../state/store';
 
-export const OPCIONES_PUSH: PushOptions = {
+export const PUSH_OPTIONS: PushOptions = {
   android: {
     senderID: SENDER_ID_GOOGLE,
     sound: true,
@@ -27,48 +27,48 @@ export const OPCIONES_PUSH: PushOptions = {
   ios: { alert: true, badge: true, sound: true },
 };
 
-function mensajeDe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** "1", 1, absent, "" and "null" mean on; anything else (for example "0") off. */
-export function notificacionesActivas(value: string | number | null | undefined): boolean {
+export function noticesWanted(value: string | number | null | undefined): boolean {
   return isUnset(value) || isValue(value, 1);
 }
 
 /** The answer is not read; a failed request is not retried (the next start registers again). */
-const sinRespuesta = { answered: () => undefined, failed: () => undefined };
+const NO_ANSWER = { answered: () => undefined, failed: () => undefined };
 
 /** Registers a push code with the web service; nothing is sent while the code is empty. */
-export function RegistroPush(codigo: string, codigoAnterior: string): void {
-  if (codigo === '') return;
-  peticion(
+export function RegistroPush(code: string, previousCode: string): void {
+  if (code === '') return;
+  request(
     URL_WEB_REG_PUSH,
     {
-      cod: codigo,
-      cod_old: codigoAnterior,
-      idi: idiomaDe(ajedrez.getIdioma()).id,
+      cod: code,
+      cod_old: previousCode,
+      idi: languageOf(ajedrez.getIdioma()).id,
       plat: DetectaPlataforma(),
     },
-    sinRespuesta,
+    NO_ANSWER,
   );
 }
 
 /** The registration event: a new code is stored and the code is registered while notices are on. */
 export function callbackNotification(data: { readonly registrationId: string }): void {
-  const reportado = data.registrationId;
-  const guardado = ajedrez.store.getItem('codigo_push');
-  if (reportado !== '' && reportado !== guardado) {
-    ajedrez.guarda('codigo_push', reportado);
-    shared.codigo_push = reportado;
+  const reported = data.registrationId;
+  const storedCode = ajedrez.store.getItem('codigo_push');
+  if (reported !== '' && reported !== storedCode) {
+    ajedrez.save('codigo_push', reported);
+    shared.codigo_push = reported;
   }
   if (isValue(ajedrez.notificaciones, 1)) {
-    RegistroPush(reportado, isUnset(guardado) ? '' : (guardado ?? ''));
+    RegistroPush(reported, isUnset(storedCode) ? '' : (storedCode ?? ''));
   }
 }
 
 /** A notice arrived: the next game-of-the-day request says so. The screen does not change. */
-function onNotificacion(notice: PushNotice): void {
+function onNotice(notice: PushNotice): void {
   // Switched off in the settings during this run: notices are no longer counted.
   if (!isValue(ajedrez.notificaciones, 1)) return;
   shared.es_notificacion = 1;
@@ -82,7 +82,7 @@ function onNotificacion(notice: PushNotice): void {
  * to agree; with notices off nothing more happens in this run. A failure is logged ("push err: ")
  * and the app goes on without push.
  */
-export function iniciaPush(): void {
+export function startPush(): void {
   try {
     const store = ajedrez.store;
     const stored = store.getItem('notificaciones');
@@ -91,22 +91,22 @@ export function iniciaPush(): void {
     } else {
       ajedrez.notificaciones = stored;
     }
-    if (!notificacionesActivas(ajedrez.notificaciones)) return;
+    if (!noticesWanted(ajedrez.notificaciones)) return;
     ajedrez.notificaciones = 1;
-    const push = plataforma().push ?? null;
+    const push = activePlatform().push ?? null;
     if (push === null) throw new Error('no push service');
-    push.init(OPCIONES_PUSH, {
+    push.init(PUSH_OPTIONS, {
       registration: callbackNotification,
-      notification: onNotificacion,
+      notification: onNotice,
       error: (error) => console.log(`push error: ${error.message}`),
     });
     shared.push = push;
     push.setApplicationIconBadgeNumber(0).then(
       () => console.log('push badge: 0'),
-      (error: unknown) => console.log(`push badge err: ${mensajeDe(error)}`),
+      (error: unknown) => console.log(`push badge err: ${messageOf(error)}`),
     );
   } catch (error) {
-    console.log(`push err: ${mensajeDe(error)}`);
+    console.log(`push err: ${messageOf(error)}`);
   }
 }
 
@@ -115,21 +115,21 @@ export function iniciaPush(): void {
  * so later starts neither set up push nor register; on stores "1" and runs the set-up now when this
  * run has not (a mobile run only), which registers the code the push service reports.
  */
-export function cambiaNotificaciones(activas: boolean): void {
-  const codigo = ajedrez.store.getItem('codigo_push');
-  if (!activas) {
-    ajedrez.guarda('notificaciones', 0);
-    if (!isUnset(codigo) && codigo !== null) {
-      peticion(URL_WEB_UNREG_PUSH, { cod_old: codigo }, sinRespuesta);
+export function setNotifications(on: boolean): void {
+  const code = ajedrez.store.getItem('codigo_push');
+  if (!on) {
+    ajedrez.save('notificaciones', 0);
+    if (!isUnset(code) && code !== null) {
+      request(URL_WEB_UNREG_PUSH, { cod_old: code }, NO_ANSWER);
     }
     return;
   }
-  ajedrez.guarda('notificaciones', 1);
-  if (!plataforma().mobile) return;
+  ajedrez.save('notificaciones', 1);
+  if (!activePlatform().mobile) return;
   if (shared.push === null) {
-    iniciaPush();
-  } else if (!isUnset(codigo) && codigo !== null) {
+    startPush();
+  } else if (!isUnset(code) && code !== null) {
     // The service is already up in this run: its code was withdrawn, so it is registered again.
-    RegistroPush(codigo, codigo);
+    RegistroPush(code, code);
   }
 }

@@ -5,22 +5,29 @@ import { strings_fr } from '../languages/strings_fr';
 import {
   type AdService,
   type AppVersionService,
-  fijaPlataforma,
+  setPlatform,
   type Platform,
   webPlatform,
 } from '../platform/index';
-import { creaAjedrez } from '../state/instance';
+import { createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
 import { initAdMob } from './ads';
-import { AlertaVecesApp, AlertVotarApp, CompartirApp, paraVotar, VerApp, VotarApp } from './rate';
+import {
+  AlertaVecesApp,
+  AlertVotarApp,
+  CompartirApp,
+  stopRatePrompt,
+  VerApp,
+  VotarApp,
+} from './rate';
 
 let store: MemoryStore;
 const opened: string[] = [];
 
 function platform(extra: Partial<Platform> = {}, id = 'android'): void {
-  fijaPlataforma({
+  setPlatform({
     ...webPlatform(store),
     kind: 'simulated',
     mobile: true,
@@ -53,16 +60,16 @@ beforeEach(() => {
   opened.length = 0;
   document.body.innerHTML = '<div id="div_ventana_votar_app" class="div_ventana" hidden></div>';
   store = new MemoryStore();
-  creaAjedrez(store);
+  createAjedrez(store);
   platform();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  paraVotar();
+  stopRatePrompt();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  fijaPlataforma(null);
+  setPlatform(null);
 });
 
 describe('the start counter', () => {

@@ -11,24 +11,24 @@ import {
   URL_PLAY_STORE_LORROW,
   URL_SHARE_APP,
 } from '../config';
-import { texto } from '../languages/idiomas';
-import { DetectaPlataforma, plataforma } from '../platform/index';
+import { textOf } from '../languages/languages';
+import { DetectaPlataforma, activePlatform } from '../platform/index';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { isUnset } from '../state/store';
-import { abreVentana, aplicaTextos } from '../ui/windows';
+import { openWindow, applyTexts } from '../ui/windows';
 
 /** Starts counted before the rate window opens by itself. */
 export const NUM_VECES_APP = 30;
 /** Delay between the start that brings the counter to 0 and the rate window. */
-export const VOTAR_RETARDO_MS = 3000;
-export const CONTENEDOR_VOTAR = 'div_ventana_votar_app';
+export const RATE_DELAY_MS = 3000;
+export const RATE_CONTAINER = 'div_ventana_votar_app';
 
-function mensajeDe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let votarTimer: ReturnType<typeof setTimeout> | undefined;
+let rateTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
  * Counts a start: the first stores 30, each later one takes 1 off; the start that reaches 0
@@ -38,46 +38,46 @@ let votarTimer: ReturnType<typeof setTimeout> | undefined;
 export function AlertaVecesApp(): void {
   const store = ajedrez.store;
   const stored = store.getItem('vecesApp');
-  let veces: number;
+  let starts: number;
   if (isUnset(stored)) {
-    veces = NUM_VECES_APP;
-    store.setItem('vecesApp', String(veces));
+    starts = NUM_VECES_APP;
+    store.setItem('vecesApp', String(starts));
   } else {
-    veces = /^\s*-?\d+\s*$/.test(stored ?? '') ? Number(stored) : Number.NaN;
-    if (veces > 0) {
-      veces -= 1;
-      store.setItem('vecesApp', String(veces));
+    starts = /^\s*-?\d+\s*$/.test(stored ?? '') ? Number(stored) : Number.NaN;
+    if (starts > 0) {
+      starts -= 1;
+      store.setItem('vecesApp', String(starts));
     }
   }
-  shared.vecesApp = veces;
-  if (veces === 0) {
-    clearTimeout(votarTimer);
-    votarTimer = setTimeout(AlertVotarApp, VOTAR_RETARDO_MS);
+  shared.vecesApp = starts;
+  if (starts === 0) {
+    clearTimeout(rateTimer);
+    rateTimer = setTimeout(AlertVotarApp, RATE_DELAY_MS);
     store.setItem('vecesApp', '-1');
   }
 }
 
 /** Opens the rate window; its 100 ms step puts in the texts and asks for the version. */
 export function AlertVotarApp(): void {
-  abreVentana(CONTENEDOR_VOTAR, 'ventana_votar_app', {}, pasoVotar);
+  openWindow(RATE_CONTAINER, 'ventana_votar_app', {}, rateStep);
 }
 
-function pasoVotar(): void {
-  const box = document.getElementById(CONTENEDOR_VOTAR);
+function rateStep(): void {
+  const box = document.getElementById(RATE_CONTAINER);
   if (box === null) return;
-  aplicaTextos(box);
-  const cerrar = texto('Cerrar');
-  if (cerrar !== undefined) {
-    for (const el of box.querySelectorAll('[aria-label]')) el.setAttribute('aria-label', cerrar);
+  applyTexts(box);
+  const close = textOf('Cerrar');
+  if (close !== undefined) {
+    for (const el of box.querySelectorAll('[aria-label]')) el.setAttribute('aria-label', close);
   }
   box.querySelector('#votar_boton')?.addEventListener('click', VotarApp);
   box.querySelector('#votar_app_fennick')?.addEventListener('click', () => VerApp(1));
   box.querySelector('#votar_app_lorrow')?.addEventListener('click', () => VerApp(2));
 
-  const codigo = box.querySelector<HTMLElement>('#votar_version_codigo');
-  const nombre = box.querySelector<HTMLElement>('#votar_version_nombre');
-  const version = plataforma().appVersion ?? null;
-  const pon = (el: HTMLElement | null, ask: () => Promise<string>, what: string): void => {
+  const code = box.querySelector<HTMLElement>('#votar_version_codigo');
+  const name = box.querySelector<HTMLElement>('#votar_version_nombre');
+  const version = activePlatform().appVersion ?? null;
+  const fillLink = (el: HTMLElement | null, ask: () => Promise<string>, what: string): void => {
     if (el === null) return;
     el.textContent = '';
     if (version === null) return;
@@ -85,16 +85,16 @@ function pasoVotar(): void {
       (value) => {
         el.textContent = value;
       },
-      (error: unknown) => console.log(`AlertVotarApp ${what}: ${mensajeDe(error)}`),
+      (error: unknown) => console.log(`AlertVotarApp ${what}: ${messageOf(error)}`),
     );
   };
-  pon(nombre, () => version?.getVersionNumber() ?? Promise.resolve(''), 'version name');
-  pon(codigo, () => version?.getVersionCode() ?? Promise.resolve(''), 'version code');
+  fillLink(name, () => version?.getVersionNumber() ?? Promise.resolve(''), 'version name');
+  fillLink(code, () => version?.getVersionCode() ?? Promise.resolve(''), 'version code');
 }
 
 /** A link opened outside the app; without a link service it is logged. */
-function abreEnlace(url: string): void {
-  const links = plataforma().links ?? null;
+function openLink(url: string): void {
+  const links = activePlatform().links ?? null;
   if (links === null) {
     console.log(`abreEnlace: no link service for ${url}`);
     return;
@@ -103,33 +103,33 @@ function abreEnlace(url: string): void {
 }
 
 /** Google Play on Android, the App Store otherwise (a pc run included). */
-function enlaceTienda(android: string, apple: string): string {
+function storeLink(android: string, apple: string): string {
   return DetectaPlataforma() === 'android' ? android : apple;
 }
 
 /** Opens this app's store page; the window stays open behind it. */
 export function VotarApp(): void {
-  abreEnlace(enlaceTienda(URL_PLAY_STORE, URL_APPLE_STORE));
+  openLink(storeLink(URL_PLAY_STORE, URL_APPLE_STORE));
 }
 
 /** Opens a sister app's store page: 1 Fennick, 2 Lorrow. */
 export function VerApp(app: 1 | 2): void {
-  abreEnlace(
+  openLink(
     app === 1
-      ? enlaceTienda(URL_PLAY_STORE_FENNICK, URL_APPLE_STORE_FENNICK)
-      : enlaceTienda(URL_PLAY_STORE_LORROW, URL_APPLE_STORE_LORROW),
+      ? storeLink(URL_PLAY_STORE_FENNICK, URL_APPLE_STORE_FENNICK)
+      : storeLink(URL_PLAY_STORE_LORROW, URL_APPLE_STORE_LORROW),
   );
 }
 
 /** Hands the invitation and the app's link to the share sheet; a failure is only logged. */
 export function CompartirApp(): void {
-  const fail = (error: unknown): void => console.log(`CompartirApp: ${mensajeDe(error)}`);
+  const fail = (error: unknown): void => console.log(`CompartirApp: ${messageOf(error)}`);
   try {
-    const share = plataforma().share ?? null;
+    const share = activePlatform().share ?? null;
     if (share === null) throw new Error('no share service');
     share
       .share({
-        message: texto('HolaCompartirApp') ?? '',
+        message: textOf('HolaCompartirApp') ?? '',
         subject: null,
         files: null,
         url: URL_SHARE_APP,
@@ -141,6 +141,6 @@ export function CompartirApp(): void {
 }
 
 /** Cancels a pending rate window (tests). */
-export function paraVotar(): void {
-  clearTimeout(votarTimer);
+export function stopRatePrompt(): void {
+  clearTimeout(rateTimer);
 }

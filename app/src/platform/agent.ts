@@ -6,7 +6,7 @@ import type { PhoneBridge } from './types';
 const MOBILE_AGENT = /android|webos|iphone|ipad|ipod|blackberry|iemobile|opera mini/i;
 
 /** The user-agent test of a phone. */
-export function esAgenteMovil(userAgent: string): boolean {
+export function isMobileAgent(userAgent: string): boolean {
   return MOBILE_AGENT.test(userAgent);
 }
 
@@ -14,6 +14,6 @@ export function esAgenteMovil(userAgent: string): boolean {
  * A mobile run needs both a phone's user agent and the phone bridge: a phone's browser that opens
  * the web page has no bridge, would never see device-ready, and so runs as a pc run.
  */
-export function esEjecucionMovil(userAgent: string, bridge: PhoneBridge | null): boolean {
-  return bridge !== null && esAgenteMovil(userAgent);
+export function isMobileRun(userAgent: string, bridge: PhoneBridge | null): boolean {
+  return bridge !== null && isMobileAgent(userAgent);
 }

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryStore } from '../state/store';
 import {
   DetectaPlataforma,
-  esEjecucionMovil,
-  fijaPlataforma,
-  iniciaPlataforma,
+  isMobileRun,
+  setPlatform,
+  startPlatform,
   type PhoneBridge,
   type Platform,
-  plataforma,
+  activePlatform,
   webPlatform,
 } from './index';
 import { simulatedPhoneRequest } from './simulated';
@@ -39,7 +39,7 @@ describe('the run kind', () => {
     [DESKTOP_UA, true, false],
     [DESKTOP_UA, false, false],
   ])('%s, bridge %s: mobile %s', (ua, withBridge, mobile) => {
-    expect(esEjecucionMovil(ua, withBridge ? bridge('android') : null)).toBe(mobile);
+    expect(isMobileRun(ua, withBridge ? bridge('android') : null)).toBe(mobile);
   });
 
   test('the web platform is a pc run without phone services, over the given store', () => {
@@ -59,13 +59,13 @@ describe('the run kind', () => {
 
 describe('choosing the platform', () => {
   afterEach(() => {
-    fijaPlataforma(null);
+    setPlatform(null);
   });
 
   test('is decided once: later calls give the same object', () => {
-    const first = iniciaPlataforma();
-    expect(iniciaPlataforma()).toBe(first);
-    expect(plataforma()).toBe(first);
+    const first = startPlatform();
+    expect(startPlatform()).toBe(first);
+    expect(activePlatform()).toBe(first);
     // this build has no simulated phone: the web run
     expect(first.kind).toBe('web');
   });
@@ -73,7 +73,7 @@ describe('choosing the platform', () => {
 
 describe('DetectaPlataforma', () => {
   afterEach(() => {
-    fijaPlataforma(null);
+    setPlatform(null);
   });
 
   const with_ = (overrides: Partial<Platform>): Platform => ({
@@ -91,7 +91,7 @@ describe('DetectaPlataforma', () => {
     [with_({ bridge: bridge('') }), 'pc'],
     [with_({}), 'pc'],
   ])('%#: %s', (platform, expected) => {
-    fijaPlataforma(platform);
+    setPlatform(platform);
     expect(DetectaPlataforma()).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@
 // choice, made once per run, between the web run, the phone app and the simulated phone.
 
 import type { KeyValueStore } from '../state/store';
-import { esEjecucionMovil } from './agent';
+import { isMobileRun } from './agent';
 import { simulatedPhoneRequest, simulatedPlatform } from './simulated';
 import { browserStore } from './storage';
 import type { Platform } from './types';
@@ -31,7 +31,7 @@ export type {
   ShareContent,
   ShareService,
 } from './types';
-export { esAgenteMovil, esEjecucionMovil } from './agent';
+export { isMobileAgent, isMobileRun } from './agent';
 export { AD_EVENTS, STORAGE_REFUSED } from './types';
 
 /** The pc run: a browser with its own storage and none of the phone's services. */
@@ -40,7 +40,7 @@ export function webPlatform(store: KeyValueStore = browserStore()): Platform {
   const userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
   return {
     kind: 'web',
-    mobile: esEjecucionMovil(userAgent, bridge),
+    mobile: isMobileRun(userAgent, bridge),
     store,
     bridge,
     googleSignIn: null,
@@ -57,22 +57,22 @@ let chosen: Platform | null = null;
  * Inside the phone app: the native side has put its bridge object on the page before any script
  * ran, so this holds from the first line on.
  */
-export function esAppNativa(): boolean {
+export function isNativeApp(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }
 
 /** The phone app's platform must be prepared (asynchronously) before start-up can use it. */
-export function necesitaPreparacion(): boolean {
-  return chosen === null && esAppNativa();
+export function needsPreparing(): boolean {
+  return chosen === null && isNativeApp();
 }
 
 /**
  * Prepares the phone app's services and makes them the run's platform; anywhere else, or when the
- * preparation fails (written to the console), the choice of `iniciaPlataforma`. Never rejects.
+ * preparation fails (written to the console), the choice of `startPlatform`. Never rejects.
  */
-export async function preparaPlataforma(): Promise<Platform> {
-  if (necesitaPreparacion()) {
+export async function preparePlatform(): Promise<Platform> {
+  if (needsPreparing()) {
     try {
       // Loaded only inside the phone app: the web build never fetches the plugins.
       const { phonePlatform } = await import('./phone/index');
@@ -81,11 +81,11 @@ export async function preparaPlataforma(): Promise<Platform> {
       console.log(`phonePlatform err: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  return iniciaPlataforma();
+  return startPlatform();
 }
 
 /** Decides the run kind, once; later calls give the same platform. */
-export function iniciaPlataforma(): Platform {
+export function startPlatform(): Platform {
   if (chosen !== null) return chosen;
   // The simulated phone is compiled in only for development and browser-test builds.
   if (__SIMULATED_PHONE__) {
@@ -97,12 +97,12 @@ export function iniciaPlataforma(): Platform {
 }
 
 /** The platform of this run (decided on first use when start-up has not decided it yet). */
-export function plataforma(): Platform {
-  return chosen ?? iniciaPlataforma();
+export function activePlatform(): Platform {
+  return chosen ?? startPlatform();
 }
 
 /** Replaces the platform of the run: tests only. */
-export function fijaPlataforma(platform: Platform | null): void {
+export function setPlatform(platform: Platform | null): void {
   chosen = platform;
 }
 
@@ -111,7 +111,7 @@ export function fijaPlataforma(platform: Platform | null): void {
  * lower case, else "pc".
  */
 export function DetectaPlataforma(): 'android' | 'ios' | 'pc' | string {
-  const platform = plataforma();
+  const platform = activePlatform();
   const id = platform.bridge?.platformId() ?? '';
   if (id !== '') return id;
   if (platform.deviceInfo !== null) return platform.deviceInfo.platform.toLowerCase();

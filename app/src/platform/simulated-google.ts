@@ -3,7 +3,7 @@
 // account picker and for tokens that the service will refuse. Everything is kept in sessionStorage,
 // so it holds across a reload of the tab as a phone's accounts hold across a restart of the app.
 
-import { urlServidor } from '../config';
+import { serverUrl } from '../config';
 import type { GoogleAccountResult, GoogleSignIn, GoogleSignInOptions } from './types';
 
 export interface SimulatedGoogleAccount {
@@ -106,7 +106,7 @@ async function tokenFor(account: SimulatedGoogleAccount): Promise<GoogleAccountR
     name: account.name ?? '',
     picture: account.picture ?? '',
   });
-  const response = await fetch(`${urlServidor()}/dev-issuer/token?${query.toString()}`);
+  const response = await fetch(`${serverUrl()}/dev-issuer/token?${query.toString()}`);
   if (!response.ok) throw new Error(`development issuer answered ${response.status}`);
   const body: unknown = await response.json();
   const token = (body as { id_token?: unknown } | null)?.id_token;

@@ -47,15 +47,9 @@ export function webSoundPlayer(
   };
 }
 
-let player: SoundPlayer | null = null;
+const player = webSoundPlayer();
 
-/** The player of this run (the web one unless another was set). */
+/** The player of this run. */
 export function soundPlayer(): SoundPlayer {
-  player ??= webSoundPlayer();
   return player;
-}
-
-/** Replaces the player: another platform, or tests. */
-export function setSoundPlayer(next: SoundPlayer | null): void {
-  player = next;
 }

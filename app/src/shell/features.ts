@@ -2,5 +2,5 @@
 // sequence and lives in its feature's module.
 
 export { initAdMob } from '../engagement/ads';
-export { iniciaPush } from '../engagement/push';
+export { startPush } from '../engagement/push';
 export { AlertVotarApp, CompartirApp } from '../engagement/rate';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { creaAjedrez } from '../state/instance';
+import { createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 
 const calls: string[] = [];
@@ -9,7 +9,7 @@ const record =
     calls.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
   };
 
-vi.mock('../accounts/ajustes', () => ({ AlertAjustes: record('AlertAjustes') }));
+vi.mock('../accounts/settings', () => ({ AlertAjustes: record('AlertAjustes') }));
 vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: record('logueo') }));
 vi.mock('../sources/servergames', () => ({
   DescargaPartidaDiaria: record('DescargaPartidaDiaria'),
@@ -17,25 +17,25 @@ vi.mock('../sources/servergames', () => ({
 vi.mock('../sections/tablero/tablero', () => ({
   AjusteTablero: record('AjusteTablero'),
   audioOnOff: record('audioOnOff'),
-  muestraSignoSonido: record('muestraSignoSonido'),
-  montaTablero: (container: HTMLElement) => {
+  showSoundSign: record('showSoundSign'),
+  mountBoard: (container: HTMLElement) => {
     calls.push(
-      `montaTablero(${container.id},${container.childElementCount > 0 ? 'filled' : 'empty'})`,
+      `mountBoard(${container.id},${container.childElementCount > 0 ? 'filled' : 'empty'})`,
     );
   },
 }));
-vi.mock('../languages/idiomas', () => ({
-  texto: (key: string) =>
+vi.mock('../languages/languages', () => ({
+  textOf: (key: string) =>
     ({ Tablero: 'Tablero', Historial: 'Historial', Ranking: 'Ránking', Buscador: 'Buscador' })[key],
-  montaSelectorIdioma: record('montaSelectorIdioma'),
+  mountLanguagePicker: record('mountLanguagePicker'),
 }));
 vi.mock('../sections/buscador/buscador', () => ({ AlertBuscador: record('AlertBuscador') }));
 vi.mock('../sections/historial/historial', () => ({
   cambiaTabHistorial: record('cambiaTabHistorial'),
-  montaHistorial: (container: HTMLElement) => calls.push(`montaHistorial(${container.id})`),
+  mountHistory: (container: HTMLElement) => calls.push(`mountHistory(${container.id})`),
 }));
 vi.mock('../sections/ranking/ranking', () => ({
-  montaRanking: (container: HTMLElement) => calls.push(`montaRanking(${container.id})`),
+  mountRanking: (container: HTMLElement) => calls.push(`mountRanking(${container.id})`),
 }));
 vi.mock('./features', () => ({
   AlertVotarApp: record('AlertVotarApp'),
@@ -73,7 +73,7 @@ const flush = async (): Promise<void> => {
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   document.body.innerHTML = `
     <div id="contenido_div">
       ${CONTAINERS.map((id) => `<div id="${id}" class="div_contenido" hidden></div>`).join('')}
@@ -139,9 +139,9 @@ describe('CargaMenus', () => {
     CargaMenus(false);
     await flush();
     expect(label()).toBe('Tablero');
-    expect(calls.some((c) => c.startsWith('montaSelectorIdioma('))).toBe(true);
+    expect(calls.some((c) => c.startsWith('mountLanguagePicker('))).toBe(true);
     // the sound sign is set as the bar arrives, not only by the sign-in's timer
-    expect(calls).toContain('muestraSignoSonido');
+    expect(calls).toContain('showSoundSign');
     document.getElementById('menu_superior_sonido')?.click();
     expect(calls).toContain('audioOnOff');
     document.getElementById('menu_superior_boton')?.click();
@@ -157,7 +157,7 @@ describe('CargaMenus', () => {
     ['null', true],
   ])('avatar from the stored address %s', async (url, hidden) => {
     const store = new MemoryStore(url === null ? {} : { url_avatar: url });
-    creaAjedrez(store);
+    createAjedrez(store);
     CargaMenus(false);
     await vi.advanceTimersByTimeAsync(999);
     const avatar = document.getElementById('menu_superior_avatar') as HTMLImageElement;
@@ -239,10 +239,10 @@ describe('InicializaSecciones', () => {
     expect(document.getElementById('contenido_tablero_div')?.childElementCount).toBe(0);
     await flush();
     expect(calls.filter((c) => !c.startsWith('Ajuste'))).toEqual([
-      'montaTablero(contenido_tablero_div,filled)',
+      'mountBoard(contenido_tablero_div,filled)',
       'DescargaPartidaDiaria',
-      'montaHistorial(contenido_historial_div)',
-      'montaRanking(contenido_ranking_div)',
+      'mountHistory(contenido_historial_div)',
+      'mountRanking(contenido_ranking_div)',
     ]);
     for (const id of CONTAINERS) {
       expect(document.getElementById(id)?.childElementCount).toBeGreaterThan(0);

@@ -2,73 +2,68 @@
 // top bar. Sections and menus are page fragments loaded into their containers; a container is
 // shown and hidden with its `hidden` attribute.
 
-import { AlertAjustes } from '../accounts/ajustes';
+import { AlertAjustes } from '../accounts/settings';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
-import { montaSelectorIdioma, texto } from '../languages/idiomas';
+import { mountLanguagePicker, textOf } from '../languages/languages';
 import { AlertBuscador } from '../sections/buscador/buscador';
-import { cambiaTabHistorial, montaHistorial } from '../sections/historial/historial';
-import { montaRanking } from '../sections/ranking/ranking';
-import {
-  AjusteTablero,
-  audioOnOff,
-  montaTablero,
-  muestraSignoSonido,
-} from '../sections/tablero/tablero';
+import { cambiaTabHistorial, mountHistory } from '../sections/historial/historial';
+import { mountRanking } from '../sections/ranking/ranking';
+import { AjusteTablero, audioOnOff, mountBoard, showSoundSign } from '../sections/tablero/tablero';
 import { DescargaPartidaDiaria } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
-import { ponIconos } from '../ui/icons';
-import { cargaPagina } from '../ui/pages';
+import { setIcons } from '../ui/icons';
+import { loadPage } from '../ui/pages';
 import { AlertVotarApp, CompartirApp } from './features';
 
 /** The sections, by index from 1; `orden` names the container (and the menu option showing it). */
 export const ARRAY_SECCIONES = {
   1: {
-    nombre: 'tablero',
-    contenedor: 'contenido_tablero_div',
+    name: 'tablero',
+    container: 'contenido_tablero_div',
     orden: 1,
-    pagina: 'tablero/index_tablero',
+    page: 'tablero/index_tablero',
   },
   2: {
-    nombre: 'historial',
-    contenedor: 'contenido_historial_div',
+    name: 'historial',
+    container: 'contenido_historial_div',
     orden: 2,
-    pagina: 'historial/index_historial',
+    page: 'historial/index_historial',
   },
   3: {
-    nombre: 'buscador',
-    contenedor: 'contenido_buscador_div',
+    name: 'buscador',
+    container: 'contenido_buscador_div',
     orden: 8,
-    pagina: 'buscador/index_buscador',
+    page: 'buscador/index_buscador',
   },
   4: {
-    nombre: 'ranking',
-    contenedor: 'contenido_ranking_div',
+    name: 'ranking',
+    container: 'contenido_ranking_div',
     orden: 4,
-    pagina: 'ranking/index_ranking',
+    page: 'ranking/index_ranking',
   },
 } as const;
-export type IndiceSeccion = keyof typeof ARRAY_SECCIONES;
-const INDICES: readonly IndiceSeccion[] = [1, 2, 3, 4];
+export type SectionIndex = keyof typeof ARRAY_SECCIONES;
+const INDICES: readonly SectionIndex[] = [1, 2, 3, 4];
 
 /** Menu options that show a section: the section and the string key of the top bar's label. */
-const OPCIONES_SECCION: Readonly<Record<number, { seccion: IndiceSeccion; etiqueta: string }>> = {
-  1: { seccion: 1, etiqueta: 'Tablero' },
-  2: { seccion: 2, etiqueta: 'Historial' },
-  4: { seccion: 4, etiqueta: 'Ranking' },
-  8: { seccion: 3, etiqueta: 'Buscador' },
+const SECTION_OPTIONS: Readonly<Record<number, { section: SectionIndex; labelKey: string }>> = {
+  1: { section: 1, labelKey: 'Tablero' },
+  2: { section: 2, labelKey: 'Historial' },
+  4: { section: 4, labelKey: 'Ranking' },
+  8: { section: 3, labelKey: 'Buscador' },
 };
 /** Options that open a window over the visible section instead of choosing one. */
-const OPCIONES_VENTANA: ReadonlySet<number> = new Set([3, 6, 7]);
+const WINDOW_OPTIONS: ReadonlySet<number> = new Set([3, 6, 7]);
 
-export const MENU_ENTRA_MS = 150;
+export const MENU_IN_MS = 150;
 export const MENU_SALE_MS = 300;
 
 // Timers that belong to the latest loading of the menus, and the board fit after option 1.
-let ocultaLoginTimer: ReturnType<typeof setTimeout> | undefined;
+let hideSignInTimer: ReturnType<typeof setTimeout> | undefined;
 let avatarTimer: ReturnType<typeof setTimeout> | undefined;
-let ajusteTimer: ReturnType<typeof setTimeout> | undefined;
-let cargaMenusVez = 0;
+let fitTimer: ReturnType<typeof setTimeout> | undefined;
+let menuLoadTurn = 0;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -80,44 +75,44 @@ function byId(id: string): HTMLElement | null {
  * picture. A second call reloads both menus and cancels what the first had pending.
  */
 export function CargaMenus(login: boolean): void {
-  clearTimeout(ocultaLoginTimer);
+  clearTimeout(hideSignInTimer);
   clearTimeout(avatarTimer);
-  const vez = ++cargaMenusVez;
+  const turn = ++menuLoadTurn;
   const superior = byId('menu_superior_div');
   if (superior !== null) superior.hidden = false;
 
-  void cargaPagina('include/menu_lateral').then((html) => {
+  void loadPage('include/menu_lateral').then((html) => {
     const lateral = byId('menu_lateral_div');
-    if (html === null || lateral === null || vez !== cargaMenusVez) return;
+    if (html === null || lateral === null || turn !== menuLoadTurn) return;
     lateral.innerHTML = html;
-    montaMenuLateral(lateral);
-    ocultaLoginTimer = setTimeout(() => {
+    mountSideMenu(lateral);
+    hideSignInTimer = setTimeout(() => {
       if (login) return;
       for (const el of lateral.querySelectorAll<HTMLElement>('.loginOk')) el.hidden = true;
     }, 100);
   });
 
-  void cargaPagina('include/menu_superior').then((html) => {
-    if (html === null || superior === null || vez !== cargaMenusVez) return;
+  void loadPage('include/menu_superior').then((html) => {
+    if (html === null || superior === null || turn !== menuLoadTurn) return;
     superior.innerHTML = html;
-    montaMenuSuperior(superior);
-    ponEtiqueta('Tablero');
+    mountTopBar(superior);
+    setLabel('Tablero');
   });
 
-  avatarTimer = setTimeout(muestraAvatarGuardado, 1000);
+  avatarTimer = setTimeout(showStoredAvatar, 1000);
 }
 
-function montaMenuSuperior(root: HTMLElement): void {
-  ponIconos(root);
+function mountTopBar(root: HTMLElement): void {
+  setIcons(root);
   root.querySelector('#menu_superior_boton')?.addEventListener('click', muestraMenuLateral);
   root.querySelector('#menu_superior_sonido')?.addEventListener('click', () => audioOnOff());
   // The bar may arrive after the sign-in's own 1000 ms step; like the flag, the sign is set now.
-  muestraSignoSonido();
-  montaSelectorIdioma(root);
+  showSoundSign();
+  mountLanguagePicker(root);
 }
 
-function montaMenuLateral(root: HTMLElement): void {
-  ponIconos(root);
+function mountSideMenu(root: HTMLElement): void {
+  setIcons(root);
   for (const el of root.querySelectorAll(
     '.menu_lateral_fondo, .menu_lateral_logo, .menu_lateral_pestana',
   )) {
@@ -129,7 +124,7 @@ function montaMenuLateral(root: HTMLElement): void {
   root.querySelector('#menu_lateral_compartir')?.addEventListener('click', () => CompartirApp());
 }
 
-function muestraAvatarGuardado(): void {
+function showStoredAvatar(): void {
   const avatar = byId('menu_superior_avatar');
   if (!(avatar instanceof HTMLImageElement)) return;
   if (isUnset(ajedrez.url_avatar)) {
@@ -141,9 +136,9 @@ function muestraAvatarGuardado(): void {
 }
 
 /** The top bar's section label shows the text of a key (nothing while the bar is not loaded). */
-function ponEtiqueta(key: string): void {
+function setLabel(key: string): void {
   const label = byId('div_menu_superior_actual');
-  const text = texto(key);
+  const text = textOf(key);
   if (label !== null && text !== undefined) label.textContent = text;
 }
 
@@ -154,17 +149,17 @@ function ponEtiqueta(key: string): void {
  */
 export function InicializaSecciones(): void {
   for (const index of INDICES) {
-    const seccion = ARRAY_SECCIONES[index];
-    void cargaPagina(`sections/${seccion.pagina}`).then((html) => {
-      const box = byId(seccion.contenedor);
+    const section = ARRAY_SECCIONES[index];
+    void loadPage(`sections/${section.page}`).then((html) => {
+      const box = byId(section.container);
       if (html === null || box === null) return;
       box.innerHTML = html;
       if (index === 1) {
-        montaTablero(box);
+        mountBoard(box);
         DescargaPartidaDiaria();
       }
-      if (index === 2) montaHistorial(box);
-      if (index === 4) montaRanking(box);
+      if (index === 2) mountHistory(box);
+      if (index === 4) mountRanking(box);
     });
   }
   opcionMenuPpal(1);
@@ -174,15 +169,15 @@ export function InicializaSecciones(): void {
 export function opcionMenuPpal(op: number | string): void {
   const option = Number.parseInt(String(op), 10);
   ocultaMenuLateral();
-  const abreVentana = OPCIONES_VENTANA.has(option);
-  if (!abreVentana) {
+  const openWindow = WINDOW_OPTIONS.has(option);
+  if (!openWindow) {
     for (const index of INDICES) {
-      const box = byId(ARRAY_SECCIONES[index].contenedor);
+      const box = byId(ARRAY_SECCIONES[index].container);
       if (box !== null) box.hidden = true;
     }
   }
-  const choice = OPCIONES_SECCION[option];
-  if (choice !== undefined) ponEtiqueta(choice.etiqueta);
+  const choice = SECTION_OPTIONS[option];
+  if (choice !== undefined) setLabel(choice.labelKey);
   switch (option) {
     case 2:
       cambiaTabHistorial(1);
@@ -202,12 +197,12 @@ export function opcionMenuPpal(op: number | string): void {
       break;
   }
   if (choice !== undefined) {
-    const box = byId(ARRAY_SECCIONES[choice.seccion].contenedor);
+    const box = byId(ARRAY_SECCIONES[choice.section].container);
     if (box !== null) box.hidden = false;
   }
   if (option === 1) {
-    clearTimeout(ajusteTimer);
-    ajusteTimer = setTimeout(AjusteTablero, 500);
+    clearTimeout(fitTimer);
+    fitTimer = setTimeout(AjusteTablero, 500);
   }
 }
 
@@ -215,19 +210,19 @@ export function opcionMenuPpal(op: number | string): void {
 // slides out, so that a swipe to the right during that slide brings it back.
 let menuVisible = false;
 let menuSaleTimer: ReturnType<typeof setTimeout> | undefined;
-let menuAnimaciones: Animation[] = [];
+let menuAnimations: Animation[] = [];
 
-function anima(el: Element | null, frames: Keyframe[], duration: number): void {
+function animate(el: Element | null, frames: Keyframe[], duration: number): void {
   if (el === null || typeof el.animate !== 'function') return;
   const animation = el.animate(frames, { duration, easing: 'ease-out', fill: 'forwards' });
   // Cancelling a slide rejects its `finished` promise; that is expected, not a failure.
   animation.finished.catch(() => undefined);
-  menuAnimaciones.push(animation);
+  menuAnimations.push(animation);
 }
 
-function paraAnimaciones(): void {
-  for (const a of menuAnimaciones) a.cancel();
-  menuAnimaciones = [];
+function stopAnimations(): void {
+  for (const a of menuAnimations) a.cancel();
+  menuAnimations = [];
 }
 
 /** Slides the side menu in from the left edge in 150 ms; nothing when it is visible or not loaded. */
@@ -236,14 +231,14 @@ export function muestraMenuLateral(): void {
   if (menuVisible || box === null || box.querySelector('.menu_lateral_panel') === null) return;
   menuVisible = true;
   clearTimeout(menuSaleTimer);
-  paraAnimaciones();
+  stopAnimations();
   box.hidden = false;
-  anima(
+  animate(
     box.querySelector('.menu_lateral_panel'),
     [{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }],
-    MENU_ENTRA_MS,
+    MENU_IN_MS,
   );
-  anima(box.querySelector('.menu_lateral_fondo'), [{ opacity: 0 }, { opacity: 1 }], MENU_ENTRA_MS);
+  animate(box.querySelector('.menu_lateral_fondo'), [{ opacity: 0 }, { opacity: 1 }], MENU_IN_MS);
 }
 
 /** Slides the side menu out towards the left edge in 300 ms; nothing when it is hidden. */
@@ -251,16 +246,16 @@ export function ocultaMenuLateral(): void {
   const box = byId('menu_lateral_div');
   if (!menuVisible || box === null) return;
   menuVisible = false;
-  paraAnimaciones();
-  anima(
+  stopAnimations();
+  animate(
     box.querySelector('.menu_lateral_panel'),
     [{ transform: 'translateX(0)' }, { transform: 'translateX(-100%)' }],
     MENU_SALE_MS,
   );
-  anima(box.querySelector('.menu_lateral_fondo'), [{ opacity: 1 }, { opacity: 0 }], MENU_SALE_MS);
+  animate(box.querySelector('.menu_lateral_fondo'), [{ opacity: 1 }, { opacity: 0 }], MENU_SALE_MS);
   menuSaleTimer = setTimeout(() => {
     box.hidden = true;
-    paraAnimaciones();
+    stopAnimations();
   }, MENU_SALE_MS);
 }
 

@@ -13,9 +13,9 @@ const record =
     if (failure !== undefined) throw failure;
   };
 
-vi.mock('../../../chess/pgn', () => ({ setRegistroMovimientos: record('setRegistroMovimientos') }));
+vi.mock('../../../chess/pgn', () => ({ setMoveLog: record('setMoveLog') }));
 vi.mock('../accounts/signin', () => ({ logueoGooglePlusSilencioso: record('logueo') }));
-vi.mock('../languages/idiomas', () => ({
+vi.mock('../languages/languages', () => ({
   setIdioma: record('setIdioma'),
   traduceApp: record('traduceApp'),
 }));
@@ -27,10 +27,10 @@ vi.mock('./sections', () => ({
 }));
 // The seams are connected before any step; where that falls is kept apart from `calls`.
 const wiredAt: number[] = [];
-vi.mock('./wiring', () => ({ conectaCapas: () => wiredAt.push(calls.length) }));
+vi.mock('./wiring', () => ({ connectLayers: () => wiredAt.push(calls.length) }));
 vi.mock('./features', () => ({
   initAdMob: record('initAdMob'),
-  iniciaPush: record('iniciaPush'),
+  startPush: record('startPush'),
 }));
 vi.mock('../sources/pgnfiles', () => ({ initFicheros: record('initFicheros') }));
 // The phone app's platform, as its preparation settles it (a test sets it before starting).
@@ -114,7 +114,7 @@ function pc(): { platform: Platform; store: RecordingStore } {
 
 type Startup = typeof import('./startup');
 let startup: Startup;
-let fijaPlataforma: (p: Platform | null) => void;
+let setPlatform: (p: Platform | null) => void;
 let instance: { ajedrez: Ajedrez };
 
 let windowListeners: MockInstance<typeof window.addEventListener>;
@@ -139,7 +139,7 @@ beforeEach(async () => {
     <input id="early_field" />
     <div id="focus_bin" tabindex="-1"></div>`;
   startup = await import('./startup');
-  ({ fijaPlataforma } = await import('../platform/index'));
+  ({ setPlatform } = await import('../platform/index'));
   instance = await import('../state/instance');
 });
 
@@ -148,17 +148,17 @@ afterEach(() => {
   for (const [type, listener] of windowListeners.mock.calls) {
     if (listener !== null) window.removeEventListener(type, listener);
   }
-  fijaPlataforma(null);
+  setPlatform(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 describe('pc run', () => {
   test('signs in at once, before the page-ready steps, and never runs device-ready steps', () => {
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     expect(calls).toEqual([
-      expect.stringMatching(/^setRegistroMovimientos\(/),
+      expect.stringMatching(/^setMoveLog\(/),
       'logueo(6)',
       'RellenaDivsPlantillas',
       'setIdioma',
@@ -170,23 +170,23 @@ describe('pc run', () => {
   });
 
   test('connects the seams once, before the first step', () => {
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     expect(wiredAt).toEqual([0]);
   });
 
   test('a thrown sign-in failure is written to the console and start-up goes on', () => {
     failures.set('logueo', new Error('boom'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     expect(log).toHaveBeenCalledWith('logueoGooglePlusSilencioso: boom');
     expect(calls).toContain('traduceApp');
   });
 
   test('every resize fits the board at once, without merging events', () => {
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     calls.length = 0;
     window.dispatchEvent(new Event('resize'));
     window.dispatchEvent(new Event('resize'));
@@ -197,8 +197,8 @@ describe('pc run', () => {
 describe('device-ready', () => {
   test('nothing signs in before device-ready; then back key, defaults, files, push, and the sign-in at 3000 ms', () => {
     const p = phone();
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     expect(calls).toEqual(['RellenaDivsPlantillas', 'setIdioma', 'traduceApp']);
     calls.length = 0;
     p.deviceReady();
@@ -207,8 +207,9 @@ describe('device-ready', () => {
       'store id_ultima=0',
       'initFicheros',
       'store notificaciones=null',
-      'iniciaPush',
+      'startPush',
     ]);
+    // the stored id of the last solved game of the day, sent with the next request
     expect(instance.ajedrez.id_ultima).toBe(0);
     calls.length = 0;
     vi.advanceTimersByTime(2999);
@@ -219,8 +220,8 @@ describe('device-ready', () => {
 
   test('a second device-ready event does nothing', () => {
     const p = phone();
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     calls.length = 0;
     startup.onDeviceReady();
@@ -230,17 +231,18 @@ describe('device-ready', () => {
 
   test('a later start keeps stored values', () => {
     const p = phone({ stored: { my_path: '/sd/pgn', id_ultima: '42', notificaciones: '0' } });
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     expect(calls.filter((c) => c.startsWith('store'))).toEqual([]);
+    // the stored id of the last solved game of the day, sent with the next request
     expect(instance.ajedrez.id_ultima).toBe('42');
   });
 
   test('an empty stored value counts as absent', () => {
     const p = phone({ stored: { my_path: '', id_ultima: 'null' } });
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     expect(p.store.getItem('my_path')).toBe('/storage/emulated/0');
     expect(p.store.getItem('id_ultima')).toBe('0');
@@ -248,9 +250,10 @@ describe('device-ready', () => {
 
   test('the state object keeps the folder it read at construction', () => {
     const p = phone();
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
+    // the stored folder: the next file window starts there
     expect(instance.ajedrez.my_path).toBeNull();
   });
 
@@ -258,13 +261,13 @@ describe('device-ready', () => {
     // the ad start fails: logged, and the sign-in still follows in the same timer event
     ['initAdMob', 'initAdMob: no banner'],
     // the push set-up fails: logged, the rest goes on
-    ['iniciaPush', 'push err: no banner'],
+    ['startPush', 'push err: no banner'],
   ])('a failure of %s is guarded', (step, line) => {
     failures.set(step, new Error('no banner'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const p = phone();
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     vi.advanceTimersByTime(3000);
     expect(log).toHaveBeenCalledWith(line);
@@ -279,8 +282,8 @@ describe('device-ready', () => {
     ['android', 10_000, true],
   ])('%s status bands at %i ms hidden=%s', (id, at, hidden) => {
     const p = phone({ id });
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     vi.advanceTimersByTime(at);
     expect(document.querySelector<HTMLElement>('.div_statusbar')?.hidden).toBe(hidden);
@@ -288,8 +291,8 @@ describe('device-ready', () => {
 
   test('iOS: a band that arrives after the band timer stays hidden', () => {
     const p = phone({ id: 'ios' });
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     vi.advanceTimersByTime(5000);
     const late = document.createElement('div');
@@ -304,8 +307,8 @@ describe('device-ready', () => {
 describe('back key', () => {
   function started(): Phone {
     const p = phone();
-    fijaPlataforma(p.platform);
-    startup.arranca();
+    setPlatform(p.platform);
+    startup.start();
     p.deviceReady();
     return p;
   }
@@ -344,8 +347,8 @@ describe('back key', () => {
 
 describe('focus reset', () => {
   test('a control present at 1000 ms gives up its focus after a tap; later ones and text fields keep it', () => {
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     const early = document.getElementById('early') as HTMLButtonElement;
     const field = document.getElementById('early_field') as HTMLInputElement;
     vi.advanceTimersByTime(999);
@@ -398,16 +401,16 @@ describe('swipe on the section containers', () => {
     // mostly vertical with a long sideways part
     [70, 90, []],
   ])('travel %i, %i calls %j', (dx, dy, expected) => {
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     calls.length = 0;
     swipe(document.getElementById('contenido_historial_div') as HTMLElement, dx, dy);
     expect(calls).toEqual(expected);
   });
 
   test('one gesture opens the menu once however far it goes', () => {
-    fijaPlataforma(pc().platform);
-    startup.arranca();
+    setPlatform(pc().platform);
+    startup.start();
     calls.length = 0;
     swipe(document.getElementById('contenido_tablero_div') as HTMLElement, 240, 0);
     expect(calls).toEqual(['muestraMenuLateral']);
@@ -428,7 +431,7 @@ describe('inside the phone app', () => {
         settle = resolve;
       });
     const orientation = { acceptAll: vi.fn(() => Promise.resolve()) };
-    startup.arranca();
+    startup.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([]);
     settle({ ...p.platform, orientation });
@@ -443,7 +446,7 @@ describe('inside the phone app', () => {
   test('a failed preparation is written to the console and the app runs as in a browser', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     prepared = () => Promise.reject(new Error('Preferences is not implemented on android'));
-    startup.arranca();
+    startup.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toHaveBeenCalledWith(
       'phonePlatform err: Preferences is not implemented on android',
@@ -456,7 +459,7 @@ describe('inside the phone app', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const orientation = { acceptAll: () => Promise.reject(new Error('not supported')) };
     prepared = () => Promise.resolve({ ...phone().platform, orientation });
-    startup.arranca();
+    startup.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toHaveBeenCalledWith('acceptAll orientation err: not supported');
     expect(calls).toContain('traduceApp');

@@ -4,44 +4,44 @@
 
 import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
-import { setRegistroMovimientos } from '../../../chess/pgn';
-import { setIdioma, traduceApp } from '../languages/idiomas';
+import { setMoveLog } from '../../../chess/pgn';
+import { setIdioma, traduceApp } from '../languages/languages';
 import {
   DetectaPlataforma,
-  iniciaPlataforma,
-  necesitaPreparacion,
+  startPlatform,
+  needsPreparing,
   type Platform,
-  plataforma,
-  preparaPlataforma,
+  activePlatform,
+  preparePlatform,
 } from '../platform/index';
 import { AjusteTablero } from '../sections/tablero/tablero';
 import { initFicheros } from '../sources/pgnfiles';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { isUnset, toStoredText } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
-import { iniciaPush, initAdMob } from './features';
+import { startPush, initAdMob } from './features';
 import { muestraMenuLateral, ocultaMenuLateral } from './sections';
-import { adjuntaSwipe } from './swipe';
-import { conectaCapas } from './wiring';
+import { attachSwipe } from './swipe';
+import { connectLayers } from './wiring';
 
 export { DetectaPlataforma };
 
-export const FOCO_MS = 1000;
-export const LOGIN_TRAS_DISPOSITIVO_MS = 3000;
-export const BANDAS_IOS_MS = 5000;
+export const FOCUS_MS = 1000;
+export const SIGN_IN_AFTER_READY_MS = 3000;
+export const IOS_BANDS_MS = 5000;
 
-let dispositivoListo = false;
+let deviceReady = false;
 
-function mensajeDe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs a step whose failure must not stop start-up: it is written to the console as one line. */
-function guardado(operacion: string, step: () => void): void {
+function guarded(operation: string, step: () => void): void {
   try {
     step();
   } catch (error) {
-    console.log(`${operacion}: ${mensajeDe(error)}`);
+    console.log(`${operation}: ${messageOf(error)}`);
   }
 }
 
@@ -49,14 +49,14 @@ function guardado(operacion: string, step: () => void): void {
  * The whole start-up sequence; main.ts calls it once. Inside the phone app the steps wait for the
  * phone's services to be prepared; everywhere else they run at once.
  */
-export function arranca(): void {
-  conectaCapas();
-  if (!necesitaPreparacion()) {
-    arrancaCon(iniciaPlataforma());
+export function start(): void {
+  connectLayers();
+  if (!needsPreparing()) {
+    startWith(startPlatform());
     return;
   }
-  preparaPlataforma()
-    .then(arrancaCon)
+  preparePlatform()
+    .then(startWith)
     .catch((error: unknown) => {
       queueMicrotask(() => {
         throw error;
@@ -64,28 +64,28 @@ export function arranca(): void {
     });
 }
 
-function arrancaCon(plat: Platform): void {
+function startWith(plat: Platform): void {
   // Every screen orientation is accepted (a web page has no rule to lift).
   plat.orientation
     ?.acceptAll()
-    .catch((error: unknown) => console.log(`acceptAll orientation err: ${mensajeDe(error)}`));
+    .catch((error: unknown) => console.log(`acceptAll orientation err: ${messageOf(error)}`));
   // On the desktop the reader writes the move pairs of every game it reads to the console.
-  if (DetectaPlataforma() === 'pc') setRegistroMovimientos((pairs) => console.log(pairs));
-  creaAjedrez(plat.store);
+  if (DetectaPlataforma() === 'pc') setMoveLog((pairs) => console.log(pairs));
+  createAjedrez(plat.store);
   // The open side menu and its dimmed background lie over the sections: they take the swipe too.
-  adjuntaSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {
-    izquierda: ocultaMenuLateral,
-    derecha: muestraMenuLateral,
+  attachSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {
+    left: ocultaMenuLateral,
+    right: muestraMenuLateral,
   });
   if (plat.mobile && plat.bridge !== null) {
     plat.bridge.onDeviceReady(onDeviceReady);
   } else {
-    guardado('logueoGooglePlusSilencioso', () => logueoGooglePlusSilencioso(6));
+    guarded('logueoGooglePlusSilencioso', () => logueoGooglePlusSilencioso(6));
   }
-  cuandoPaginaLista(pasosPaginaLista);
+  whenPageReady(pageReadySteps);
 }
 
-function cuandoPaginaLista(step: () => void): void {
+function whenPageReady(step: () => void): void {
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', step, { once: true });
   } else {
@@ -93,16 +93,16 @@ function cuandoPaginaLista(step: () => void): void {
   }
 }
 
-function pasosPaginaLista(): void {
+function pageReadySteps(): void {
   window.addEventListener('resize', () => AjusteTablero());
   RellenaDivsPlantillas();
   setIdioma();
   traduceApp();
-  setTimeout(() => reseteaFoco(document), FOCO_MS);
+  setTimeout(() => resetFocus(document), FOCUS_MS);
 }
 
 /** Elements in which the player types: taking their focus away would make them unusable. */
-function esCampoDeTexto(el: Element): boolean {
+function isTextField(el: Element): boolean {
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
   if (el instanceof HTMLInputElement) {
     return !['button', 'submit', 'reset', 'checkbox', 'radio', 'image'].includes(el.type);
@@ -114,10 +114,10 @@ function esCampoDeTexto(el: Element): boolean {
  * Every element present now gives its focus up after a click (to the empty `focus_bin`), so that
  * no control stays highlighted after a tap. Elements added later keep theirs.
  */
-export function reseteaFoco(doc: Document): void {
+export function resetFocus(doc: Document): void {
   const bin = doc.getElementById('focus_bin');
   for (const el of doc.querySelectorAll<HTMLElement>('*')) {
-    if (esCampoDeTexto(el)) continue;
+    if (isTextField(el)) continue;
     el.addEventListener('click', () => {
       if (doc.activeElement !== el) return;
       el.blur();
@@ -128,44 +128,44 @@ export function reseteaFoco(doc: Document): void {
 
 /** The device-ready steps of a mobile run; a second event does nothing. */
 export function onDeviceReady(): void {
-  if (dispositivoListo) return;
-  dispositivoListo = true;
-  const plat = plataforma();
+  if (deviceReady) return;
+  deviceReady = true;
+  const plat = activePlatform();
   plat.bridge?.onBackKey(onBackKeyDown);
   setTimeout(() => {
     // The banner is asked for before the sign-in, in the same timer event.
-    guardado('initAdMob', initAdMob);
+    guarded('initAdMob', initAdMob);
     logueoGooglePlusSilencioso(6);
-  }, LOGIN_TRAS_DISPOSITIVO_MS);
+  }, SIGN_IN_AFTER_READY_MS);
   if (DetectaPlataforma() === 'ios') {
     setTimeout(() => {
       for (const band of document.querySelectorAll<HTMLElement>('.div_statusbar'))
         band.hidden = false;
-    }, BANDAS_IOS_MS);
+    }, IOS_BANDS_MS);
   }
   const store = ajedrez.store;
   // The state object keeps the folder it read at construction; the file window settles the one used.
   if (isUnset(store.getItem('my_path'))) {
     store.setItem('my_path', toStoredText(plat.files?.externalRoot() ?? null));
   }
-  if (isUnset(store.getItem('id_ultima'))) ajedrez.guarda('id_ultima', 0);
+  if (isUnset(store.getItem('id_ultima'))) ajedrez.save('id_ultima', 0);
   initFicheros();
   // At a first start the object's own value is still absent, so "null" is written: notices on.
   if (isUnset(store.getItem('notificaciones'))) {
     store.setItem('notificaciones', toStoredText(ajedrez.notificaciones));
   }
-  guardado('push err', iniciaPush);
+  guarded('push err', startPush);
 }
 
 /** The back key: closes the file window when it is open, else ends the app. */
 export function onBackKeyDown(): void {
-  guardado('onBackKeyDown', () => {
-    const fichero = document.getElementById('div_ventana_fichero');
-    if (fichero !== null && !fichero.hidden) {
-      fichero.hidden = true;
-      fichero.replaceChildren();
+  guarded('onBackKeyDown', () => {
+    const file = document.getElementById('div_ventana_fichero');
+    if (file !== null && !file.hidden) {
+      file.hidden = true;
+      file.replaceChildren();
       return;
     }
-    plataforma().bridge?.exitApp();
+    activePlatform().bridge?.exitApp();
   });
 }

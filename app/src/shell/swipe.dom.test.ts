@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { adjuntaSwipe } from './swipe';
+import { attachSwipe } from './swipe';
 
 // A finger as the browser reports it: its pointer events and its touch events, in the order in
 // which they arrive, on one element that carries the swipe.
@@ -11,9 +11,9 @@ describe('a finger on a swipe element', () => {
     const el = document.createElement('div');
     document.body.append(el);
     const calls: string[] = [];
-    undo = adjuntaSwipe([el], {
-      izquierda: () => calls.push('izquierda'),
-      derecha: () => calls.push('derecha'),
+    undo = attachSwipe([el], {
+      left: () => calls.push('left'),
+      right: () => calls.push('right'),
     });
     return { el, calls };
   }
@@ -54,7 +54,7 @@ describe('a finger on a swipe element', () => {
     el.dispatchEvent(pointer('pointercancel', 268));
     for (let x = 262; x >= 100; x -= 6) touch(el, 'touchmove', [[1, x]]);
     touch(el, 'touchend', [[1, 100]]);
-    expect(calls).toEqual(['izquierda']);
+    expect(calls).toEqual(['left']);
   });
 
   test('travel that only the lift shows still counts, once', () => {
@@ -65,7 +65,7 @@ describe('a finger on a swipe element', () => {
     touch(el, 'touchend', [[1, 200]]);
     touch(el, 'touchstart', [[2, 100]]);
     touch(el, 'touchend', [[2, 150]]);
-    expect(calls).toEqual(['derecha']);
+    expect(calls).toEqual(['right']);
   });
 
   test('a second finger makes it no swipe', () => {

@@ -6,23 +6,23 @@
 // is seen whatever the browser does with the gesture. The containers keep vertical panning (CSS
 // `touch-action: pan-y` down to their scrolling lists), so their content still scrolls.
 
-export const UMBRAL_SWIPE_PX = 60;
+export const SWIPE_THRESHOLD_PX = 60;
 
-export type SwipeDirection = 'izquierda' | 'derecha';
+export type SwipeDirection = 'left' | 'right';
 
 /** The direction of a travel, or null while it is shorter than the threshold or not sideways. */
-export function direccionSwipe(
+export function swipeDirection(
   dx: number,
   dy: number,
-  umbral = UMBRAL_SWIPE_PX,
+  threshold = SWIPE_THRESHOLD_PX,
 ): SwipeDirection | null {
-  if (Math.abs(dx) < umbral || Math.abs(dx) <= Math.abs(dy)) return null;
-  return dx < 0 ? 'izquierda' : 'derecha';
+  if (Math.abs(dx) < threshold || Math.abs(dx) <= Math.abs(dy)) return null;
+  return dx < 0 ? 'left' : 'right';
 }
 
 export interface SwipeHandlers {
-  readonly izquierda: () => void;
-  readonly derecha: () => void;
+  readonly left: () => void;
+  readonly right: () => void;
 }
 
 interface Gesture {
@@ -34,14 +34,14 @@ interface Gesture {
 }
 
 /** Attaches the swipe to each element; gives the undo. */
-export function adjuntaSwipe(elements: Iterable<HTMLElement>, handlers: SwipeHandlers): () => void {
+export function attachSwipe(elements: Iterable<HTMLElement>, handlers: SwipeHandlers): () => void {
   const undo: (() => void)[] = [];
   for (const el of elements) {
     let gesture: Gesture | null = null;
     let pointer: number | null = null;
     const travel = (x: number, y: number): void => {
       if (gesture === null || gesture.done) return;
-      const dir = direccionSwipe(x - gesture.x, y - gesture.y);
+      const dir = swipeDirection(x - gesture.x, y - gesture.y);
       if (dir === null) return;
       gesture.done = true;
       handlers[dir]();

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SignInOutcome } from '../accounts/signin';
-import type { ResultadoPartida } from '../chess/engine';
+import type { GameResult } from '../chess/engine';
 import type { GamesScreen } from '../sources/servergames';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 
@@ -10,7 +10,7 @@ import { MemoryStore } from '../state/store';
 const seams = vi.hoisted(
   () =>
     ({}) as {
-      solved?: (resultado: ResultadoPartida) => void;
+      solved?: (resultado: GameResult) => void;
       language?: (id: number) => void;
       signIn?: (outcome: SignInOutcome) => void;
       account?: (loginOk: boolean) => void;
@@ -28,7 +28,7 @@ vi.mock('../chess/engine', () => ({
     seams.solved = l;
   },
 }));
-vi.mock('../languages/idiomas', () => ({
+vi.mock('../languages/languages', () => ({
   setLanguageListener: (l: typeof seams.language) => {
     seams.language = l;
   },
@@ -41,8 +41,8 @@ vi.mock('../accounts/signin', async (importOriginal) => ({
     seams.signIn = l;
   },
 }));
-vi.mock('../accounts/cuenta', () => ({
-  setCuentaListener: (l: typeof seams.account) => {
+vi.mock('../accounts/account', () => ({
+  setAccountListener: (l: typeof seams.account) => {
     seams.account = l;
   },
 }));
@@ -52,16 +52,16 @@ vi.mock('../sources/servergames', () => ({
   },
 }));
 vi.mock('../sections/buscador/buscador', () => ({
-  setMuestraResultados: (show: (() => void) | null) => {
+  setShowResults: (show: (() => void) | null) => {
     seams.results = show;
   },
 }));
-vi.mock('../accounts/ajustes', () => ({ AlertAjustes: record('AlertAjustes') }));
+vi.mock('../accounts/settings', () => ({ AlertAjustes: record('AlertAjustes') }));
 vi.mock('../engagement/push', () => ({ RegistroPush: record('RegistroPush') }));
 vi.mock('../sections/tablero/tablero', () => ({
-  muestraPreloader1: record('muestraPreloader1'),
-  muestraContadores: record('muestraContadores'),
-  rotulaNavegacion: record('rotulaNavegacion'),
+  showBoardLoading: record('showBoardLoading'),
+  showCounters: record('showCounters'),
+  labelNavigation: record('labelNavigation'),
 }));
 vi.mock('./sections', () => ({
   CargaMenus: record('CargaMenus'),
@@ -69,12 +69,12 @@ vi.mock('./sections', () => ({
   opcionMenuPpal: record('opcionMenuPpal'),
 }));
 
-const { conectaCapas } = await import('./wiring');
+const { connectLayers } = await import('./wiring');
 
 beforeEach(() => {
   calls.length = 0;
-  creaAjedrez(new MemoryStore());
-  conectaCapas();
+  createAjedrez(new MemoryStore());
+  connectLayers();
 });
 
 describe('the engine', () => {
@@ -93,9 +93,9 @@ describe('the languages', () => {
 
   test('the collection bar takes the new labels once the new table is active', async () => {
     seams.language?.(3);
-    expect(calls).not.toContain('rotulaNavegacion');
+    expect(calls).not.toContain('labelNavigation');
     await Promise.resolve();
-    expect(calls).toContain('rotulaNavegacion');
+    expect(calls).toContain('labelNavigation');
   });
 });
 
@@ -117,7 +117,7 @@ describe('the start-up sign-in', () => {
     // no usable answer: signed-out menus and the sections all the same, no settings window
     ['failed', {}, ['CargaMenus(false)', 'InicializaSecciones']],
   ])('%s with %j', (outcome, stored, expected) => {
-    creaAjedrez(new MemoryStore(stored));
+    createAjedrez(new MemoryStore(stored));
     // The sign-in sets the flag before it announces its end.
     ajedrez.loginOk = outcome === 'accepted';
     seams.signIn?.(outcome);
@@ -134,10 +134,10 @@ describe('a created or deleted account', () => {
 
 describe('the game requests', () => {
   test('reach the board section and the menu', () => {
-    seams.games?.muestraPreloader1(true);
-    seams.games?.muestraContadores();
-    seams.games?.muestraSeccionTablero();
-    expect(calls).toEqual(['muestraPreloader1(true)', 'muestraContadores', 'opcionMenuPpal(1)']);
+    seams.games?.showBoardLoading(true);
+    seams.games?.showCounters();
+    seams.games?.showBoardSection();
+    expect(calls).toEqual(['showBoardLoading(true)', 'showCounters', 'opcionMenuPpal(1)']);
   });
 });
 

@@ -4,23 +4,19 @@
 // requests reach the board section and the menu, and the search shows its results section. The lower modules import nothing of what
 // they set off.
 
-import { AlertAjustes } from '../accounts/ajustes';
-import { setCuentaListener } from '../accounts/cuenta';
+import { AlertAjustes } from '../accounts/settings';
+import { setAccountListener } from '../accounts/account';
 import {
-  ACCION,
+  ACTION,
   logueoGooglePlusSilencioso,
   type SignInOutcome,
   setSignInListener,
 } from '../accounts/signin';
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
-import { setLanguageListener } from '../languages/idiomas';
-import { setMuestraResultados } from '../sections/buscador/buscador';
-import {
-  muestraContadores,
-  muestraPreloader1,
-  rotulaNavegacion,
-} from '../sections/tablero/tablero';
+import { setLanguageListener } from '../languages/languages';
+import { setShowResults } from '../sections/buscador/buscador';
+import { showCounters, showBoardLoading, labelNavigation } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
@@ -28,7 +24,7 @@ import { isUnset, isValue } from '../state/store';
 import { CargaMenus, InicializaSecciones, opcionMenuPpal } from './sections';
 
 /** What follows the start-up sign-in's answer. */
-export function trasInicioSesion(outcome: SignInOutcome): void {
+export function afterSignIn(outcome: SignInOutcome): void {
   // Opens by itself once per installation: the window stores the first-run flag.
   if (outcome === 'refused' && (isUnset(ajedrez.app_primera) || isValue(ajedrez.app_primera, 0))) {
     AlertAjustes();
@@ -40,24 +36,24 @@ export function trasInicioSesion(outcome: SignInOutcome): void {
 }
 
 /** Connects every seam; start-up calls it before anything can set one off. */
-export function conectaCapas(): void {
+export function connectLayers(): void {
   setSolvedGameListener((resultado) => {
-    logueoGooglePlusSilencioso(ACCION.guardarResultado, resultado);
+    logueoGooglePlusSilencioso(ACTION.storeResult, resultado);
   });
   setLanguageListener(() => {
     RegistroPush(shared.codigo_push, shared.codigo_push_old);
     // The listener runs before the new table is active: the bar's labels follow just after.
-    queueMicrotask(rotulaNavegacion);
+    queueMicrotask(labelNavigation);
   });
-  setSignInListener(trasInicioSesion);
-  setCuentaListener((login) => {
+  setSignInListener(afterSignIn);
+  setAccountListener((login) => {
     CargaMenus(login);
     InicializaSecciones();
   });
   setGamesScreen({
-    muestraPreloader1,
-    muestraContadores,
-    muestraSeccionTablero: () => opcionMenuPpal(1),
+    showBoardLoading,
+    showCounters,
+    showBoardSection: () => opcionMenuPpal(1),
   });
-  setMuestraResultados(() => opcionMenuPpal(8));
+  setShowResults(() => opcionMenuPpal(8));
 }

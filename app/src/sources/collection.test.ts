@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseaPGN } from '../../../chess/pgn';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { currentPosition, pieceMove } from '../chess/engine';
+import { ajedrez, createAjedrez } from '../state/instance';
+import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
-  abreColeccion,
+  openCollection,
   type CollectionScreen,
   DescargaPartidasFichero,
-  estadoBotones,
+  buttonStates,
   FichPGNAnterior,
   FichPGNRandom,
   FichPGNReset,
   FichPGNSiguiente,
-  leeJuegos,
+  readGames,
   setCollectionScreen,
-  trozosDeJuegos,
-  type VistaBarra,
+  gameChunks,
+  type BarView,
 } from './collection';
 
 // Three games of one move each, told apart by their start positions.
@@ -28,18 +30,18 @@ const game = (i: number): string =>
   `[Event "G${i + 1}"]\n[FEN "${FENS[i]}"]\n[Result "1-0"]\n\n1. ${SOLVES[i]} 1-0\n`;
 const file = (n: number): string => Array.from({ length: n }, (_, i) => game(i)).join('\n');
 
-let views: (VistaBarra | null)[];
+let views: (BarView | null)[];
 let loading: boolean[];
 const screen: CollectionScreen = {
-  muestraCargando: (on) => loading.push(on),
-  pintaBarra: (v) => views.push(v),
-  muestraContadores: () => undefined,
+  showLoading: (on) => loading.push(on),
+  drawBar: (v) => views.push(v),
+  showCounters: () => undefined,
 };
-const last = (): VistaBarra | null | undefined => views.at(-1);
-const onBoard = (): string | null => ajedrez.FENinicial;
+const last = (): BarView | null | undefined => views.at(-1);
+const onBoard = (): string | null => currentPosition();
 
 beforeEach(() => {
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   views = [];
   loading = [];
   setCollectionScreen(screen);
@@ -52,98 +54,108 @@ afterEach(() => {
 describe('button states', () => {
   test.each([
     // one game: only restart
-    [0, 1, { anterior: false, siguiente: false, aleatoria: false, reiniciar: true }],
+    [0, 1, { previous: false, next: false, random: false, restart: true }],
     // first of three
-    [0, 3, { anterior: false, siguiente: true, aleatoria: true, reiniciar: true }],
-    [1, 3, { anterior: true, siguiente: true, aleatoria: true, reiniciar: true }],
+    [0, 3, { previous: false, next: true, random: true, restart: true }],
+    [1, 3, { previous: true, next: true, random: true, restart: true }],
     // last of three
-    [2, 3, { anterior: true, siguiente: false, aleatoria: true, reiniciar: true }],
+    [2, 3, { previous: true, next: false, random: true, restart: true }],
   ])('game %i of %i', (i, n, expected) => {
-    expect(estadoBotones(i, n)).toEqual(expected);
+    expect(buttonStates(i, n)).toEqual(expected);
   });
 });
 
 describe('stepping through a collection', () => {
   test('three games: next twice reaches 3 / 3, previous comes back, both ends do nothing', () => {
-    abreColeccion(parseaPGN(JSON.stringify(file(3))));
+    openCollection(parseaPGN(JSON.stringify(file(3))));
     expect(onBoard()).toBe(FENS[0]);
     expect(last()).toEqual({
-      actual: 1,
+      current: 1,
       total: 3,
-      anterior: false,
-      siguiente: true,
-      aleatoria: true,
-      reiniciar: true,
+      previous: false,
+      next: true,
+      random: true,
+      restart: true,
     });
     FichPGNAnterior();
-    expect(ajedrez.index_partidas).toBe(0);
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toMatchObject({ current: 1 });
     FichPGNSiguiente();
     FichPGNSiguiente();
     expect(onBoard()).toBe(FENS[2]);
-    expect(last()).toMatchObject({ actual: 3, total: 3, anterior: true, siguiente: false });
+    expect(last()).toMatchObject({ current: 3, total: 3, previous: true, next: false });
     const shown = views.length;
     FichPGNSiguiente();
     expect(views).toHaveLength(shown);
     FichPGNAnterior();
     expect(onBoard()).toBe(FENS[1]);
-    expect(last()).toMatchObject({ actual: 2, anterior: true, siguiente: true });
+    expect(last()).toMatchObject({ current: 2, previous: true, next: true });
   });
 
   test('random draws from the whole collection, the game on the board included', () => {
-    abreColeccion(parseaPGN(JSON.stringify(file(3))));
+    openCollection(parseaPGN(JSON.stringify(file(3))));
     const random = vi.spyOn(Math, 'random');
     random.mockReturnValue(0.99);
     FichPGNRandom();
-    expect(last()).toMatchObject({ actual: 3, siguiente: false, anterior: true });
+    expect(last()).toMatchObject({ current: 3, next: false, previous: true });
     random.mockReturnValue(0.5);
     FichPGNRandom();
     expect(onBoard()).toBe(FENS[1]);
     random.mockReturnValue(0);
     FichPGNRandom();
-    expect(last()).toMatchObject({ actual: 1, anterior: false });
+    expect(last()).toMatchObject({ current: 1, previous: false });
   });
 
   test('restart places the same game from its start with its counters at zero', () => {
-    abreColeccion(parseaPGN(JSON.stringify(file(3))));
+    vi.useFakeTimers();
+    openCollection(parseaPGN(JSON.stringify(file(3))));
     FichPGNSiguiente();
-    ajedrez.partida_fallos = 4;
-    ajedrez.posOk = 1;
+    pieceMove('b1', 'b2'); // wrong: Rb8# is the move
+    pieceMove('b1', 'b8');
+    expect(shared.victoria).toBe(true);
     FichPGNReset();
     expect(onBoard()).toBe(FENS[1]);
+    // the failures are the ones a solved game reports to the service
     expect(ajedrez.partida_fallos).toBe(0);
-    expect(ajedrez.posOk).toBe(0);
-    expect(last()).toMatchObject({ actual: 2, total: 3 });
+    expect(shared.victoria).toBe(false);
+    expect(pieceMove('b1', 'b8')).not.toBeNull();
+    expect(shared.victoria).toBe(true);
+    expect(last()).toMatchObject({ current: 2, total: 3 });
+    vi.useRealTimers();
   });
 
   test('one game: 1 / 1, only restart enabled', () => {
-    abreColeccion(parseaPGN(JSON.stringify(file(1))));
+    openCollection(parseaPGN(JSON.stringify(file(1))));
     expect(last()).toEqual({
-      actual: 1,
+      current: 1,
       total: 1,
-      anterior: false,
-      siguiente: false,
-      aleatoria: false,
-      reiniciar: true,
+      previous: false,
+      next: false,
+      random: false,
+      restart: true,
     });
   });
 
   test('a collection is no server game and no game of the day', () => {
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
-    abreColeccion(parseaPGN(JSON.stringify(file(2))));
+    openCollection(parseaPGN(JSON.stringify(file(2))));
+    // the source flags decide whether a solved game is reported and the game of the day stored
     expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([false, false]);
   });
 
   test('a file without a usable game hides the bar and leaves the game on the board and its source', () => {
-    abreColeccion(parseaPGN(JSON.stringify(file(2))));
+    openCollection(parseaPGN(JSON.stringify(file(2))));
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
     const before = onBoard();
     // no FEN tag: the reader drops the game
-    abreColeccion(parseaPGN(JSON.stringify('[Event "x"]\n\n1. e4 e5 1-0\n')));
+    openCollection(parseaPGN(JSON.stringify('[Event "x"]\n\n1. e4 e5 1-0\n')));
     expect(last()).toBeNull();
     expect(onBoard()).toBe(before);
+    // the collection that the navigation bar steps through
     expect(ajedrez.array_partidas).toEqual([]);
+    // the source flags decide whether a solved game is reported and the game of the day stored
     expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([true, true]);
     // the old collection is gone: its steps do nothing
     FichPGNSiguiente();
@@ -155,7 +167,7 @@ describe('stepping through a collection', () => {
     await DescargaPartidasFichero(JSON.stringify(file(3)));
     FichPGNSiguiente();
     await DescargaPartidasFichero(JSON.stringify(file(2)));
-    expect(last()).toMatchObject({ actual: 1, total: 2 });
+    expect(last()).toMatchObject({ current: 1, total: 2 });
     expect(onBoard()).toBe(FENS[0]);
     expect(loading).toEqual([true, false, true, false]);
   });
@@ -165,6 +177,7 @@ describe('stepping through a collection', () => {
     const first = DescargaPartidasFichero(big);
     const second = DescargaPartidasFichero(JSON.stringify(file(1)));
     await Promise.all([first, second]);
+    // the collection that the navigation bar steps through
     expect(ajedrez.array_partidas).toHaveLength(1);
     expect(views.filter((v) => v !== null).map((v) => v?.total)).toEqual([1]);
     expect(loading.at(-1)).toBe(false);
@@ -181,49 +194,50 @@ describe('games that the board cannot place', () => {
 
   test('puzzle counters "1 0" and "0 0": every game is placed, from move 1', () => {
     const text = file(3).replace(' w - - 0 1', ' w - - 1 0').replaceAll(' w - - 0 1', ' w - - 0 0');
-    abreColeccion(parseaPGN(JSON.stringify(text)));
-    expect(last()).toMatchObject({ actual: 1, total: 3 });
+    openCollection(parseaPGN(JSON.stringify(text)));
+    expect(last()).toMatchObject({ current: 1, total: 3 });
     expect(onBoard()).toBe('6k1/5ppp/8/8/8/8/8/R5K1 w - - 1 1');
     FichPGNSiguiente();
-    expect(last()).toMatchObject({ actual: 2 });
+    expect(last()).toMatchObject({ current: 2 });
     expect(onBoard()).toBe('6k1/5ppp/8/8/8/8/8/1R4K1 w - - 0 1');
   });
 
   test('are stepped over: the bar always names the game on the board', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    abreColeccion(parseaPGN(JSON.stringify(mixed())));
+    openCollection(parseaPGN(JSON.stringify(mixed())));
     expect(onBoard()).toBe(FENS[0]);
-    expect(last()).toMatchObject({ actual: 2, total: 5, anterior: false, siguiente: true });
+    expect(last()).toMatchObject({ current: 2, total: 5, previous: false, next: true });
     FichPGNSiguiente();
     expect(onBoard()).toBe(FENS[1]);
     // no game after it can be placed
-    expect(last()).toMatchObject({ actual: 4, anterior: true, siguiente: false });
+    expect(last()).toMatchObject({ current: 4, previous: true, next: false });
     FichPGNSiguiente();
-    expect(last()).toMatchObject({ actual: 4 });
+    expect(last()).toMatchObject({ current: 4 });
     FichPGNAnterior();
     expect(onBoard()).toBe(FENS[0]);
-    expect(last()).toMatchObject({ actual: 2, anterior: false, siguiente: true });
+    expect(last()).toMatchObject({ current: 2, previous: false, next: true });
     // a random draw of a game that cannot be placed goes on to the next one that can
     const random = vi.spyOn(Math, 'random');
     random.mockReturnValue(0.99);
     FichPGNRandom();
     expect(onBoard()).toBe(FENS[0]);
-    expect(last()).toMatchObject({ actual: 2 });
+    expect(last()).toMatchObject({ current: 2 });
     random.mockReturnValue(0.5);
     FichPGNRandom();
     expect(onBoard()).toBe(FENS[1]);
-    expect(last()).toMatchObject({ actual: 4 });
+    expect(last()).toMatchObject({ current: 4 });
   });
 
   test('a file of which no game can be placed is a file without games: the game of the day stays', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    abreColeccion(parseaPGN(JSON.stringify(file(1))));
+    openCollection(parseaPGN(JSON.stringify(file(1))));
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
     const before = onBoard();
-    abreColeccion(parseaPGN(JSON.stringify([bad(1), bad(2)].join('\n'))));
+    openCollection(parseaPGN(JSON.stringify([bad(1), bad(2)].join('\n'))));
     expect(last()).toBeNull();
     expect(onBoard()).toBe(before);
+    // the source flags decide whether a solved game is reported and the game of the day stored
     expect([ajedrez.es_partida_servidor, ajedrez.es_partida_diaria]).toEqual([true, true]);
   });
 });
@@ -245,10 +259,10 @@ describe('reading a file in pieces', () => {
     const whole = parseaPGN(form);
     expect(whole.length).toBeGreaterThan(2);
     for (let size = 1; size <= form.length + 1; size += 7) {
-      const spans = trozosDeJuegos(form, size);
+      const spans = gameChunks(form, size);
       expect(spans[0]?.[0]).toBe(0);
       expect(spans.at(-1)?.[1]).toBe(form.length);
-      const games = await leeJuegos(
+      const games = await readGames(
         form,
         () => false,
         () => Promise.resolve(),
@@ -260,16 +274,16 @@ describe('reading a file in pieces', () => {
 
   test('regression: one endless line full of "[Event " is one piece, found without a quadratic search', () => {
     const line = JSON.stringify('[Event "x"] '.repeat(200_000));
-    expect(trozosDeJuegos(line, 64)).toEqual([[0, line.length]]);
+    expect(gameChunks(line, 64)).toEqual([[0, line.length]]);
     // and lines that each begin before their piece
     const long = JSON.stringify(`${'[Event "y"] '.repeat(50_000)}\n`.repeat(4));
-    expect(trozosDeJuegos(long, 64)).toHaveLength(4);
+    expect(gameChunks(long, 64)).toHaveLength(4);
   });
 
   test('a big file is read in many pieces, the event loop let through between them', async () => {
     const text = JSON.stringify(file(3).repeat(2000));
     let yields = 0;
-    const games = await leeJuegos(
+    const games = await readGames(
       text,
       () => false,
       () => {

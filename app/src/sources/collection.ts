@@ -12,26 +12,26 @@ import { ajedrez } from '../state/instance';
 import { cede } from './pgnfiles';
 
 /** Which buttons of the bar take taps. */
-export interface EstadoBotones {
-  readonly anterior: boolean;
-  readonly siguiente: boolean;
-  readonly aleatoria: boolean;
-  readonly reiniciar: boolean;
+export interface ButtonStates {
+  readonly previous: boolean;
+  readonly next: boolean;
+  readonly random: boolean;
+  readonly restart: boolean;
 }
 
 /** What the bar shows: the game's position from 1, the total, and the buttons' states. */
-export interface VistaBarra extends EstadoBotones {
-  readonly actual: number;
+export interface BarView extends ButtonStates {
+  readonly current: number;
   readonly total: number;
 }
 
 export interface CollectionScreen {
   /** Shows (true) or hides the board section's loading overlay while a file's games are read. */
-  muestraCargando(on: boolean): void;
+  showLoading(on: boolean): void;
   /** Shows the bar with this view; null hides it. */
-  pintaBarra(vista: VistaBarra | null): void;
+  drawBar(view: BarView | null): void;
   /** A game of the collection is on the board: its counters are shown. */
-  muestraContadores(): void;
+  showCounters(): void;
 }
 
 let screen: CollectionScreen | null = null;
@@ -42,75 +42,75 @@ export function setCollectionScreen(next: CollectionScreen | null): void {
 }
 
 /** Random is enabled for a collection of more than one game; fixed when it is opened. */
-let aleatoria = false;
+let randomOn = false;
 
 /** The button states for the game at position i (from 0) of n games. */
-export function estadoBotones(i: number, n: number, conAleatoria = n > 1): EstadoBotones {
-  return { anterior: i > 0, siguiente: i < n - 1, aleatoria: conAleatoria, reiniciar: true };
+export function buttonStates(i: number, n: number, withRandom = n > 1): ButtonStates {
+  return { previous: i > 0, next: i < n - 1, random: withRandom, restart: true };
 }
 
-function juegos(): readonly FileGameRecord[] {
+function fileGames(): readonly FileGameRecord[] {
   return ajedrez.array_partidas ?? [];
 }
 
 // Whether each game of the collection can be placed, found out when first needed: a file may hold
 // many thousands of games, and most are never reached.
-const SIN_PROBAR = 0;
-const COLOCABLE = 1;
-const NO_COLOCABLE = 2;
-let colocables = new Uint8Array(0);
+const UNTRIED = 0;
+const PLACEABLE = 1;
+const UNPLACEABLE = 2;
+let placeable = new Uint8Array(0);
 
-function esColocable(i: number): boolean {
-  if (colocables[i] === SIN_PROBAR) {
-    const game = juegos()[i];
+function isPlaceable(i: number): boolean {
+  if (placeable[i] === UNTRIED) {
+    const game = fileGames()[i];
     const ok = game !== undefined && createRules(game.fen ?? '').ok;
-    colocables[i] = ok ? COLOCABLE : NO_COLOCABLE;
+    placeable[i] = ok ? PLACEABLE : UNPLACEABLE;
   }
-  return colocables[i] === COLOCABLE;
+  return placeable[i] === PLACEABLE;
 }
 
-/** The first game from position i on, going by `paso`, that can be placed; null when none. */
-function colocableDesde(i: number, paso: 1 | -1): number | null {
-  for (let k = i; k >= 0 && k < juegos().length; k += paso) if (esColocable(k)) return k;
+/** The first game from position i on, going by `step`, that can be placed; null when none. */
+function placeableFrom(i: number, step: 1 | -1): number | null {
+  for (let k = i; k >= 0 && k < fileGames().length; k += step) if (isPlaceable(k)) return k;
   return null;
 }
 
 /** The bar's view of the collection as it stands, or null when it holds no game. */
-export function vistaBarra(): VistaBarra | null {
-  const n = juegos().length;
+export function barView(): BarView | null {
+  const n = fileGames().length;
   if (n === 0) return null;
   const i = ajedrez.index_partidas;
-  const estado = estadoBotones(i, n, aleatoria);
+  const state = buttonStates(i, n, randomOn);
   return {
-    actual: i + 1,
+    current: i + 1,
     total: n,
-    ...estado,
-    anterior: estado.anterior && colocableDesde(i - 1, -1) !== null,
-    siguiente: estado.siguiente && colocableDesde(i + 1, 1) !== null,
+    ...state,
+    previous: state.previous && placeableFrom(i - 1, -1) !== null,
+    next: state.next && placeableFrom(i + 1, 1) !== null,
   };
 }
 
 /** Sets the enabled state of the bar's buttons from the game on the board and the collection. */
 export function estadoBotonesNavPart(): void {
-  screen?.pintaBarra(vistaBarra());
+  screen?.drawBar(barView());
 }
 
-function colocaJuego(i: number): boolean {
-  const game = juegos()[i];
+function placeGame(i: number): boolean {
+  const game = fileGames()[i];
   if (game === undefined || !InicializaTablero(game.fen, game.movimientos, game.resultado)) {
-    colocables[i] = NO_COLOCABLE;
+    placeable[i] = UNPLACEABLE;
     return false;
   }
   ajedrez.index_partidas = i;
-  screen?.muestraContadores();
+  screen?.showCounters();
   estadoBotonesNavPart();
   return true;
 }
 
-/** Places the first game from position i on, going by `paso`, that can be placed. */
-function colocaDesde(i: number, paso: 1 | -1): boolean {
-  for (let k = colocableDesde(i, paso); k !== null; k = colocableDesde(k + paso, paso)) {
-    if (colocaJuego(k)) return true;
+/** Places the first game from position i on, going by `step`, that can be placed. */
+function placeFrom(i: number, step: 1 | -1): boolean {
+  for (let k = placeableFrom(i, step); k !== null; k = placeableFrom(k + step, step)) {
+    if (placeGame(k)) return true;
   }
   return false;
 }
@@ -119,21 +119,21 @@ function colocaDesde(i: number, paso: 1 | -1): boolean {
 // Reading a file's games
 
 /** Characters of the file text that the reader takes per step. */
-export const TROZO_LECTURA = 1 << 17;
+export const READ_CHUNK = 1 << 17;
 
 const EVENT = '[Event ';
 const LINE_BREAK = '\\n';
 
 /**
- * Where the file text may be cut into pieces of about `trozo` characters that the reader reads
+ * Where the file text may be cut into pieces of about `chunk` characters that the reader reads
  * one by one with the same result as the whole: at the line break before a line that holds
  * "[Event ", since such a line starts a game and no game reaches back before it. Gives the
  * [start, end) spans; the line break itself belongs to neither side.
  */
-export function trozosDeJuegos(text: string, trozo = TROZO_LECTURA): [number, number][] {
+export function gameChunks(text: string, chunk = READ_CHUNK): [number, number][] {
   const spans: [number, number][] = [];
   let start = 0;
-  let from = trozo;
+  let from = chunk;
   while (from < text.length) {
     const event = text.indexOf(EVENT, from);
     if (event < 0) break;
@@ -141,7 +141,7 @@ export function trozosDeJuegos(text: string, trozo = TROZO_LECTURA): [number, nu
     if (lf > start) {
       spans.push([start, lf]);
       start = lf + LINE_BREAK.length;
-      from = start + trozo;
+      from = start + chunk;
     } else {
       // That line began before the piece: look on from the next line, so that no stretch of
       // the text is searched backwards twice (one endless line would make it quadratic).
@@ -158,14 +158,14 @@ export function trozosDeJuegos(text: string, trozo = TROZO_LECTURA): [number, nu
  * The games of a file text (hand-over form) as `parseaPGN` reads them, a piece at a time with the
  * event loop let through between pieces. Null when `stale` says the reading is no longer wanted.
  */
-export async function leeJuegos(
+export async function readGames(
   text: string,
   stale: () => boolean = () => false,
   yieldStep: () => Promise<void> = cede,
-  trozo = TROZO_LECTURA,
+  chunk = READ_CHUNK,
 ): Promise<FileGameRecord[] | null> {
   const games: FileGameRecord[] = [];
-  const spans = trozosDeJuegos(text, trozo);
+  const spans = gameChunks(text, chunk);
   for (let k = 0; k < spans.length; k++) {
     const [a, b] = spans[k] as [number, number];
     for (const game of parseaPGN(spans.length === 1 ? text : text.slice(a, b))) games.push(game);
@@ -177,21 +177,21 @@ export async function leeJuegos(
   return games;
 }
 
-let lectura = 0;
+let reading = 0;
 
 /**
  * Builds the collection from a file's whole text (a JSON string literal) and places its first
  * game; a file without a game that the reader accepts hides the bar and leaves the board as it
  * was. The loading overlay shows while the games are read. A later call supersedes this one.
  */
-export async function DescargaPartidasFichero(texto: string): Promise<void> {
-  const mine = ++lectura;
-  screen?.muestraCargando(true);
+export async function DescargaPartidasFichero(pgnText: string): Promise<void> {
+  const mine = ++reading;
+  screen?.showLoading(true);
   try {
-    const games = await leeJuegos(texto, () => mine !== lectura);
-    if (games !== null && mine === lectura) abreColeccion(games);
+    const games = await readGames(pgnText, () => mine !== reading);
+    if (games !== null && mine === reading) openCollection(games);
   } finally {
-    if (mine === lectura) screen?.muestraCargando(false);
+    if (mine === reading) screen?.showLoading(false);
   }
 }
 
@@ -199,30 +199,30 @@ export async function DescargaPartidasFichero(texto: string): Promise<void> {
  * Makes these games the collection and places the first one that can be placed. When there is
  * none, the collection is empty and the board keeps its game.
  */
-export function abreColeccion(games: FileGameRecord[]): void {
+export function openCollection(games: FileGameRecord[]): void {
   ajedrez.array_partidas = games;
   ajedrez.index_partidas = 0;
-  colocables = new Uint8Array(games.length);
-  const first = colocableDesde(0, 1);
+  placeable = new Uint8Array(games.length);
+  const first = placeableFrom(0, 1);
   if (first === null) {
     if (games.length > 0) console.log('DescargaPartidasFichero err: no game can be placed');
     ajedrez.array_partidas = [];
-    aleatoria = false;
+    randomOn = false;
     // The game on the board stays, and so does its source: a server game is still reported.
-    screen?.pintaBarra(null);
+    screen?.drawBar(null);
     return;
   }
   // Random needs a second game to go to.
-  aleatoria = colocableDesde(first + 1, 1) !== null;
+  randomOn = placeableFrom(first + 1, 1) !== null;
   const wasServer: boolean = ajedrez.es_partida_servidor;
   const wasDaily: boolean = ajedrez.es_partida_diaria;
   ajedrez.es_partida_servidor = false;
   ajedrez.es_partida_diaria = false;
-  if (colocaDesde(first, 1)) return;
+  if (placeFrom(first, 1)) return;
   ajedrez.array_partidas = [];
   ajedrez.es_partida_servidor = wasServer;
   ajedrez.es_partida_diaria = wasDaily;
-  screen?.pintaBarra(null);
+  screen?.drawBar(null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,12 +230,12 @@ export function abreColeccion(games: FileGameRecord[]): void {
 
 export function FichPGNAnterior(): void {
   const i = ajedrez.index_partidas;
-  if (i > 0) colocaDesde(i - 1, -1);
+  if (i > 0) placeFrom(i - 1, -1);
 }
 
 export function FichPGNSiguiente(): void {
   const i = ajedrez.index_partidas;
-  if (i < juegos().length - 1) colocaDesde(i + 1, 1);
+  if (i < fileGames().length - 1) placeFrom(i + 1, 1);
 }
 
 /**
@@ -243,13 +243,13 @@ export function FichPGNSiguiente(): void {
  * of a game that cannot be placed goes on to the next one that can, from the first after the last.
  */
 export function FichPGNRandom(): void {
-  const n = juegos().length;
+  const n = fileGames().length;
   if (n === 0) return;
   const drawn = Math.min(n - 1, Math.floor(Math.random() * n));
-  if (!colocaDesde(drawn, 1)) colocaDesde(0, 1);
+  if (!placeFrom(drawn, 1)) placeFrom(0, 1);
 }
 
 /** The game on the board again from its start, counters and failures back to zero. */
 export function FichPGNReset(): void {
-  if (juegos().length > 0) colocaJuego(ajedrez.index_partidas);
+  if (fileGames().length > 0) placeGame(ajedrez.index_partidas);
 }

@@ -12,8 +12,8 @@ import { describe, expect, test } from 'vitest';
 import { FUZZ_SECONDS, FUZZ_SEED, generator, type Random } from '../../../scripts/fuzz';
 import { parseaPGN } from '../../../chess/pgn';
 import type { FileGameRecord } from '../../../chess/types';
-import { leeJuegos } from './collection';
-import { textoEntregado } from './pgnfiles';
+import { readGames } from './collection';
+import { deliveredText } from './pgnfiles';
 
 const handOver = (file: string): string => JSON.stringify(file);
 
@@ -146,8 +146,8 @@ function wellFormed(games: readonly FileGameRecord[]): boolean {
 /** The games as the app gets them: escaped and read in small pieces, with no wait between. */
 async function inPieces(text: string, random: Random): Promise<FileGameRecord[] | null> {
   const step = async (): Promise<void> => undefined;
-  const handed = await textoEntregado(text, step, 1 + random.int(2048));
-  return leeJuegos(handed, () => false, step, 1 + random.int(4096));
+  const handed = await deliveredText(text, step, 1 + random.int(2048));
+  return readGames(handed, () => false, step, 1 + random.int(4096));
 }
 
 /**

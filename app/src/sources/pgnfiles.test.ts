@@ -1,16 +1,15 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { FileAccess, FileEntry } from '../platform/index';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 import {
-  carpeta,
-  carpetaPadre,
-  comoCarpeta,
+  startFolder,
+  parentFolder,
+  asFolder,
   directorioPermitido,
-  entradasListadas,
+  listedEntries,
   initFicheros,
-  reiniciaCarpetas,
-  textoEntregado,
+  deliveredText,
 } from './pgnfiles';
 
 const file = (name: string, uri = `file:///d/${name}`): FileEntry => ({
@@ -52,11 +51,11 @@ describe('which entries a listing shows', () => {
     // an entry without an address
     [file('nouri.pgn', ''), false],
   ])('%o listed: %s', (entry, listed) => {
-    expect(entradasListadas([entry])).toEqual(listed ? [entry] : []);
+    expect(listedEntries([entry])).toEqual(listed ? [entry] : []);
   });
 
   test('folders and files sort together by their lower-case names', () => {
-    const names = entradasListadas([
+    const names = listedEntries([
       file('Zeta.pgn'),
       folder('beta'),
       file('alpha.pgn'),
@@ -84,7 +83,7 @@ describe('folder addresses', () => {
     // the top has no parent that is a folder address
     ['file:///', 'file://'],
   ])('parent of %s is %s', (child, parent) => {
-    expect(carpetaPadre(child)).toBe(parent);
+    expect(parentFolder(child)).toBe(parent);
   });
 
   test.each([
@@ -100,7 +99,7 @@ describe('folder addresses', () => {
     ['null', null],
     [null, null],
   ])('%s as a folder is %s', (address, expected) => {
-    expect(comoCarpeta(address)).toBe(expected);
+    expect(asFolder(address)).toBe(expected);
   });
 });
 
@@ -112,10 +111,6 @@ describe('the start folder', () => {
     openFile: () => Promise.reject(new Error('none')),
   });
 
-  beforeEach(() => {
-    reiniciaCarpetas();
-  });
-
   test.each([
     // the folder of the last file read wins
     [{ my_path: 'file:///sd/Chess/' }, files('/storage/emulated/0'), 'file:///sd/Chess/'],
@@ -124,17 +119,19 @@ describe('the start folder', () => {
     // no external storage (iOS): the first of the other folders
     [{}, files(null, ['file:///Documents/', 'file:///']), 'file:///Documents/'],
   ])('stored %o gives %s, stored as my_path', (stored, access, expected) => {
-    creaAjedrez(new MemoryStore(stored));
+    createAjedrez(new MemoryStore(stored));
     initFicheros(access);
-    expect(carpeta()).toBe(expected);
+    expect(startFolder()).toBe(expected);
+    // the stored folder: the next file window starts there
     expect(ajedrez.my_path).toBe(expected);
     expect(ajedrez.store.getItem('my_path')).toBe(expected);
   });
 
   test('no folder at all leaves the key unset', () => {
-    creaAjedrez(new MemoryStore());
+    createAjedrez(new MemoryStore());
     initFicheros(files(null));
-    expect(carpeta()).toBe('');
+    expect(startFolder()).toBe('');
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBeNull();
   });
 });
@@ -148,7 +145,7 @@ describe('the hand-over form', () => {
   ])('%s: read in slices it equals one JSON.stringify', async (_, text) => {
     for (const slice of [2, 3, 4, 5, 1000]) {
       let yields = 0;
-      const form = await textoEntregado(
+      const form = await deliveredText(
         text,
         () => {
           yields++;

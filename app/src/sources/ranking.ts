@@ -1,11 +1,11 @@
 // The ranking of players on the web service, best first. The request carries the Google ID token
 // and the sign-in kind; the answer's rows are read into plain text fields here.
 
-import { comoTexto, registros } from './fields';
-import { type Answer, esExito, peticion, URL_OAUTH_RANKING } from './request';
+import { asText, records } from './fields';
+import { type Answer, isSuccess, request, URL_OAUTH_RANKING } from './request';
 
 /** One ranked player, every field as text ("" when it is missing). */
-export interface FilaRanking {
+export interface RankingRow {
   readonly usr: string;
   /** Games solved. */
   readonly num: string;
@@ -15,11 +15,11 @@ export interface FilaRanking {
 
 export interface RankingHandlers {
   /** `ex` 0 with its list of players. */
-  entregado(dat: readonly FilaRanking[]): void;
+  delivered(dat: readonly RankingRow[]): void;
   /** Another `ex`, or an answer without object: the account was not accepted. */
-  rechazado(): void;
+  refused(): void;
   /** No usable answer. */
-  fallida(): void;
+  failed(): void;
   /** Runs after every outcome. */
   final(): void;
 }
@@ -28,32 +28,32 @@ export interface RankingHandlers {
  * The players of an accepted answer; null when the answer carries no list (the service always
  * sends one with `ex` 0).
  */
-export function rankingDeRespuesta(answer: Answer): readonly FilaRanking[] | null {
+export function rankingFromAnswer(answer: Answer): readonly RankingRow[] | null {
   if (!Array.isArray(answer.dat)) return null;
-  return registros(answer.dat).map((row) => ({
-    usr: comoTexto(row.usr),
-    num: comoTexto(row.num),
-    med: comoTexto(row.med),
+  return records(answer.dat).map((row) => ({
+    usr: asText(row.usr),
+    num: asText(row.num),
+    med: asText(row.med),
   }));
 }
 
 /** Asks for the ranking with the ID token; `t` is the sign-in kind. */
-export function pideRanking(token: string, tipo: number, handlers: RankingHandlers): void {
-  peticion(
+export function requestRanking(token: string, kind: number, handlers: RankingHandlers): void {
+  request(
     URL_OAUTH_RANKING,
-    { idt: token, t: tipo },
+    { idt: token, t: kind },
     {
       answered(answer) {
-        if (!esExito(answer)) {
-          handlers.rechazado();
+        if (!isSuccess(answer)) {
+          handlers.refused();
           return;
         }
-        const dat = rankingDeRespuesta(answer);
+        const dat = rankingFromAnswer(answer);
         if (dat === null) console.log('DescargaListadoRanking_oAuth: an answer without its list');
-        else handlers.entregado(dat);
+        else handlers.delivered(dat);
       },
       failed() {
-        handlers.fallida();
+        handlers.failed();
       },
       final() {
         handlers.final();

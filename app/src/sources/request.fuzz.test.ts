@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { describe, expect, test } from 'vitest';
 import { FUZZ_SECONDS, FUZZ_SEED, generator } from '../../../scripts/fuzz';
-import { type Lectura, leeRespuesta } from './request';
+import { type Reading, readAnswer } from './request';
 
 const BLANK = /\s/;
 
@@ -15,7 +15,7 @@ const BLANK = /\s/;
  * The wrapper rule read plainly, a character at a time: blanks, an optional "/**\/" and blanks,
  * `name(`, the content, `)`, blanks, an optional ";", blanks, the end.
  */
-function reference(body: string, callback: string): Lectura {
+function reference(body: string, callback: string): Reading {
   let start = 0;
   while (start < body.length && BLANK.test(body[start]!)) start++;
   if (body.startsWith('/**/', start)) {
@@ -61,7 +61,7 @@ describe('reading a service answer', () => {
         if (random.int(3) > 0)
           body = `${random.pick(['', ' ', '/**/ '])}cb(${body})${random.pick(['', ';', ' ;\n', '\n;', ';;'])}`;
         cases++;
-        expect(leeRespuesta(body, 'cb'), `seed ${FUZZ_SEED}: ${JSON.stringify(body)}`).toEqual(
+        expect(readAnswer(body, 'cb'), `seed ${FUZZ_SEED}: ${JSON.stringify(body)}`).toEqual(
           reference(body, 'cb'),
         );
       }
@@ -75,7 +75,7 @@ describe('reading a service answer', () => {
     let best = Number.POSITIVE_INFINITY;
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
-      leeRespuesta(body, 'cb');
+      readAnswer(body, 'cb');
       best = Math.min(best, performance.now() - t0);
     }
     return Math.max(0.05, best);

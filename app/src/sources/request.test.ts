@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fijaPlataforma, type HttpAnswer, webPlatform } from '../platform/index';
+import { setPlatform, type HttpAnswer, webPlatform } from '../platform/index';
 import { MemoryStore } from '../state/store';
 import {
   type Answer,
-  direccionPeticion,
-  leeRespuesta,
-  peticion,
-  RESPUESTA_LIMITE_MS,
+  requestAddress,
+  readAnswer,
+  request,
+  ANSWER_LIMIT_MS,
   URL_PGN_DIARIO,
 } from './request';
 
@@ -15,7 +15,7 @@ type Outcome = { kind: 'answered'; answer: Answer | null } | { kind: 'failed' };
 /** Sends one request and records what the handlers saw, in order. */
 function send(params: Record<string, string | number | null | undefined> = {}) {
   const seen: (Outcome | { kind: 'final' })[] = [];
-  peticion(URL_PGN_DIARIO, params, {
+  request(URL_PGN_DIARIO, params, {
     answered: (answer) => seen.push({ kind: 'answered', answer }),
     failed: () => seen.push({ kind: 'failed' }),
     final: () => seen.push({ kind: 'final' }),
@@ -63,13 +63,13 @@ describe('reading the JSONP wrapper', () => {
     ['{"ex":0}', { ok: false }],
     ['', { ok: false }],
   ])('%j', (body, expected) => {
-    expect(leeRespuesta(body, 'cb')).toEqual(expected);
+    expect(readAnswer(body, 'cb')).toEqual(expected);
   });
 });
 
 describe('forming the address', () => {
   test('empty values are still sent, numbers in decimal, callback last', () => {
-    const url = direccionPeticion(
+    const url = requestAddress(
       'pgn_diario.php',
       { idu: null, pas: '', idult: 0, p: undefined },
       'cb1',
@@ -78,14 +78,14 @@ describe('forming the address', () => {
   });
 
   test('values travel URL-encoded as UTF-8', () => {
-    const url = direccionPeticion('x.php', { usr: 'José & Ñ=1+?', e: '♞' }, 'cb');
+    const url = requestAddress('x.php', { usr: 'José & Ñ=1+?', e: '♞' }, 'cb');
     expect(url).toBe('/x.php?usr=Jos%C3%A9%20%26%20%C3%91%3D1%2B%3F&e=%E2%99%9E&callback=cb');
     const query = new URL(url, 'http://host').searchParams;
     expect(query.get('usr')).toBe('José & Ñ=1+?');
   });
 });
 
-describe('peticion', () => {
+describe('request', () => {
   let fetchMock: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
@@ -161,7 +161,7 @@ describe('peticion', () => {
     );
     const seen = send();
     const callback = lastCallback(fetchMock);
-    await vi.advanceTimersByTimeAsync(RESPUESTA_LIMITE_MS - 1);
+    await vi.advanceTimersByTimeAsync(ANSWER_LIMIT_MS - 1);
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual([{ kind: 'failed' }, { kind: 'final' }]);
@@ -176,12 +176,12 @@ describe('peticion', () => {
     );
     const seen = send();
     await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(RESPUESTA_LIMITE_MS * 2);
+    await vi.advanceTimersByTimeAsync(ANSWER_LIMIT_MS * 2);
     expect(seen).toEqual([{ kind: 'answered', answer: { ex: 2 } }, { kind: 'final' }]);
   });
 });
 
-describe("peticion through the phone's own HTTP", () => {
+describe("request through the phone's own HTTP", () => {
   let get: ReturnType<typeof vi.fn<(url: string, timeoutMs: number) => Promise<HttpAnswer>>>;
   const fetchMock = vi.fn();
 
@@ -189,11 +189,11 @@ describe("peticion through the phone's own HTTP", () => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', fetchMock);
     get = vi.fn();
-    fijaPlataforma({ ...webPlatform(new MemoryStore()), http: { get } });
+    setPlatform({ ...webPlatform(new MemoryStore()), http: { get } });
   });
 
   afterEach(() => {
-    fijaPlataforma(null);
+    setPlatform(null);
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
@@ -209,7 +209,7 @@ describe("peticion through the phone's own HTTP", () => {
     await vi.runAllTimersAsync();
     expect(seen).toEqual([{ kind: 'answered', answer: { ex: 0 } }, { kind: 'final' }]);
     expect(get.mock.calls[0]?.[0]).toContain(URL_PGN_DIARIO);
-    expect(get.mock.calls[0]?.[1]).toBe(RESPUESTA_LIMITE_MS);
+    expect(get.mock.calls[0]?.[1]).toBe(ANSWER_LIMIT_MS);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 

@@ -2,8 +2,8 @@
 // unique callback name. The answer is read as text and the JSON object is taken out of the strict
 // `name(...)` wrapper, so nothing that the service sends is ever executed.
 
-import { urlServidor } from '../config';
-import { plataforma } from '../platform/index';
+import { serverUrl } from '../config';
+import { activePlatform } from '../platform/index';
 
 export type Params = Readonly<Record<string, string | number | null | undefined>>;
 export type Answer = Readonly<Record<string, unknown>>;
@@ -18,7 +18,7 @@ export interface RequestHandlers {
 }
 
 /** An answer that has not arrived by then counts as failed; a later one is ignored. */
-export const RESPUESTA_LIMITE_MS = 20_000;
+export const ANSWER_LIMIT_MS = 20_000;
 
 /** The paths of the endpoints that the app calls, after the base address. */
 export const URL_WEB_REG_PUSH = 'app_push_reg.php';
@@ -36,12 +36,12 @@ export const URL_OAUTH_JUGADOR_GUARDA_RESULTADO = 'oauth_jugador_guarda_resultad
 export const URL_OAUTH_RANKING = 'oauth_ranking.php';
 
 /** The result code of an answer is 0 (given as a number or as its text). */
-export function esExito(answer: Answer | null): answer is Answer {
-  return answer !== null && codigoIgual(answer.ex, 0);
+export function isSuccess(answer: Answer | null): answer is Answer {
+  return answer !== null && codeIs(answer.ex, 0);
 }
 
 /** Compares an answer field with a whole number, accepting the number or its decimal text. */
-export function codigoIgual(value: unknown, expected: number): boolean {
+export function codeIs(value: unknown, expected: number): boolean {
   if (typeof value === 'number') return value === expected;
   if (typeof value === 'string' && value.trim() !== '') return Number(value) === expected;
   return false;
@@ -60,15 +60,15 @@ function queryValue(value: string | number | null | undefined): string {
 }
 
 /** The full address of a request: base, path, the parameters in order, then `callback`. */
-export function direccionPeticion(path: string, params: Params, callback: string): string {
+export function requestAddress(path: string, params: Params, callback: string): string {
   const pairs = Object.entries(params).map(
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryValue(value))}`,
   );
   pairs.push(`callback=${encodeURIComponent(callback)}`);
-  return `${urlServidor()}/${path}?${pairs.join('&')}`;
+  return `${serverUrl()}/${path}?${pairs.join('&')}`;
 }
 
-export type Lectura =
+export type Reading =
   { readonly ok: true; readonly answer: Answer | null } | { readonly ok: false };
 
 const BLANK = /\s/;
@@ -92,7 +92,7 @@ function closingParen(body: string): number {
  * around the call, or content that is not JSON, makes the body unusable. Content that is JSON but
  * not an object is an answer without object.
  */
-export function leeRespuesta(body: string, callback: string): Lectura {
+export function readAnswer(body: string, callback: string): Reading {
   const start = body.match(/^\s*(?:\/\*\*\/\s*)?/)?.[0].length ?? 0;
   const open = `${callback}(`;
   if (!body.startsWith(open, start)) return { ok: false };
@@ -112,19 +112,19 @@ export function leeRespuesta(body: string, callback: string): Lectura {
 
 /** The status and body of a GET: through the phone's own HTTP stack when the platform has one. */
 async function getText(url: string): Promise<{ ok: boolean; body: string }> {
-  const http = plataforma().http ?? null;
+  const http = activePlatform().http ?? null;
   if (http !== null) {
-    const answer = await http.get(url, RESPUESTA_LIMITE_MS);
+    const answer = await http.get(url, ANSWER_LIMIT_MS);
     return { ok: answer.status >= 200 && answer.status < 300, body: answer.body };
   }
   const response = await fetch(url, { mode: 'cors' });
   return { ok: response.ok, body: response.ok ? await response.text() : '' };
 }
 
-async function fetchAnswer(url: string, callback: string): Promise<Lectura> {
+async function fetchAnswer(url: string, callback: string): Promise<Reading> {
   try {
     const { ok, body } = await getText(url);
-    return ok ? leeRespuesta(body, callback) : { ok: false };
+    return ok ? readAnswer(body, callback) : { ok: false };
   } catch {
     return { ok: false };
   }
@@ -134,9 +134,9 @@ async function fetchAnswer(url: string, callback: string): Promise<Lectura> {
  * Sends one GET request and returns at once. Exactly one of `answered` and `failed` runs, then
  * `final`. Nothing is retried, queued, cached or cancelled.
  */
-export function peticion(path: string, params: Params, handlers: RequestHandlers): void {
+export function request(path: string, params: Params, handlers: RequestHandlers): void {
   const callback = nextCallbackName();
-  const url = direccionPeticion(path, params, callback);
+  const url = requestAddress(path, params, callback);
   let settled = false;
 
   const settle = (outcome: () => void): void => {
@@ -152,7 +152,7 @@ export function peticion(path: string, params: Params, handlers: RequestHandlers
 
   const timer = setTimeout(() => {
     settle(() => handlers.failed());
-  }, RESPUESTA_LIMITE_MS);
+  }, ANSWER_LIMIT_MS);
 
   fetchAnswer(url, callback)
     .then((reading) => {

@@ -3,10 +3,10 @@
 // they are shown. Each record is read into plain text fields here, so the screen never handles
 // the service's values as anything but text.
 
-import { type Answer, esExito, peticion, URL_PGN_BUSCAR } from './request';
+import { type Answer, isSuccess, request, URL_PGN_BUSCAR } from './request';
 
 /** The values of the search window, as they are sent. */
-export interface CamposBusqueda {
+export interface SearchFields {
   /** A word of the event, the players or the place. */
   readonly cad: string;
   /** 0 either side, 1 the games that White won, 2 those that Black won. */
@@ -22,7 +22,7 @@ export interface CamposBusqueda {
 }
 
 /** What a freshly opened window sends: every text empty, every choice at its first entry. */
-export const BUSQUEDA_INICIAL: CamposBusqueda = {
+export const INITIAL_SEARCH: SearchFields = {
   cad: '',
   col: 0,
   ano: '',
@@ -32,7 +32,7 @@ export const BUSQUEDA_INICIAL: CamposBusqueda = {
 };
 
 /** One result of a search: the game's id and its tags, each as text ("" when it is missing). */
-export interface PartidaEncontrada {
+export interface FoundGame {
   /** The game's id, for the game-by-id request; null when the record has none. */
   readonly _id: string | null;
   readonly Event: string;
@@ -43,13 +43,13 @@ export interface PartidaEncontrada {
   readonly Result: string;
 }
 
-export interface BusquedaHandlers {
+export interface SearchHandlers {
   /** `ex` 0 and at least one record. */
-  encontradas(pgns: readonly PartidaEncontrada[]): void;
+  found(pgns: readonly FoundGame[]): void;
   /** A refusal, or an answer whose list is missing or empty. */
-  ninguna(): void;
+  none(): void;
   /** No usable answer. */
-  fallida(): void;
+  failed(): void;
   /** Runs after every outcome, an answer without object included. */
   final(): void;
 }
@@ -57,51 +57,51 @@ export interface BusquedaHandlers {
 const TAGS = ['Event', 'Date', 'Site', 'White', 'Black', 'Result'] as const;
 
 /** A tag value as text: numbers are written out, anything else (null, objects) reads as empty. */
-function comoTexto(value: unknown): string {
+function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
 /** A game id: a whole number or its text; anything else is no id. */
-function comoId(value: unknown): string | null {
+function asId(value: unknown): string | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
   return /^\d+$/.test(text.trim()) ? text.trim() : null;
 }
 
 /** The records of a search answer; null for a refusal or a missing or empty list. */
-export function partidasDeRespuesta(answer: Answer): readonly PartidaEncontrada[] | null {
-  if (!esExito(answer) || !Array.isArray(answer.pgns)) return null;
-  const records: PartidaEncontrada[] = [];
+export function gamesFromAnswer(answer: Answer): readonly FoundGame[] | null {
+  if (!isSuccess(answer) || !Array.isArray(answer.pgns)) return null;
+  const records: FoundGame[] = [];
   for (const item of answer.pgns as unknown[]) {
     // An entry that is not a record has nothing to show.
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
     const record = item as Readonly<Record<string, unknown>>;
-    const tags = Object.fromEntries(TAGS.map((tag) => [tag, comoTexto(record[tag])])) as Record<
+    const tags = Object.fromEntries(TAGS.map((tag) => [tag, asText(record[tag])])) as Record<
       (typeof TAGS)[number],
       string
     >;
-    records.push({ _id: comoId(record._id), ...tags });
+    records.push({ _id: asId(record._id), ...tags });
   }
   return records.length > 0 ? records : null;
 }
 
 /** Sends the search; exactly one of the outcomes runs (none for an answer without object), then `final`. */
-export function buscaPartidas(campos: CamposBusqueda, handlers: BusquedaHandlers): void {
+export function searchGames(campos: SearchFields, handlers: SearchHandlers): void {
   const { cad, col, ano, lug, cam, ord } = campos;
-  peticion(
+  request(
     URL_PGN_BUSCAR,
     { cad, col, ano, lug, cam, ord },
     {
       answered(answer) {
         // An answer without object ends with the final step alone.
         if (answer === null) return;
-        const pgns = partidasDeRespuesta(answer);
-        if (pgns === null) handlers.ninguna();
-        else handlers.encontradas(pgns);
+        const pgns = gamesFromAnswer(answer);
+        if (pgns === null) handlers.none();
+        else handlers.found(pgns);
       },
       failed() {
-        handlers.fallida();
+        handlers.failed();
       },
       final() {
         handlers.final();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { InicializaTablero } from '../chess/engine';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { MensajeVentana } from '../ui/windows';
@@ -22,10 +22,10 @@ vi.mock('../../../chess/pgn', () => ({
 vi.mock('../ui/windows', () => ({ MensajeVentana: vi.fn() }));
 
 // The games screen, as start-up registers the board section's and the menu's.
-const muestraPreloader1 = vi.fn();
-const muestraContadores = vi.fn();
-const muestraSeccionTablero = vi.fn();
-const games: GamesScreen = { muestraPreloader1, muestraContadores, muestraSeccionTablero };
+const showBoardLoading = vi.fn();
+const showCounters = vi.fn();
+const showBoardSection = vi.fn();
+const games: GamesScreen = { showBoardLoading, showCounters, showBoardSection };
 
 const FEN = '8/8/8/4k3/8/8/4K3/4R3 w - - 0 1';
 const GAME = { _id: 42, FEN, Result: '1-0', moves: '1. e4 e5', White: 'A', Black: 'B' };
@@ -43,7 +43,7 @@ function query(n = 0): Record<string, string> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   document.body.innerHTML = '<div id="tablero_navegacion"></div>';
   reply = { json: { ex: 0, pgna: { ...GAME }, dia: 1 } };
   fetchMock = vi.fn((url: string) => {
@@ -80,7 +80,7 @@ describe('the requests', () => {
   });
 
   test('random game: the same parameters without n', async () => {
-    creaAjedrez(new MemoryStore({ id_usuario: '5', codigo_push: 'push-1', id_ultima: '0' }));
+    createAjedrez(new MemoryStore({ id_usuario: '5', codigo_push: 'push-1', id_ultima: '0' }));
     DescargaPartidaRandom();
     await vi.runAllTimersAsync();
     const { callback: _, ...rest } = query();
@@ -100,7 +100,7 @@ describe('the requests', () => {
     ['codigo_push', 'p'],
   ])('a stored "null" or "" in %s goes out as an empty %s', async (key, param) => {
     for (const unset of ['null', '']) {
-      creaAjedrez(new MemoryStore({ [key]: unset }));
+      createAjedrez(new MemoryStore({ [key]: unset }));
       DescargaPartidaDiaria();
       DescargaPartidaRandom();
       await vi.runAllTimersAsync();
@@ -119,13 +119,14 @@ describe('the requests', () => {
 describe('game of the day', () => {
   test('dia 1: placed as the daily game, counters shown, overlay on then off', async () => {
     DescargaPartidaDiaria();
-    expect(vi.mocked(muestraPreloader1).mock.calls).toEqual([[true]]);
+    expect(vi.mocked(showBoardLoading).mock.calls).toEqual([[true]]);
     await vi.runAllTimersAsync();
     expect(InicializaTablero).toHaveBeenCalledWith(FEN, [['e4', 'e5']], '1-0');
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toMatchObject({ _id: 42, resultado: '1-0' });
     expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([true, true]);
-    expect(muestraContadores).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(muestraPreloader1).mock.calls).toEqual([[true], [false]]);
+    expect(showCounters).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showBoardLoading).mock.calls).toEqual([[true], [false]]);
     expect(MensajeVentana).not.toHaveBeenCalled();
   });
 
@@ -140,6 +141,7 @@ describe('game of the day', () => {
     reply = { json: { ex: 0, pgna: { ...GAME }, dia } };
     DescargaPartidaDiaria();
     await vi.runAllTimersAsync();
+    // read when the game is solved: only a daily game is stored as solved
     expect(ajedrez.es_partida_diaria).toBe(daily);
     expect(InicializaTablero).toHaveBeenCalledTimes(1);
   });
@@ -150,7 +152,8 @@ describe('game of the day', () => {
     DescargaPartidaDiaria();
     await vi.runAllTimersAsync();
     expect(InicializaTablero).not.toHaveBeenCalled();
-    expect(muestraContadores).not.toHaveBeenCalled();
+    expect(showCounters).not.toHaveBeenCalled();
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toMatchObject({ _id: 42 });
     expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([true, true]);
     expect(MensajeVentana).not.toHaveBeenCalled();
@@ -185,9 +188,10 @@ describe('refusals and failures', () => {
     DescargaPartidaDiaria();
     await vi.runAllTimersAsync();
     expect(MensajeVentana).toHaveBeenCalledWith(code);
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toBe(previous);
     expect(InicializaTablero).not.toHaveBeenCalled();
-    expect(vi.mocked(muestraPreloader1).mock.lastCall).toEqual([false]);
+    expect(vi.mocked(showBoardLoading).mock.lastCall).toEqual([false]);
   });
 
   test.each([
@@ -200,7 +204,7 @@ describe('refusals and failures', () => {
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[1]]);
     expect(InicializaTablero).not.toHaveBeenCalled();
-    expect(muestraSeccionTablero).not.toHaveBeenCalled();
+    expect(showBoardSection).not.toHaveBeenCalled();
   });
 
   test('a game-by-id refusal shows code 3 and leaves the section as it was', async () => {
@@ -208,7 +212,7 @@ describe('refusals and failures', () => {
     DescargaPGNId(3);
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[3]]);
-    expect(muestraSeccionTablero).not.toHaveBeenCalled();
+    expect(showBoardSection).not.toHaveBeenCalled();
     expect(document.getElementById('tablero_navegacion')?.hidden).toBe(false);
   });
 });
@@ -227,12 +231,13 @@ describe('random game and game by id', () => {
       // the placing of the new game sets them
       expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([4, 9]);
       await vi.runAllTimersAsync();
+      // the record and source flags that the solved game's storing and reporting read
       expect([ajedrez.es_partida_diaria, ajedrez.es_partida_servidor]).toEqual([false, true]);
       expect(InicializaTablero).toHaveBeenCalledWith(FEN, [['e4', 'e5']], '1-0');
       // only the game of the day shows the counters
-      expect(muestraContadores).not.toHaveBeenCalled();
+      expect(showCounters).not.toHaveBeenCalled();
       expect(document.getElementById('tablero_navegacion')?.hidden).toBe(true);
-      expect(vi.mocked(muestraPreloader1).mock.calls).toEqual(overlay ? [[true], [false]] : []);
+      expect(vi.mocked(showBoardLoading).mock.calls).toEqual(overlay ? [[true], [false]] : []);
     },
   );
 
@@ -254,6 +259,7 @@ describe('random game and game by id', () => {
     download();
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[code]]);
+    // the counters that InitTableroValores clears; the result report sends the failures
     expect([ajedrez.partida_fallos, ajedrez.partida_restantes]).toEqual([2, 3]);
     expect(ajedrez.es_partida_diaria).toBe(true);
     expect(InicializaTablero).not.toHaveBeenCalled();
@@ -262,7 +268,7 @@ describe('random game and game by id', () => {
   test('game by id switches to the board section', async () => {
     DescargaPGNId(42);
     await vi.runAllTimersAsync();
-    expect(muestraSeccionTablero).toHaveBeenCalledOnce();
+    expect(showBoardSection).toHaveBeenCalledOnce();
   });
 
   test('random game without FEN: nothing placed, collection bar hidden all the same', async () => {
@@ -270,6 +276,7 @@ describe('random game and game by id', () => {
     DescargaPartidaRandom();
     await vi.runAllTimersAsync();
     expect(InicializaTablero).not.toHaveBeenCalled();
+    // the record and source flags that the solved game's storing and reporting read
     expect(ajedrez.pgn_actual_array).toMatchObject({ _id: 5 });
     expect(document.getElementById('tablero_navegacion')?.hidden).toBe(true);
   });

@@ -12,10 +12,10 @@ import { isUnset, type StoredValue } from '../state/store';
 import { MensajeVentana } from '../ui/windows';
 import {
   type Answer,
-  codigoIgual,
-  esExito,
+  codeIs,
+  isSuccess,
   type Params,
-  peticion,
+  request,
   URL_PGN_DIARIO,
   URL_PGN_ID,
   URL_PGN_RANDOM,
@@ -24,11 +24,11 @@ import {
 /** What the game requests show beside the board itself. */
 export interface GamesScreen {
   /** Shows (true) or hides the board section's loading overlay. */
-  muestraPreloader1(on: boolean): void;
+  showBoardLoading(on: boolean): void;
   /** Shows the move and failure counters. */
-  muestraContadores(): void;
+  showCounters(): void;
   /** Makes the board section the visible one. */
-  muestraSeccionTablero(): void;
+  showBoardSection(): void;
 }
 
 let screen: GamesScreen | null = null;
@@ -39,22 +39,22 @@ export function setGamesScreen(games: GamesScreen | null): void {
 }
 
 /** Message codes of the failures of this module. */
-const PROBLEMA_COMUNICACION = 1;
-const PROBLEMA_DESCARGA_PGN = 3;
+const COMMUNICATION_PROBLEM = 1;
+const GAME_DOWNLOAD_PROBLEM = 3;
 
 /**
  * The record of a delivered game (`ex` 0), read with the PGN reader; null for a refusal, an answer
  * without object, or a `pgna` that is not a record.
  */
-function partidaEntregada(answer: Answer | null): ServerGameRecord | null {
-  if (!esExito(answer)) return null;
+function gameDelivered(answer: Answer | null): ServerGameRecord | null {
+  if (!isSuccess(answer)) return null;
   const pgna = answer.pgna;
   if (typeof pgna !== 'object' || pgna === null || Array.isArray(pgna)) return null;
   return PGNaArray(pgna as ServerGameRecord);
 }
 
 /** Places the current server game when it has a start position; true when it was placed. */
-function colocaPartida(record: ServerGameRecord): boolean {
+function placeGame(record: ServerGameRecord): boolean {
   const fen = record.FEN;
   if (typeof fen !== 'string' || fen === '') return false;
   InicializaTablero(fen, record.movimientos ?? [], record.resultado ?? '');
@@ -62,33 +62,33 @@ function colocaPartida(record: ServerGameRecord): boolean {
 }
 
 /** Hides the step-through bar of a local PGN collection: a server game is on the board now. */
-function ocultaNavegacionColeccion(): void {
+function hideCollectionBar(): void {
   const bar = document.getElementById('tablero_navegacion');
   if (bar !== null) bar.hidden = true;
 }
 
 /** A random or by-id game: never the daily one; it replaces any local PGN collection. */
-function colocaPartidaNoDiaria(record: ServerGameRecord): void {
+function placeNonDailyGame(record: ServerGameRecord): void {
   ajedrez.es_partida_diaria = false;
   ajedrez.es_partida_servidor = true;
   ajedrez.pgn_actual_array = record;
-  colocaPartida(record);
-  ocultaNavegacionColeccion();
+  placeGame(record);
+  hideCollectionBar();
 }
 
 /** A stored value as it goes out: unset (absent, "" or the text "null") is sent empty. */
-function enviado(value: StoredValue): string | number {
+function sent(value: StoredValue): string | number {
   return value === null || value === undefined || isUnset(value) ? '' : value;
 }
 
 /** The parameters that the game of the day and the random game share. */
-async function parametrosComunes(): Promise<Record<string, string | number | null>> {
+async function commonParams(): Promise<Record<string, string | number | null>> {
   return {
     acc: 'random',
-    idu: enviado(ajedrez.id_usuario),
+    idu: sent(ajedrez.id_usuario),
     pas: await ajedrez.getPasswordEnc(),
-    idult: enviado(ajedrez.id_ultima),
-    p: enviado(ajedrez.codigo_push),
+    idult: sent(ajedrez.id_ultima),
+    p: sent(ajedrez.codigo_push),
   };
 }
 
@@ -96,14 +96,14 @@ async function parametrosComunes(): Promise<Record<string, string | number | nul
  * Sends a request whose parameters need the encoded password first. Should that step itself fail
  * (the cipher could not be loaded), the exchange counts as failed, with the same final step.
  */
-function enviaConPassword(
+function sendsPassword(
   path: string,
   params: () => Promise<Params>,
-  handlers: Parameters<typeof peticion>[2],
+  handlers: Parameters<typeof request>[2],
 ): void {
   params().then(
     (values) => {
-      peticion(path, values, handlers);
+      request(path, values, handlers);
     },
     (error: unknown) => {
       console.log(`getPasswordEnc err: ${error instanceof Error ? error.message : String(error)}`);
@@ -115,27 +115,27 @@ function enviaConPassword(
 
 /** Fetches the game of the day and places it; the counters appear once it is on the board. */
 export function DescargaPartidaDiaria(): void {
-  screen?.muestraPreloader1(true);
-  enviaConPassword(
+  screen?.showBoardLoading(true);
+  sendsPassword(
     URL_PGN_DIARIO,
-    async () => ({ ...(await parametrosComunes()), n: shared.es_notificacion }),
+    async () => ({ ...(await commonParams()), n: shared.es_notificacion }),
     {
       answered(answer) {
-        const record = partidaEntregada(answer);
+        const record = gameDelivered(answer);
         if (record === null) {
-          MensajeVentana(PROBLEMA_DESCARGA_PGN);
+          MensajeVentana(GAME_DOWNLOAD_PROBLEM);
           return;
         }
         ajedrez.pgn_actual_array = record;
         ajedrez.es_partida_servidor = true;
-        ajedrez.es_partida_diaria = codigoIgual(answer?.dia, 1);
-        if (colocaPartida(record)) screen?.muestraContadores();
+        ajedrez.es_partida_diaria = codeIs(answer?.dia, 1);
+        if (placeGame(record)) screen?.showCounters();
       },
       failed() {
-        MensajeVentana(PROBLEMA_COMUNICACION);
+        MensajeVentana(COMMUNICATION_PROBLEM);
       },
       final() {
-        screen?.muestraPreloader1(false);
+        screen?.showBoardLoading(false);
         shared.es_notificacion = 0;
       },
     },
@@ -147,21 +147,21 @@ export function DescargaPartidaDiaria(): void {
  * an answer replaces it: after a failure or a refusal it is played on and can still be solved.
  */
 export function DescargaPartidaRandom(): void {
-  screen?.muestraPreloader1(true);
-  enviaConPassword(URL_PGN_RANDOM, parametrosComunes, {
+  screen?.showBoardLoading(true);
+  sendsPassword(URL_PGN_RANDOM, commonParams, {
     answered(answer) {
-      const record = partidaEntregada(answer);
+      const record = gameDelivered(answer);
       if (record === null) {
-        MensajeVentana(PROBLEMA_DESCARGA_PGN);
+        MensajeVentana(GAME_DOWNLOAD_PROBLEM);
         return;
       }
-      colocaPartidaNoDiaria(record);
+      placeNonDailyGame(record);
     },
     failed() {
-      MensajeVentana(PROBLEMA_COMUNICACION);
+      MensajeVentana(COMMUNICATION_PROBLEM);
     },
     final() {
-      screen?.muestraPreloader1(false);
+      screen?.showBoardLoading(false);
     },
   });
 }
@@ -171,22 +171,22 @@ export function DescargaPartidaRandom(): void {
  * the random game, the game on the board keeps its counters until an answer replaces it.
  */
 export function DescargaPGNId(id: number | string): void {
-  peticion(
+  request(
     URL_PGN_ID,
     { id },
     {
       answered(answer) {
-        const record = partidaEntregada(answer);
+        const record = gameDelivered(answer);
         if (record === null) {
           // The search results or the history stay on screen.
-          MensajeVentana(PROBLEMA_DESCARGA_PGN);
+          MensajeVentana(GAME_DOWNLOAD_PROBLEM);
           return;
         }
-        screen?.muestraSeccionTablero();
-        colocaPartidaNoDiaria(record);
+        screen?.showBoardSection();
+        placeNonDailyGame(record);
       },
       failed() {
-        MensajeVentana(PROBLEMA_COMUNICACION);
+        MensajeVentana(COMMUNICATION_PROBLEM);
       },
     },
   );

@@ -54,13 +54,13 @@ describe('Ajedrez', () => {
     expect(isValue(a.id_ultima, 17)).toBe(true);
   });
 
-  test('guarda writes field and key together, numbers as decimal text', () => {
+  test('save writes field and key together, numbers as decimal text', () => {
     const store = new MemoryStore();
     const a = new Ajedrez(store);
-    a.guarda('id_ultima', 42);
+    a.save('id_ultima', 42);
     expect(a.id_ultima).toBe(42);
     expect(store.getItem('id_ultima')).toBe('42');
-    a.guarda('notificaciones', null);
+    a.save('notificaciones', null);
     expect(store.getItem('notificaciones')).toBe('null');
     expect(isUnset(new Ajedrez(store).notificaciones)).toBe(true);
   });

@@ -33,7 +33,7 @@ export type Setting = string | number | null;
 export interface BoardCounters {
   setMoveCounter(text: string): void;
   setFailCounter(text: string): void;
-  hideOkMal(): void;
+  hideRightWrongSign(): void;
 }
 
 let counters: BoardCounters | null = null;
@@ -99,7 +99,7 @@ export class Ajedrez {
   }
 
   /** Sets a stored field and writes its key at once. */
-  guarda(key: StoredField, value: Setting): void {
+  save(key: StoredField, value: Setting): void {
     this[key] = value;
     this.store.setItem(key, toStoredText(value));
   }
@@ -120,8 +120,8 @@ export class Ajedrez {
   }
 
   /** Stores the player's name and reads the field back from the store. */
-  guardaDatosCuentaOAuth(nombre: string): void {
-    this.store.setItem('usuario', nombre);
+  guardaDatosCuentaOAuth(name: string): void {
+    this.store.setItem('usuario', name);
     this.usuario = this.store.getItem('usuario');
   }
 
@@ -132,6 +132,6 @@ export class Ajedrez {
     if (counters === null) return;
     counters.setMoveCounter('0');
     counters.setFailCounter('0');
-    counters.hideOkMal();
+    counters.hideRightWrongSign();
   }
 }

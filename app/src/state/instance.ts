@@ -11,7 +11,7 @@ export let ajedrez: Ajedrez;
  * Starts the run's state: a new state object on the store, and the shared values at their start.
  * Start-up calls it once, before anything sets a shared value; each test calls it for a fresh run.
  */
-export function creaAjedrez(store: KeyValueStore): Ajedrez {
+export function createAjedrez(store: KeyValueStore): Ajedrez {
   ajedrez = new Ajedrez(store);
   Object.assign(shared, initialShared());
   return ajedrez;

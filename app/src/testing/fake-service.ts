@@ -5,12 +5,12 @@
 import { type Mock, vi } from 'vitest';
 
 /** What the service answers: a JSON value inside the wrapper, an empty wrapper, or a failure. */
-export type Respuesta = { readonly json: unknown } | 'fails' | 'no object';
+export type Answer = { readonly json: unknown } | 'fails' | 'no object';
 
 export interface FakeService {
   readonly fetch: Mock<(url: string) => Promise<Response>>;
   /** The answer of the requests from now on. */
-  reply: Respuesta;
+  reply: Answer;
   /** The path and the parameters of the n-th request that went out. */
   request(n?: number): Record<string, string>;
   /** The next request stays unanswered until the returned call answers it with this JSON. */
@@ -21,7 +21,7 @@ const callbackOf = (url: string): string =>
   new URL(url, 'http://host').searchParams.get('callback') ?? '';
 
 /** Stubs the global `fetch`; `vi.unstubAllGlobals` removes it. */
-export function stubService(reply: Respuesta): FakeService {
+export function stubService(reply: Answer): FakeService {
   const service: FakeService = {
     reply,
     fetch: vi.fn((url: string) => {

@@ -82,7 +82,7 @@ function refusal(message: string, code?: string): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-const NOT_INITIALISED = "Cannot find provider 'google'. Provider was not initialized.";
+const NOT_INITIALIZED = "Cannot find provider 'google'. Provider was not initialized.";
 
 interface GoogleSettings {
   webClientId?: string;
@@ -119,8 +119,8 @@ function onlineAnswer(phone: GooglePhone, idToken: string) {
 function androidProvider(phone: GooglePhone): Plugin {
   let provider: { clientId: string; mode: string } | null = null;
 
-  const initialised = (): { clientId: string; mode: string } => {
-    if (provider === null) throw refusal(NOT_INITIALISED);
+  const initialized = (): { clientId: string; mode: string } => {
+    if (provider === null) throw refusal(NOT_INITIALIZED);
     return provider;
   };
   const rawLogout = (): void => {
@@ -168,7 +168,7 @@ function androidProvider(phone: GooglePhone): Plugin {
       provider = { clientId: google.webClientId, mode };
     },
     login: (async (request: { provider: string; options?: Record<string, unknown> }) => {
-      const { mode } = initialised();
+      const { mode } = initialized();
       if (mode === 'offline' && !phone.modifiedActivity) {
         throw refusal(
           'You CANNOT use offline mode without modifying the main activity. Please follow the docs!',
@@ -203,17 +203,17 @@ function androidProvider(phone: GooglePhone): Plugin {
       return onlineAnswer(phone, token);
     }) as SocialLoginPlugin['login'],
     async isLoggedIn() {
-      initialised();
+      initialized();
       if (phone.stored === null) return { isLoggedIn: false };
       return { isLoggedIn: !expiredLogsOut() };
     },
     async getAuthorizationCode() {
-      initialised();
+      initialized();
       if (phone.stored === null || expiredLogsOut()) throw refusal('User is not logged in');
       return { jwt: phone.stored, accessToken: `access-${phone.issued}` };
     },
     async refresh() {
-      initialised();
+      initialized();
       if (valid(phone, phone.stored, 5)) return;
       try {
         credential(true, true);
@@ -225,7 +225,7 @@ function androidProvider(phone: GooglePhone): Plugin {
       }
     },
     async logout() {
-      if (initialised().mode === 'offline') {
+      if (initialized().mode === 'offline') {
         throw refusal('logout is not implemented when using offline mode');
       }
       rawLogout();

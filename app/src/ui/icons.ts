@@ -12,7 +12,7 @@ import star from 'lucide-static/icons/star.svg?raw';
 import trophy from 'lucide-static/icons/trophy.svg?raw';
 import x from 'lucide-static/icons/x.svg?raw';
 
-const ICONOS: Readonly<Record<string, string>> = {
+const ICONS: Readonly<Record<string, string>> = {
   tablero: grid,
   historial: history,
   menu,
@@ -26,9 +26,9 @@ const ICONOS: Readonly<Record<string, string>> = {
 };
 
 /** Fills every `[data-icono]` element under root with its icon (our own bundled files only). */
-export function ponIconos(root: ParentNode): void {
+export function setIcons(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-icono]')) {
-    const svg = ICONOS[el.dataset.icono ?? ''];
+    const svg = ICONS[el.dataset.icono ?? ''];
     if (svg !== undefined) el.innerHTML = svg.replace(/<!--[^>]*-->/, '');
   }
 }

@@ -12,6 +12,6 @@ const fragments = import.meta.glob<string>(['../include/*.html', '../sections/*/
  * The text of a page, named by its path under `app/src` without the extension (for example
  * `include/menu_lateral`), or null when there is no such page.
  */
-export function cargaPagina(page: string): Promise<string | null> {
+export function loadPage(page: string): Promise<string | null> {
   return Promise.resolve(fragments[`../${page}.html`] ?? null);
 }

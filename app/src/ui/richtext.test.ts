@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { trozosTexto } from './richtext';
+import { textRuns } from './richtext';
 
-describe('trozosTexto', () => {
+describe('textRuns', () => {
   test.each([
     // plain text
     ['Hola', [{ text: 'Hola', bold: false }]],
@@ -35,6 +35,6 @@ describe('trozosTexto', () => {
     // empty
     ['', []],
   ])('%j', (input, parts) => {
-    expect(trozosTexto(input)).toEqual(parts);
+    expect(textRuns(input)).toEqual(parts);
   });
 });

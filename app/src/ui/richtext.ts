@@ -5,7 +5,7 @@ const OPEN = '<b>';
 const CLOSE = '</b>';
 
 /** Splits a text into plain and bold runs; an unclosed `<b>` makes the rest bold. */
-export function trozosTexto(text: string): { readonly text: string; readonly bold: boolean }[] {
+export function textRuns(text: string): { readonly text: string; readonly bold: boolean }[] {
   const parts: { text: string; bold: boolean }[] = [];
   let at = 0;
   while (at < text.length) {
@@ -25,10 +25,10 @@ export function trozosTexto(text: string): { readonly text: string; readonly bol
 }
 
 /** Replaces the whole content of an element with a text of our string tables. */
-export function ponTextoRico(el: Element, text: string): void {
+export function setRichText(el: Element, text: string): void {
   const doc = el.ownerDocument;
   el.replaceChildren(
-    ...trozosTexto(text).map((part) => {
+    ...textRuns(text).map((part) => {
       if (!part.bold) return doc.createTextNode(part.text);
       const b = doc.createElement('b');
       b.textContent = part.text;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('./pages', () => ({
-  cargaPagina: vi.fn(async (page: string) => {
+  loadPage: vi.fn(async (page: string) => {
     const pages: Record<string, string> = {
       'include/ventana_buscador':
         '<div class="div_ventana_fondo"></div><div class="div_ventana_marco">' +
@@ -13,8 +13,8 @@ vi.mock('./pages', () => ({
   }),
 }));
 
-vi.mock('../languages/idiomas', () => ({
-  texto: (key: string) =>
+vi.mock('../languages/languages', () => ({
+  textOf: (key: string) =>
     ({
       ProblemaComunicacion: 'Vaya, ha habido un problema de comunicación con el servidor.',
       ProblemaFicheroPGN: 'Ha habido un problema al leer tu fichero pgn.',
@@ -29,11 +29,11 @@ vi.mock('../languages/idiomas', () => ({
 const {
   CierraAlert,
   MensajeVentana,
-  PreguntaVentana,
+  askInWindow,
   RellenaDivsPlantillas,
-  abreVentana,
-  plantilla,
-  claveMensaje,
+  openWindow,
+  template,
+  messageKey,
 } = await import('./windows');
 
 const flush = async (): Promise<void> => {
@@ -69,7 +69,7 @@ describe('MensajeVentana', () => {
     // not a number at all
     ['x', 'ProblemaComunicacion'],
   ])('code %s shows the text of %s', (code, key) => {
-    expect(claveMensaje(code)).toBe(key);
+    expect(messageKey(code)).toBe(key);
     const dialog = MensajeVentana(code);
     expect(dialog.open).toBe(true);
     expect(dialog.querySelector('.dialogo_titulo')?.textContent).toBe('');
@@ -107,22 +107,22 @@ describe('MensajeVentana', () => {
   });
 });
 
-describe('PreguntaVentana', () => {
+describe('askInWindow', () => {
   const ask = () => {
-    const accion = vi.fn();
-    const dialog = PreguntaVentana('¿Borrar la cuenta?', 'Borrar cuenta', accion);
+    const action = vi.fn();
+    const dialog = askInWindow('¿Borrar la cuenta?', 'Borrar cuenta', action);
     const [cancel, confirm] = [...dialog.querySelectorAll('button')];
-    return { accion, dialog, cancel, confirm };
+    return { action, dialog, cancel, confirm };
   };
 
   test('the question with Cancelar focused first, then the red step', () => {
-    const { dialog, cancel, confirm, accion } = ask();
+    const { dialog, cancel, confirm, action } = ask();
     expect(dialog.open).toBe(true);
     expect(dialog.querySelector('.dialogo_texto')?.textContent).toBe('¿Borrar la cuenta?');
     expect([cancel?.textContent, confirm?.textContent]).toEqual(['Cancelar', 'Borrar cuenta']);
     expect(confirm?.classList.contains('boton_rojo')).toBe(true);
     expect(document.activeElement).toBe(cancel);
-    expect(accion).not.toHaveBeenCalled();
+    expect(action).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -134,25 +134,25 @@ describe('PreguntaVentana', () => {
     const asked = ask();
     answer(asked);
     expect(document.querySelectorAll('dialog')).toHaveLength(0);
-    expect(asked.accion).toHaveBeenCalledTimes(runs);
+    expect(asked.action).toHaveBeenCalledTimes(runs);
   });
 });
 
 describe('windows', () => {
   test('a template is usable once it has arrived, not before', async () => {
     RellenaDivsPlantillas();
-    expect(plantilla('ventana_buscador')).toBeNull();
+    expect(template('ventana_buscador')).toBeNull();
     await flush();
-    expect(plantilla('ventana_buscador')).toContain('div_ventana_marco');
+    expect(template('ventana_buscador')).toContain('div_ventana_marco');
     // a template without a page stays absent
-    expect(plantilla('ventana_votar_app')).toBeNull();
+    expect(template('ventana_votar_app')).toBeNull();
   });
 
   test('opening renders the data escaped, shows the container and runs its own step at 100 ms', async () => {
     RellenaDivsPlantillas();
     await flush();
     const step = vi.fn();
-    const box = abreVentana(
+    const box = openWindow(
       'div_ventana_buscador',
       'ventana_buscador',
       { titulo: '<img src=x onerror=alert(1)>' },
@@ -170,7 +170,7 @@ describe('windows', () => {
   });
 
   test('a window opened before its template arrived is an empty container', () => {
-    const box = abreVentana('div_ventana_votar_app', 'ventana_votar_app', {}, () => undefined);
+    const box = openWindow('div_ventana_votar_app', 'ventana_votar_app', {}, () => undefined);
     expect(box?.hidden).toBe(false);
     expect(box?.childElementCount).toBe(0);
   });
@@ -185,7 +185,7 @@ describe('windows', () => {
   ])('a tap on %s closes the window', async (selector) => {
     RellenaDivsPlantillas();
     await flush();
-    const box = abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
+    const box = openWindow('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
     box?.querySelector<HTMLElement>(selector)?.click();
     expect(box?.hidden).toBe(true);
   });
@@ -193,8 +193,8 @@ describe('windows', () => {
   test('closing hides every window and keeps its content; reopening renders it afresh', async () => {
     RellenaDivsPlantillas();
     await flush();
-    const search = abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
-    const file = abreVentana(
+    const search = openWindow('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
+    const file = openWindow(
       'div_ventana_fichero',
       'ventana_fichero',
       { myPath: '/sd' },
@@ -206,7 +206,7 @@ describe('windows', () => {
     expect(search?.hidden).toBe(true);
     expect(file?.hidden).toBe(true);
     expect(search?.querySelector<HTMLInputElement>('#campo')?.value).toBe('typed');
-    abreVentana('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
+    openWindow('div_ventana_buscador', 'ventana_buscador', {}, () => undefined);
     expect(search?.querySelector<HTMLInputElement>('#campo')?.value).toBe('');
   });
 
@@ -214,7 +214,7 @@ describe('windows', () => {
     RellenaDivsPlantillas();
     await flush();
     const step = vi.fn();
-    abreVentana('div_ventana_buscador', 'ventana_buscador', {}, step);
+    openWindow('div_ventana_buscador', 'ventana_buscador', {}, step);
     CierraAlert();
     vi.advanceTimersByTime(200);
     expect(step).not.toHaveBeenCalled();

@@ -3,25 +3,25 @@
 // <dialog>, one per call, each over the ones still open.
 
 import Mustache from 'mustache';
-import { texto } from '../languages/idiomas';
-import { ponIconos } from './icons';
-import { cargaPagina } from './pages';
-import { ponTextoRico } from './richtext';
+import { textOf } from '../languages/languages';
+import { setIcons } from './icons';
+import { loadPage } from './pages';
+import { setRichText } from './richtext';
 
 /** The templates fetched at start, in the order in which their requests leave. */
-export const PLANTILLAS = [
-  { nombre: 'ventana_votar_app', pagina: 'include/ventana_votar_app' },
-  { nombre: 'listado_buscador_item', pagina: 'sections/buscador/listado_buscador_item' },
-  { nombre: 'listado_historial_item', pagina: 'sections/historial/listado_historial_item' },
-  { nombre: 'listado_ranking_item', pagina: 'sections/ranking/listado_ranking_item' },
-  { nombre: 'ventana_ajustes', pagina: 'include/ventana_ajustes' },
-  { nombre: 'ventana_buscador', pagina: 'include/ventana_buscador' },
-  { nombre: 'ventana_fichero', pagina: 'include/ventana_fichero' },
+export const TEMPLATES = [
+  { name: 'ventana_votar_app', page: 'include/ventana_votar_app' },
+  { name: 'listado_buscador_item', page: 'sections/buscador/listado_buscador_item' },
+  { name: 'listado_historial_item', page: 'sections/historial/listado_historial_item' },
+  { name: 'listado_ranking_item', page: 'sections/ranking/listado_ranking_item' },
+  { name: 'ventana_ajustes', page: 'include/ventana_ajustes' },
+  { name: 'ventana_buscador', page: 'include/ventana_buscador' },
+  { name: 'ventana_fichero', page: 'include/ventana_fichero' },
 ] as const;
-export type PlantillaName = (typeof PLANTILLAS)[number]['nombre'];
+export type TemplateName = (typeof TEMPLATES)[number]['name'];
 
 /** The window containers, from the bottom of the stack to the top. */
-export const VENTANAS = [
+export const WINDOWS = [
   'div_ventana_votar_app',
   'div_ventana_ajustes',
   'div_ventana_buscador',
@@ -29,28 +29,28 @@ export const VENTANAS = [
 ] as const;
 
 /** Message codes and the string key of each; any other code reads as 1. */
-export const MENSAJES = {
+export const MESSAGES = {
   1: 'ProblemaComunicacion',
   2: 'ProblemaFicheroPGN',
   3: 'ProblemaDescargaPGN',
   4: 'ProblemaGuardadoResultado',
   5: 'ProblemaAutenticacion',
 } as const;
-export type CodigoMensaje = keyof typeof MENSAJES;
+export type MessageCode = keyof typeof MESSAGES;
 
-const plantillas = new Map<string, string>();
-let plantillasPedidas = false;
+const templates = new Map<string, string>();
+let templatesAsked = false;
 /** The pending 100 ms step of each open window, by container id. */
-const pasosPendientes = new Map<string, ReturnType<typeof setTimeout>>();
+const pendingSteps = new Map<string, ReturnType<typeof setTimeout>>();
 
 /** Starts fetching every template and returns at once; each is usable when it has arrived. */
 export function RellenaDivsPlantillas(): void {
-  if (plantillasPedidas) return;
-  plantillasPedidas = true;
-  for (const { nombre, pagina } of PLANTILLAS) {
-    void cargaPagina(pagina).then((text) => {
+  if (templatesAsked) return;
+  templatesAsked = true;
+  for (const { name, page } of TEMPLATES) {
+    void loadPage(page).then((text) => {
       if (text === null) return;
-      plantillas.set(nombre, text);
+      templates.set(name, text);
       // Parsed now, while start-up waits for the sign-in's answer, rather than at the first
       // opening: the settings window of a first start opens on that answer.
       Mustache.parse(text);
@@ -59,8 +59,8 @@ export function RellenaDivsPlantillas(): void {
 }
 
 /** A template's text, or null while it has not arrived (or does not exist). */
-export function plantilla(name: PlantillaName): string | null {
-  return plantillas.get(name) ?? null;
+export function template(name: TemplateName): string | null {
+  return templates.get(name) ?? null;
 }
 
 /**
@@ -68,20 +68,20 @@ export function plantilla(name: PlantillaName): string | null {
  * (Mustache escapes every value) and shown; 100 ms later the window's own step sets its texts and
  * controls. A template that has not arrived leaves the container empty. Gives the container.
  */
-export function abreVentana(
-  contenedorId: string,
-  plantillaName: PlantillaName,
-  datos: object,
-  pasoPropio: () => void,
+export function openWindow(
+  containerId: string,
+  templateName: TemplateName,
+  data: object,
+  ownStep: () => void,
 ): HTMLElement | null {
-  const box = document.getElementById(contenedorId);
+  const box = document.getElementById(containerId);
   if (box === null) return null;
-  cancelaPaso(contenedorId);
+  cancelStep(containerId);
   box.replaceChildren();
-  const tpl = plantilla(plantillaName);
+  const tpl = template(templateName);
   if (tpl !== null) {
-    box.innerHTML = Mustache.render(tpl, datos);
-    ponIconos(box);
+    box.innerHTML = Mustache.render(tpl, data);
+    setIcons(box);
     for (const el of box.querySelectorAll(
       '.div_ventana_fondo, .div_ventana_btcerrar, .div_ventana_botones .Cerrar, [data-cierra]',
     )) {
@@ -89,11 +89,11 @@ export function abreVentana(
     }
   }
   box.hidden = false;
-  pasosPendientes.set(
-    contenedorId,
+  pendingSteps.set(
+    containerId,
     setTimeout(() => {
-      pasosPendientes.delete(contenedorId);
-      pasoPropio();
+      pendingSteps.delete(containerId);
+      ownStep();
     }, 100),
   );
   return box;
@@ -103,17 +103,17 @@ export function abreVentana(
  * Puts the text of its key into every element of a window that names one in `data-texto`; an
  * element whose key the active table lacks keeps what it holds.
  */
-export function aplicaTextos(root: ParentNode): void {
+export function applyTexts(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-texto]')) {
-    const text = texto(el.dataset.texto ?? '');
-    if (text !== undefined) ponTextoRico(el, text);
+    const text = textOf(el.dataset.texto ?? '');
+    if (text !== undefined) setRichText(el, text);
   }
 }
 
 /** Hides every window; each keeps its content until it is opened again. */
 export function CierraAlert(): void {
-  for (const id of VENTANAS) {
-    cancelaPaso(id);
+  for (const id of WINDOWS) {
+    cancelStep(id);
     const box = document.getElementById(id);
     if (box !== null) box.hidden = true;
   }
@@ -123,33 +123,33 @@ export function CierraVentana(): void {
   CierraAlert();
 }
 
-function cancelaPaso(contenedorId: string): void {
-  const pending = pasosPendientes.get(contenedorId);
+function cancelStep(containerId: string): void {
+  const pending = pendingSteps.get(containerId);
   if (pending === undefined) return;
   clearTimeout(pending);
-  pasosPendientes.delete(contenedorId);
+  pendingSteps.delete(containerId);
 }
 
 /** The key of a message code; codes outside the table read as 1. */
-export function claveMensaje(code: number | string): (typeof MENSAJES)[CodigoMensaje] {
+export function messageKey(code: number | string): (typeof MESSAGES)[MessageCode] {
   const n = Number.parseInt(String(code), 10);
-  return n in MENSAJES ? MENSAJES[n as CodigoMensaje] : MENSAJES[1];
+  return n in MESSAGES ? MESSAGES[n as MessageCode] : MESSAGES[1];
 }
 
-interface BotonDialogo {
-  readonly texto: string;
-  /** The kit's colour styles: red for danger, green for success. */
-  readonly estilo: 'boton_rojo' | 'boton_verde';
-  readonly accion?: () => void;
+interface DialogButton {
+  readonly text: string;
+  /** The kit's color styles: red for danger, green for success. */
+  readonly style: 'boton_rojo' | 'boton_verde';
+  readonly action?: () => void;
 }
 
 /**
  * A modal dialog of the kit: empty title, the message, the buttons; a tap on a button runs its
  * action, if any, and closes the dialog. The first button has the focus.
  */
-function abreDialogo(
-  mensaje: string | undefined,
-  botones: readonly BotonDialogo[],
+function openDialog(
+  messageText: string | undefined,
+  buttonList: readonly DialogButton[],
 ): HTMLDialogElement {
   const dialog = document.createElement('dialog');
   dialog.className = 'dialogo_mensaje';
@@ -157,21 +157,21 @@ function abreDialogo(
   title.className = 'dialogo_titulo';
   const message = document.createElement('div');
   message.className = 'dialogo_texto';
-  if (mensaje !== undefined) ponTextoRico(message, mensaje);
+  if (messageText !== undefined) setRichText(message, messageText);
   const buttons = document.createElement('div');
   buttons.className = 'dialogo_botones';
-  const cierra = (): void => {
+  const close = (): void => {
     dialog.close();
     dialog.remove();
   };
-  for (const boton of botones) {
+  for (const button of buttonList) {
     const el = document.createElement('button');
     el.type = 'button';
-    el.className = `dialogo_boton ${boton.estilo}`;
-    el.textContent = boton.texto;
+    el.className = `dialogo_boton ${button.style}`;
+    el.textContent = button.text;
     el.addEventListener('click', () => {
-      cierra();
-      boton.accion?.();
+      close();
+      button.action?.();
     });
     buttons.append(el);
   }
@@ -189,8 +189,8 @@ function abreDialogo(
  * once; only the button closes it (Escape does not), and every call opens a dialog of its own.
  */
 export function MensajeVentana(code: number | string): HTMLDialogElement {
-  const dialog = abreDialogo(texto(claveMensaje(code)), [
-    { texto: texto('Cerrar') ?? 'Cerrar', estilo: 'boton_rojo' },
+  const dialog = openDialog(textOf(messageKey(code)), [
+    { text: textOf('Cerrar') ?? 'Cerrar', style: 'boton_rojo' },
   ]);
   dialog.addEventListener('cancel', (event) => event.preventDefault());
   return dialog;
@@ -200,14 +200,14 @@ export function MensajeVentana(code: number | string): HTMLDialogElement {
  * Asks before a step that cannot be undone: the question, a green `Cancelar` button that has the
  * focus and does nothing, and a red button with the step's label that runs it. Escape cancels.
  */
-export function PreguntaVentana(
-  pregunta: string | undefined,
-  etiqueta: string,
-  accion: () => void,
+export function askInWindow(
+  question: string | undefined,
+  label: string,
+  action: () => void,
 ): HTMLDialogElement {
-  const dialog = abreDialogo(pregunta, [
-    { texto: texto('Cancelar') ?? 'Cancelar', estilo: 'boton_verde' },
-    { texto: etiqueta, estilo: 'boton_rojo', accion },
+  const dialog = openDialog(question, [
+    { text: textOf('Cancelar') ?? 'Cancelar', style: 'boton_verde' },
+    { text: label, style: 'boton_rojo', action },
   ]);
   dialog.addEventListener('close', () => dialog.remove());
   return dialog;

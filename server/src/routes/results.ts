@@ -11,7 +11,7 @@ import { type TokenVerifier, tokenSubject } from './token';
 export const RESULT_EX = { ...AUTH_EX, unknownGame: 4, busy: 5 } as const;
 
 /** The most failures one result may carry: far past any real game, short of nonsense. */
-export const MAX_FALLOS = 1000;
+export const MAX_FAILURES = 1000;
 
 /**
  * Test only: acknowledge a result first and store it on a later tick, the fault the crash test must
@@ -27,7 +27,7 @@ export function resultOf(query: Query): NewResult | null {
   const { id = '', fal = '', dia = '' } = query;
   if (!ID.test(id) || !/^\d{1,4}$/.test(fal) || (dia !== '0' && dia !== '1')) return null;
   const fallos = Number(fal);
-  if (fallos > MAX_FALLOS) return null;
+  if (fallos > MAX_FAILURES) return null;
   return { gameId: Number(id), fallos, daily: dia === '1' };
 }
 

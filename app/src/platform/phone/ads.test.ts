@@ -16,16 +16,16 @@ afterEach(() => {
  */
 function admob(over: Partial<AdMobPlugin> = {}, initAnswer: Promise<void> = Promise.resolve()) {
   const events = listeners();
-  let initialised = false;
+  let initialized = false;
   let banner = false;
   const plugin = standIn<AdMobPlugin>({
     addListener: events.addListener,
     initialize: () =>
       initAnswer.then(() => {
-        initialised = true;
+        initialized = true;
       }),
     showBanner: () => {
-      if (!initialised) return Promise.reject(new Error('banner view group not initialised'));
+      if (!initialized) return Promise.reject(new Error('banner view group not initialised'));
       if (banner) return new Promise<void>(() => undefined);
       banner = true;
       return Promise.resolve();

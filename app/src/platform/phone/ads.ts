@@ -36,7 +36,7 @@ const SUBSCRIBE: Readonly<Record<AdEvent, Subscribe | null>> = {
 
 export function phoneAds(admob: AdMobPlugin): AdService {
   let options: AdOptions | null = null;
-  let initialised: Promise<void> | null = null;
+  let initialized: Promise<void> | null = null;
   return {
     // No second network to wait for.
     ready: () => true,
@@ -57,8 +57,8 @@ export function phoneAds(admob: AdMobPlugin): AdService {
         logFailure('initAdMob', 'no ad unit id');
         return;
       }
-      initialised ??= admob.initialize();
-      initialised
+      initialized ??= admob.initialize();
+      initialized
         .then(() => admob.showBanner({ adId, position: BOTTOM as BannerAdPosition }))
         .catch((error: unknown) => logFailure('initAdMob', error));
     },

@@ -57,7 +57,7 @@ export function phoneGoogleSignIn(
   platformId: string,
   store: KeyValueStore,
 ): GoogleSignIn {
-  let initialised: Promise<void> | null = null;
+  let initialized: Promise<void> | null = null;
   const ready = (): Promise<void> => {
     // An empty id is left out: iOS then refuses to initialise, rather than configuring a sign-in
     // that can only fail on Google's page.
@@ -69,10 +69,10 @@ export function phoneGoogleSignIn(
             // The server client id names the audience of iOS's ID token.
             ...(ids.webClientId === '' ? {} : { iOSServerClientId: ids.webClientId }),
           };
-    initialised ??= social.initialize({
+    initialized ??= social.initialize({
       google: { webClientId: ids.webClientId, ...ios, mode: 'online' },
     });
-    return initialised;
+    return initialized;
   };
 
   return {

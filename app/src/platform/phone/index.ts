@@ -3,7 +3,7 @@
 // here, before start-up.
 
 import { GOOGLE_IOS_CLIENT_ID, GOOGLE_WEB_CLIENT_ID } from '../../config';
-import { esEjecucionMovil } from '../agent';
+import { isMobileRun } from '../agent';
 import type { Platform } from '../types';
 import { phoneAds } from './ads';
 import { phoneBridge, phoneOrientation, platformIdOf, prepareDeviceInfo } from './bridge';
@@ -49,7 +49,7 @@ export async function phonePlatform(
   });
   return {
     kind: 'phone',
-    mobile: esEjecucionMovil(settings.userAgent, bridge),
+    mobile: isMobileRun(settings.userAgent, bridge),
     store,
     bridge,
     googleSignIn: phoneGoogleSignIn(plugins.SocialLogin, settings, platformId, store),

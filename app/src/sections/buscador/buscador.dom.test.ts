@@ -4,24 +4,24 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { strings_en } from '../../languages/strings_en';
 import { strings_es } from '../../languages/strings_es';
 import { DescargaPGNId } from '../../sources/servergames';
-import { creaAjedrez } from '../../state/instance';
+import { createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import {
-  AVISO_BUSCADOR_MS,
-  AVISO_FUNDIDO_MS,
+  SEARCH_WARNING_MS,
+  WARNING_FADE_MS,
   AlertBuscador,
-  filtraAnyo,
-  filtraTextoBusqueda,
+  filterYear,
+  filterSearchText,
   ListadoBusquedaPGN,
-  setMuestraResultados,
+  setShowResults,
 } from './buscador';
 import indexBuscador from './index_buscador.html?raw';
 
 vi.mock('../../sources/servergames', () => ({ DescargaPGNId: vi.fn() }));
 
-const muestraResultados = vi.fn();
+const showResults = vi.fn();
 let fetchMock: ReturnType<typeof vi.fn>;
 /** What the fake service answers inside the wrapper, or a failure. */
 let reply: { json: unknown } | 'fails' | 'no object';
@@ -107,7 +107,7 @@ async function search(): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   shared.strings = strings_es;
   document.body.innerHTML = `
     <div id="contenido_buscador_div" class="div_contenido" hidden>${indexBuscador}</div>
@@ -123,11 +123,11 @@ beforeEach(async () => {
     return Promise.resolve(new Response(body));
   });
   vi.stubGlobal('fetch', fetchMock);
-  setMuestraResultados(muestraResultados);
+  setShowResults(showResults);
 });
 
 afterEach(() => {
-  setMuestraResultados(null);
+  setShowResults(null);
   for (const d of document.querySelectorAll('dialog')) d.remove();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -146,7 +146,7 @@ describe('input rules', () => {
     ['abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnopqrst'],
     ['', ''],
   ])('word and place: %j keeps %j', (typed, kept) => {
-    expect(filtraTextoBusqueda(typed)).toBe(kept);
+    expect(filterSearchText(typed)).toBe(kept);
   });
 
   test.each([
@@ -157,27 +157,27 @@ describe('input rules', () => {
     ['19a8-4', '1984'],
     ['２０１６', ''],
   ])('year: %j keeps %j', (typed, kept) => {
-    expect(filtraAnyo(typed)).toBe(kept);
+    expect(filterYear(typed)).toBe(kept);
   });
 
   test('typing an accented letter or a fifth year digit changes nothing in the fields', async () => {
     await openWindow();
-    const cadena = $<HTMLInputElement>('#buscador_cadena');
-    const lugar = $<HTMLInputElement>('#buscador_lugar');
-    const anyo = $<HTMLInputElement>('#buscador_anyo');
-    type(cadena, 'Tal');
-    type(cadena, 'é');
-    expect(cadena.value).toBe('Tal');
-    expect(cadena.selectionStart).toBe(3);
-    type(lugar, 'Bñ');
-    expect(lugar.value).toBe('B');
-    type(anyo, '19845');
-    expect(anyo.value).toBe('1984');
+    const searchText = $<HTMLInputElement>('#buscador_cadena');
+    const place = $<HTMLInputElement>('#buscador_lugar');
+    const year = $<HTMLInputElement>('#buscador_anyo');
+    type(searchText, 'Tal');
+    type(searchText, 'é');
+    expect(searchText.value).toBe('Tal');
+    expect(searchText.selectionStart).toBe(3);
+    type(place, 'Bñ');
+    expect(place.value).toBe('B');
+    type(year, '19845');
+    expect(year.value).toBe('1984');
     // a character refused in the middle leaves the caret where it was
-    cadena.setSelectionRange(1, 1);
-    type(cadena, 'ü');
-    expect(cadena.value).toBe('Tal');
-    expect(cadena.selectionStart).toBe(1);
+    searchText.setSelectionRange(1, 1);
+    type(searchText, 'ü');
+    expect(searchText.value).toBe('Tal');
+    expect(searchText.selectionStart).toBe(1);
   });
 
   test('the enter key in a text field does nothing', async () => {
@@ -330,7 +330,7 @@ describe('a search without results', () => {
     expect(box().hidden).toBe(false);
     expect($<HTMLInputElement>('#buscador_cadena').value).toBe('zzzz');
     expect($<HTMLInputElement>('#buscador_cadena').disabled).toBe(false);
-    expect(muestraResultados).not.toHaveBeenCalled();
+    expect(showResults).not.toHaveBeenCalled();
   });
 
   test('the warning fades 7000 ms after it shows and is hidden when the slow fade ends', async () => {
@@ -338,13 +338,13 @@ describe('a search without results', () => {
     await openWindow();
     await search();
     expect(msg().style.opacity).toBe('1');
-    await vi.advanceTimersByTimeAsync(AVISO_BUSCADOR_MS - 1);
+    await vi.advanceTimersByTimeAsync(SEARCH_WARNING_MS - 1);
     expect(msg().style.opacity).toBe('1');
     await vi.advanceTimersByTimeAsync(1);
     expect(msg().style.opacity).toBe('0');
-    expect(msg().style.transition).toContain(`${AVISO_FUNDIDO_MS}ms`);
+    expect(msg().style.transition).toContain(`${WARNING_FADE_MS}ms`);
     expect(msg().hidden).toBe(false);
-    await vi.advanceTimersByTimeAsync(AVISO_FUNDIDO_MS - 1);
+    await vi.advanceTimersByTimeAsync(WARNING_FADE_MS - 1);
     expect(msg().hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(msg().hidden).toBe(true);
@@ -364,9 +364,9 @@ describe('a search without results', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(msg().hidden).toBe(false);
     // the first warning's 7000 ms have passed: the second is untouched
-    await vi.advanceTimersByTimeAsync(AVISO_BUSCADOR_MS - 1);
+    await vi.advanceTimersByTimeAsync(SEARCH_WARNING_MS - 1);
     expect(msg().style.opacity).toBe('1');
-    await vi.advanceTimersByTimeAsync(1 + AVISO_FUNDIDO_MS);
+    await vi.advanceTimersByTimeAsync(1 + WARNING_FADE_MS);
     expect(msg().hidden).toBe(true);
 
     // and once it has faded, a third search shows it again
@@ -419,7 +419,7 @@ describe('the results', () => {
     await openWindow();
     await search();
     expect(box().hidden).toBe(true);
-    expect(muestraResultados).toHaveBeenCalledTimes(1);
+    expect(showResults).toHaveBeenCalledTimes(1);
     expect(rows()).toEqual([
       // "?" in a tag: every "?", "-" and "." goes; without one the tag stays as it is
       ['Rated Classical game', '', 'https://lichess.org/j1dkb5dw', 'BFG9k', 'mamalak', 'Blancas'],

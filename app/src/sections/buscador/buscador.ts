@@ -6,140 +6,134 @@
 import './buscador.css';
 import Mustache from 'mustache';
 import { limpiaCadenaPGN } from '../../../../chess/pgn';
-import { texto } from '../../languages/idiomas';
-import { buscaPartidas, type CamposBusqueda, type PartidaEncontrada } from '../../sources/search';
+import { textOf } from '../../languages/languages';
+import { searchGames, type SearchFields, type FoundGame } from '../../sources/search';
 import { DescargaPGNId } from '../../sources/servergames';
-import { ponTextoRico } from '../../ui/richtext';
-import {
-  abreVentana,
-  aplicaTextos,
-  CierraAlert,
-  MensajeVentana,
-  plantilla,
-} from '../../ui/windows';
+import { setRichText } from '../../ui/richtext';
+import { openWindow, applyTexts, CierraAlert, MensajeVentana, template } from '../../ui/windows';
 
-export const CONTENEDOR_BUSCADOR = 'div_ventana_buscador';
-export const CONTENEDOR_RESULTADOS = 'contenido_buscador_div';
+export const SEARCH_CONTAINER = 'div_ventana_buscador';
+export const RESULTS_CONTAINER = 'contenido_buscador_div';
 /** The warning stays this long before it fades. */
-export const AVISO_BUSCADOR_MS = 7000;
+export const SEARCH_WARNING_MS = 7000;
 /** Length of the slow fade itself; the message area is hidden when it ends. */
-export const AVISO_FUNDIDO_MS = 1500;
+export const WARNING_FADE_MS = 1500;
 /** Longest word and place, in characters. */
-export const TEXTO_BUSCADOR_MAX = 20;
-export const ANYO_MAX = 4;
+export const SEARCH_TEXT_MAX = 20;
+export const YEAR_MAX = 4;
 
 /** Message code of a search without a usable answer. */
-const PROBLEMA_COMUNICACION = 1;
+const COMMUNICATION_PROBLEM = 1;
 
 const NOT_WORD_CHARACTER = /[^A-Za-z0-9 _'-]/g;
 const NOT_DIGIT = /[^0-9]/g;
 
 /** The word and place fields keep letters a-z and A-Z, digits, blanks, "_", "-" and "'"; 20 at most. */
-export function filtraTextoBusqueda(value: string): string {
-  return value.replace(NOT_WORD_CHARACTER, '').slice(0, TEXTO_BUSCADOR_MAX);
+export function filterSearchText(value: string): string {
+  return value.replace(NOT_WORD_CHARACTER, '').slice(0, SEARCH_TEXT_MAX);
 }
 
 /** The year field keeps digits, four at most. */
-export function filtraAnyo(value: string): string {
-  return value.replace(NOT_DIGIT, '').slice(0, ANYO_MAX);
+export function filterYear(value: string): string {
+  return value.replace(NOT_DIGIT, '').slice(0, YEAR_MAX);
 }
 
 // What the results ask of the menu: start-up registers the showing of section 8.
-let muestraResultados: (() => void) | null = null;
+let showResults: (() => void) | null = null;
 
 /** Registers how the results section becomes the visible one (with its top bar label); null removes it. */
-export function setMuestraResultados(show: (() => void) | null): void {
-  muestraResultados = show;
+export function setShowResults(show: (() => void) | null): void {
+  showResults = show;
 }
 
-const TEXTOS = ['#buscador_cadena', '#buscador_anyo', '#buscador_lugar'] as const;
-const CAMPOS = [...TEXTOS, '#buscador_color', '#buscador_campo', '#buscador_orden'] as const;
+const TEXTS = ['#buscador_cadena', '#buscador_anyo', '#buscador_lugar'] as const;
+const CAMPOS = [...TEXTS, '#buscador_color', '#buscador_campo', '#buscador_orden'] as const;
 
-function ventana(): HTMLElement | null {
-  return document.getElementById(CONTENEDOR_BUSCADOR);
+function searchWindow(): HTMLElement | null {
+  return document.getElementById(SEARCH_CONTAINER);
 }
 
 /** Opens the search window, rebuilt from its template: every field empty, every choice preselected. */
 export function AlertBuscador(): void {
-  paraAviso();
-  const box = abreVentana(CONTENEDOR_BUSCADOR, 'ventana_buscador', {}, pasoBuscador);
+  stopWarning();
+  const box = openWindow(SEARCH_CONTAINER, 'ventana_buscador', {}, searchStep);
   if (box === null) return;
   // The rules hold from the first keystroke; the texts follow in the window's own step.
-  const filtros: readonly [string, (value: string) => string][] = [
-    ['#buscador_cadena', filtraTextoBusqueda],
-    ['#buscador_anyo', filtraAnyo],
-    ['#buscador_lugar', filtraTextoBusqueda],
+  const filters: readonly [string, (value: string) => string][] = [
+    ['#buscador_cadena', filterSearchText],
+    ['#buscador_anyo', filterYear],
+    ['#buscador_lugar', filterSearchText],
   ];
-  for (const [selector, filtro] of filtros) {
-    const campo = box.querySelector<HTMLInputElement>(selector);
-    if (campo !== null) aplicaFiltro(campo, filtro);
+  for (const [selector, filter] of filters) {
+    const field = box.querySelector<HTMLInputElement>(selector);
+    if (field !== null) applyFilter(field, filter);
   }
   box.querySelector('#buscador_buscar')?.addEventListener('click', BuscarPGN);
 }
 
 /** The window's own step, 100 ms after opening: every text in the active language. */
-function pasoBuscador(): void {
-  const box = ventana();
+function searchStep(): void {
+  const box = searchWindow();
   if (box === null) return;
-  aplicaTextos(box);
-  const cerrar = texto('Cerrar');
+  applyTexts(box);
+  const close = textOf('Cerrar');
   const sign = box.querySelector('.div_ventana_btcerrar');
-  if (sign !== null && cerrar !== undefined) sign.setAttribute('aria-label', cerrar);
+  if (sign !== null && close !== undefined) sign.setAttribute('aria-label', close);
 }
 
 /**
  * Keeps a field to its rule as the player types or pastes: other characters are dropped at once,
  * the caret stays after what was kept, and the enter key does nothing.
  */
-function aplicaFiltro(campo: HTMLInputElement, filtro: (value: string) => string): void {
-  campo.addEventListener('input', () => {
-    const value = campo.value;
-    const kept = filtro(value);
+function applyFilter(field: HTMLInputElement, filter: (value: string) => string): void {
+  field.addEventListener('input', () => {
+    const value = field.value;
+    const kept = filter(value);
     if (kept === value) return;
-    const caret = campo.selectionStart ?? value.length;
-    const caretKept = Math.min(filtro(value.slice(0, caret)).length, kept.length);
-    campo.value = kept;
-    campo.setSelectionRange(caretKept, caretKept);
+    const caret = field.selectionStart ?? value.length;
+    const caretKept = Math.min(filter(value.slice(0, caret)).length, kept.length);
+    field.value = kept;
+    field.setSelectionRange(caretKept, caretKept);
   });
-  campo.addEventListener('keydown', (event) => {
+  field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') event.preventDefault();
   });
 }
 
 /** The six values of the open window, each passed through its rule once more. */
-export function leeCamposBusqueda(box: ParentNode): CamposBusqueda {
-  const valor = (selector: string): string =>
+export function readSearchFields(box: ParentNode): SearchFields {
+  const fieldValue = (selector: string): string =>
     box.querySelector<HTMLInputElement | HTMLSelectElement>(selector)?.value ?? '';
-  const eleccion = (selector: string, fallback: number): number => {
-    const n = Number.parseInt(valor(selector), 10);
+  const choice = (selector: string, fallback: number): number => {
+    const n = Number.parseInt(fieldValue(selector), 10);
     return Number.isNaN(n) ? fallback : n;
   };
   return {
-    cad: filtraTextoBusqueda(valor('#buscador_cadena')),
-    col: eleccion('#buscador_color', 0),
-    ano: filtraAnyo(valor('#buscador_anyo')),
-    lug: filtraTextoBusqueda(valor('#buscador_lugar')),
-    cam: eleccion('#buscador_campo', 1),
-    ord: eleccion('#buscador_orden', 0),
+    cad: filterSearchText(fieldValue('#buscador_cadena')),
+    col: choice('#buscador_color', 0),
+    ano: filterYear(fieldValue('#buscador_anyo')),
+    lug: filterSearchText(fieldValue('#buscador_lugar')),
+    cam: choice('#buscador_campo', 1),
+    ord: choice('#buscador_orden', 0),
   };
 }
 
 /** Reads the window's fields and sends the search; the form stays disabled until the answer. */
 export function BuscarPGN(): void {
-  const box = ventana();
+  const box = searchWindow();
   if (box === null) return;
-  paraAviso();
+  stopWarning();
   HabilitaFormBuscar(false);
-  buscaPartidas(leeCamposBusqueda(box), {
-    encontradas(pgns) {
+  searchGames(readSearchFields(box), {
+    found(pgns) {
       CierraAlert();
       ListadoBusquedaPGN(pgns);
     },
-    ninguna() {
-      muestraAviso();
+    none() {
+      showWarning();
     },
-    fallida() {
-      MensajeVentana(PROBLEMA_COMUNICACION);
+    failed() {
+      MensajeVentana(COMMUNICATION_PROBLEM);
     },
     final() {
       HabilitaFormBuscar(true);
@@ -153,7 +147,7 @@ export function BuscarPGN(): void {
  * the close sign stay usable.
  */
 export function HabilitaFormBuscar(on: boolean): void {
-  const box = ventana();
+  const box = searchWindow();
   if (box === null) return;
   for (const selector of [...CAMPOS, '#buscador_buscar']) {
     const el = box.querySelector<HTMLInputElement | HTMLSelectElement | HTMLButtonElement>(
@@ -161,23 +155,23 @@ export function HabilitaFormBuscar(on: boolean): void {
     );
     if (el !== null) el.disabled = !on;
   }
-  const cargando = box.querySelector<HTMLElement>('#buscador_cargando');
-  if (cargando !== null) cargando.hidden = on;
+  const loading = box.querySelector<HTMLElement>('#buscador_cargando');
+  if (loading !== null) loading.hidden = on;
 }
 
 // The warning's timers: a new search or a new window cancels the ones of the last warning.
-let avisoTimer: ReturnType<typeof setTimeout> | undefined;
-let fundidoTimer: ReturnType<typeof setTimeout> | undefined;
+let warningTimer: ReturnType<typeof setTimeout> | undefined;
+let fadeTimer: ReturnType<typeof setTimeout> | undefined;
 
-function mensaje(): HTMLElement | null {
-  return ventana()?.querySelector<HTMLElement>('#buscador_msg') ?? null;
+function warningBox(): HTMLElement | null {
+  return searchWindow()?.querySelector<HTMLElement>('#buscador_msg') ?? null;
 }
 
 /** Hides the message area and cancels a fade that is pending. */
-function paraAviso(): void {
-  clearTimeout(avisoTimer);
-  clearTimeout(fundidoTimer);
-  const msg = mensaje();
+function stopWarning(): void {
+  clearTimeout(warningTimer);
+  clearTimeout(fadeTimer);
+  const msg = warningBox();
   if (msg === null) return;
   msg.hidden = true;
   msg.style.transition = 'none';
@@ -185,44 +179,44 @@ function paraAviso(): void {
 }
 
 /** The warning that nothing matched, in the active language; 7000 ms later it fades out slowly. */
-function muestraAviso(): void {
-  paraAviso();
-  const msg = mensaje();
+function showWarning(): void {
+  stopWarning();
+  const msg = warningBox();
   if (msg === null) return;
-  const text = texto('NoEncontradoPartidas');
-  if (text !== undefined) ponTextoRico(msg, text);
+  const text = textOf('NoEncontradoPartidas');
+  if (text !== undefined) setRichText(msg, text);
   msg.hidden = false;
-  avisoTimer = setTimeout(() => {
-    msg.style.transition = `opacity ${AVISO_FUNDIDO_MS}ms ease-in`;
+  warningTimer = setTimeout(() => {
+    msg.style.transition = `opacity ${WARNING_FADE_MS}ms ease-in`;
     msg.style.opacity = '0';
-    fundidoTimer = setTimeout(() => {
+    fadeTimer = setTimeout(() => {
       msg.hidden = true;
-    }, AVISO_FUNDIDO_MS);
-  }, AVISO_BUSCADOR_MS);
+    }, WARNING_FADE_MS);
+  }, SEARCH_WARNING_MS);
 }
 
 /** The winner's cell: fixed texts, whatever the language. */
-export function ganadorDe(result: string): string {
+export function winnerOf(result: string): string {
   if (result === '1-0') return 'Blancas';
   if (result === '0-1') return 'Negras';
   return '-';
 }
 
 /** A tag as the table shows it: with a "?" in it, every "?", "-" and "." goes. */
-function limpia(text: string): string {
+function clear(text: string): string {
   return text.includes('?') ? limpiaCadenaPGN(text) : text;
 }
 
 /** The values of one row of the row template. */
-export function filaResultado(pgn: PartidaEncontrada): Readonly<Record<string, string>> {
+export function resultRow(pgn: FoundGame): Readonly<Record<string, string>> {
   return {
     _id: pgn._id ?? '',
-    Event: limpia(pgn.Event),
-    Date: limpia(pgn.Date),
-    Site: limpia(pgn.Site),
-    White: limpia(pgn.White),
-    Black: limpia(pgn.Black),
-    ganador: ganadorDe(pgn.Result),
+    Event: clear(pgn.Event),
+    Date: clear(pgn.Date),
+    Site: clear(pgn.Site),
+    White: clear(pgn.White),
+    Black: clear(pgn.Black),
+    ganador: winnerOf(pgn.Result),
   };
 }
 
@@ -230,18 +224,18 @@ export function filaResultado(pgn: PartidaEncontrada): Readonly<Record<string, s
  * Shows the results section and fills its table, one row per game in the order received; a tap
  * anywhere on a row opens its game. The row template escapes every value.
  */
-export function ListadoBusquedaPGN(pgns: readonly PartidaEncontrada[]): void {
-  const section = document.getElementById(CONTENEDOR_RESULTADOS);
-  const filas = section?.querySelector<HTMLElement>('#buscador_filas') ?? null;
-  filas?.replaceChildren();
-  muestraResultados?.();
-  if (section === null || filas === null) return;
+export function ListadoBusquedaPGN(pgns: readonly FoundGame[]): void {
+  const section = document.getElementById(RESULTS_CONTAINER);
+  const rows = section?.querySelector<HTMLElement>('#buscador_filas') ?? null;
+  rows?.replaceChildren();
+  showResults?.();
+  if (section === null || rows === null) return;
   // A page loaded after the last language change still shows its authored headings.
-  aplicaTextos(section);
-  const tpl = plantilla('listado_buscador_item');
+  applyTexts(section);
+  const tpl = template('listado_buscador_item');
   if (tpl === null) return;
-  filas.innerHTML = pgns.map((pgn) => Mustache.render(tpl, filaResultado(pgn))).join('');
-  for (const row of filas.querySelectorAll<HTMLElement>('tr[data-id]')) {
+  rows.innerHTML = pgns.map((pgn) => Mustache.render(tpl, resultRow(pgn))).join('');
+  for (const row of rows.querySelectorAll<HTMLElement>('tr[data-id]')) {
     const id = row.dataset.id ?? '';
     if (id !== '') row.addEventListener('click', () => DescargaPGNId(id));
   }

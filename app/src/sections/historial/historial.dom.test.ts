@@ -1,19 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
+import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/languages';
 import { strings_es } from '../../languages/strings_es';
 import { type FakeService, stubService } from '../../testing/fake-service';
 import { DescargaPGNId } from '../../sources/servergames';
-import { ajedrez, creaAjedrez } from '../../state/instance';
+import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import {
   cambiaTabHistorial,
   DescargaHistorial_oAuth,
-  fechaHistorial,
-  montaHistorial,
+  historyDate,
+  mountHistory,
 } from './historial';
 import indexHistorial from './index_historial.html?raw';
 
@@ -69,10 +69,10 @@ async function load(his: unknown = HIS): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   shared.strings = strings_es;
   document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;
-  montaHistorial($('contenido_historial_div'));
+  mountHistory($('contenido_historial_div'));
   RellenaDivsPlantillas();
   await vi.advanceTimersByTimeAsync(0);
   service = stubService({ json: { ex: 0, his: HIS } });
@@ -191,7 +191,7 @@ describe('the lists', () => {
     ['ayer', ''],
     ['2026-02-31 10:00:00', ''],
   ])('fecha %j shows %j', (fecha, shown) => {
-    expect(fechaHistorial(fecha)).toBe(shown);
+    expect(historyDate(fecha)).toBe(shown);
   });
 
   test.each([
@@ -265,10 +265,10 @@ describe('the lists', () => {
 });
 
 describe('the empty-list notices in every language', () => {
-  test.each(ARRAY_IDIOMAS.map((idioma) => [idioma.codigo, idioma.id] as const))(
+  test.each(ARRAY_IDIOMAS.map((language) => [language.code, language.id] as const))(
     '%s: both notices built in it, and both follow a change to Spanish',
     async (_code, id) => {
-      ajedrez.guarda('id_idioma', id);
+      ajedrez.save('id_idioma', id);
       CargaStringIdiomas();
       const strings = shared.strings ?? strings_es;
       await load({ dia: [], ran: [] });
@@ -276,7 +276,7 @@ describe('the empty-list notices in every language', () => {
         strings.NoTienesPartidas,
         strings.NoTienesPartidas,
       ]);
-      ajedrez.guarda('id_idioma', id === 1 ? 3 : 1);
+      ajedrez.save('id_idioma', id === 1 ? 3 : 1);
       CargaStringIdiomas();
       const other = shared.strings ?? strings_es;
       expect([body(1).textContent, body(2).textContent]).toEqual([
@@ -287,10 +287,10 @@ describe('the empty-list notices in every language', () => {
   );
 
   test('a page loaded while another language is active shows its headings in it', async () => {
-    ajedrez.guarda('id_idioma', 3);
+    ajedrez.save('id_idioma', 3);
     CargaStringIdiomas();
     document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;
-    montaHistorial($('contenido_historial_div'));
+    mountHistory($('contenido_historial_div'));
     const headings = [...document.querySelectorAll('#historial_panel1 th')].map(
       (th) => th.textContent,
     );

@@ -6,30 +6,30 @@ import './historial.css';
 import Mustache from 'mustache';
 import { limpiaCadenaPGN } from '../../../../chess/pgn';
 import { PIECES_FOLDER } from '../../config';
-import { texto } from '../../languages/idiomas';
+import { textOf } from '../../languages/languages';
 import {
-  type CifrasHistorial,
-  type FilaHistorial,
+  type HistoryFigures,
+  type HistoryRow,
   type Historial,
-  pideHistorial,
-} from '../../sources/historial';
+  requestHistory,
+} from '../../sources/history';
 import { DescargaPGNId } from '../../sources/servergames';
-import { turnosListado } from '../../sources/turnos';
-import { aplicaTextos, MensajeVentana, plantilla } from '../../ui/windows';
+import { listRequests } from '../../sources/list-requests';
+import { applyTexts, MensajeVentana, template } from '../../ui/windows';
 
-export type TabHistorial = 1 | 2;
+export type HistoryTab = 1 | 2;
 
 /** Columns of a history table: the notice and the "..." rows span them all. */
-const COLUMNAS = 8;
+const COLUMNS = 8;
 /** Message code of a history request without a usable answer. */
-const PROBLEMA_COMUNICACION = 1;
-const CLAVE_SIN_PARTIDAS = 'NoTienesPartidas';
+const COMMUNICATION_PROBLEM = 1;
+const NO_GAMES_KEY = 'NoTienesPartidas';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** Wires the section page once it has been loaded: the tab headers, its texts in the active language. */
-export function montaHistorial(root: HTMLElement): void {
-  aplicaTextos(root);
+export function mountHistory(root: HTMLElement): void {
+  applyTexts(root);
   for (const tab of [1, 2] as const) {
     root.querySelector(`#historial_tab${tab}`)?.addEventListener('click', () => {
       cambiaTabHistorial(tab);
@@ -37,45 +37,44 @@ export function montaHistorial(root: HTMLElement): void {
   }
 }
 
-function muestraPreloader2(on: boolean): void {
+function showHistoryLoading(on: boolean): void {
   const preloader = byId('preloader2');
   if (preloader !== null) preloader.hidden = !on;
 }
 
-const nuevoTurno = turnosListado(muestraPreloader2);
+const newTurn = listRequests(showHistoryLoading);
 
 /** Asks for the player's history with the ID token from the silent sign-in and draws its lists. */
-export function DescargaHistorial_oAuth(token: string, tipo: number): void {
-  const turno = nuevoTurno();
-  pideHistorial(token, tipo, {
-    entregado(his) {
-      if (turno.vigente()) ListadoHistorial(his);
+export function DescargaHistorial_oAuth(token: string, kind: number): void {
+  const turn = newTurn();
+  requestHistory(token, kind, {
+    delivered(his) {
+      if (turn.current()) ListadoHistorial(his);
     },
-    fallida() {
-      MensajeVentana(PROBLEMA_COMUNICACION);
+    failed() {
+      MensajeVentana(COMMUNICATION_PROBLEM);
     },
     final() {
-      turno.fin();
+      turn.end();
     },
   });
 }
 
 /** A tag as the table shows it: with a "?" in it, every "?", "-" and "." goes. */
-function limpia(text: string): string {
+function clear(text: string): string {
   return text.includes('?') ? limpiaCadenaPGN(text) : text;
 }
 
-const FECHA_LOCAL =
-  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+const LOCAL_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 
 /**
  * The calendar date of the stored time, in the device's time zone, as day/month/year without
  * leading zeros. A time with its zone ("...Z", "+02:00") is converted; one without is read as
  * local. Anything that is no date shows nothing.
  */
-export function fechaHistorial(fecha: string): string {
+export function historyDate(fecha: string): string {
   const text = fecha.trim();
-  const local = FECHA_LOCAL.exec(text);
+  const local = LOCAL_DATE.exec(text);
   let date: Date;
   if (local !== null) {
     const part = (i: number): number => Number(local[i] ?? 0);
@@ -91,27 +90,27 @@ export function fechaHistorial(fecha: string): string {
 }
 
 /** The values of one row of the row template. */
-export function filaHistorial(row: FilaHistorial): Readonly<Record<string, string>> {
-  const blancas = row.Result === '1-0';
+export function historyRow(row: HistoryRow): Readonly<Record<string, string>> {
+  const white = row.Result === '1-0';
   return {
     id: row.id ?? '',
-    fecha: fechaHistorial(row.fecha),
-    Event: limpia(row.Event),
-    Date: limpia(row.Date),
-    Site: limpia(row.Site),
-    pieza: `${PIECES_FOLDER}/${blancas ? 'wN' : 'bN'}.svg`,
-    lado: texto(blancas ? 'Blancas' : 'Negras') ?? '',
+    fecha: historyDate(row.fecha),
+    Event: clear(row.Event),
+    Date: clear(row.Date),
+    Site: clear(row.Site),
+    pieza: `${PIECES_FOLDER}/${white ? 'wN' : 'bN'}.svg`,
+    lado: textOf(white ? 'Blancas' : 'Negras') ?? '',
     fallos: row.fallos,
-    repetir: texto('Repetir') ?? '',
+    repetir: textOf('Repetir') ?? '',
   };
 }
 
 /** A row whose single cell spans every column. */
-function filaEntera(doc: Document, className: string, content: Node): HTMLTableRowElement {
+function wholeRow(doc: Document, className: string, content: Node): HTMLTableRowElement {
   const tr = doc.createElement('tr');
   tr.className = className;
   const td = doc.createElement('td');
-  td.colSpan = COLUMNAS;
+  td.colSpan = COLUMNS;
   td.append(content);
   tr.append(td);
   return tr;
@@ -121,51 +120,47 @@ function filaEntera(doc: Document, className: string, content: Node): HTMLTableR
  * The empty-list notice. It carries its key as a class, so a change of language translates it in
  * both tabs at once.
  */
-function avisoSinPartidas(doc: Document): HTMLTableRowElement {
-  const aviso = doc.createElement('div');
-  aviso.className = `historial_aviso ${CLAVE_SIN_PARTIDAS}`;
-  aviso.setAttribute('role', 'status');
-  aviso.textContent = texto(CLAVE_SIN_PARTIDAS) ?? '';
-  return filaEntera(doc, 'historial_vacio', aviso);
+function noGamesNotice(doc: Document): HTMLTableRowElement {
+  const notice = doc.createElement('div');
+  notice.className = `historial_aviso ${NO_GAMES_KEY}`;
+  notice.setAttribute('role', 'status');
+  notice.textContent = textOf(NO_GAMES_KEY) ?? '';
+  return wholeRow(doc, 'historial_vacio', notice);
 }
 
 /** Fills one tab's table and figures from its list. */
-function rellenaTab(
-  tab: TabHistorial,
-  rows: readonly FilaHistorial[],
-  cifras: CifrasHistorial,
-): void {
+function fillTab(tab: HistoryTab, rows: readonly HistoryRow[], stats: HistoryFigures): void {
   const body = byId(`historial_filas${tab}`);
   const total = byId(`historial_total${tab}`);
-  const media = byId(`historial_media${tab}`);
-  if (total !== null) total.textContent = rows.length > 0 ? cifras.tot : '';
-  if (media !== null) media.textContent = rows.length > 0 ? cifras.med : '';
+  const average = byId(`historial_media${tab}`);
+  if (total !== null) total.textContent = rows.length > 0 ? stats.tot : '';
+  if (average !== null) average.textContent = rows.length > 0 ? stats.med : '';
   if (body === null) return;
   if (rows.length === 0) {
-    body.append(avisoSinPartidas(body.ownerDocument));
+    body.append(noGamesNotice(body.ownerDocument));
     return;
   }
-  const tpl = plantilla('listado_historial_item');
+  const tpl = template('listado_historial_item');
   if (tpl === null) return;
-  body.innerHTML = rows.map((row) => Mustache.render(tpl, filaHistorial(row))).join('');
+  body.innerHTML = rows.map((row) => Mustache.render(tpl, historyRow(row))).join('');
   for (const tr of body.querySelectorAll<HTMLElement>('tr[data-id]')) {
     // The replay button is inside the row: one tap gives one request.
     const id = tr.dataset.id ?? '';
     if (id !== '') tr.addEventListener('click', () => DescargaPGNId(id));
   }
-  const tot = Number(cifras.tot);
-  if (cifras.tot.trim() !== '' && tot > rows.length) {
+  const tot = Number(stats.tot);
+  if (stats.tot.trim() !== '' && tot > rows.length) {
     const more = body.ownerDocument.createElement('span');
     more.textContent = '...';
-    body.append(filaEntera(body.ownerDocument, 'historial_mas', more));
+    body.append(wholeRow(body.ownerDocument, 'historial_mas', more));
   }
 }
 
 /** Builds both tables and their figures from a history, then selects the daily tab. */
 export function ListadoHistorial(his: Historial): void {
   for (const tab of [1, 2] as const) byId(`historial_filas${tab}`)?.replaceChildren();
-  rellenaTab(1, his.dia, his.edia);
-  rellenaTab(2, his.ran, his.eran);
+  fillTab(1, his.dia, his.edia);
+  fillTab(2, his.ran, his.eran);
   cambiaTabHistorial(1);
 }
 
@@ -173,7 +168,7 @@ export function ListadoHistorial(his: Historial): void {
  * Selects a tab (1 daily, 2 random): its header highlighted, its table shown, and its figures shown
  * only while its table holds games.
  */
-export function cambiaTabHistorial(tab: TabHistorial): void {
+export function cambiaTabHistorial(tab: HistoryTab): void {
   for (const n of [1, 2] as const) {
     const chosen = n === tab;
     const header = byId(`historial_tab${n}`);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
+import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/languages';
 import { strings_es } from '../../languages/strings_es';
-import { type FakeService, type Respuesta, stubService } from '../../testing/fake-service';
-import { ajedrez, creaAjedrez } from '../../state/instance';
+import { type FakeService, type Answer, stubService } from '../../testing/fake-service';
+import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
 import indexRanking from './index_ranking.html?raw';
-import { DescargaListadoRanking_oAuth, MEDALLAS, montaRanking } from './ranking';
+import { DescargaListadoRanking_oAuth, MEDALS, mountRanking } from './ranking';
 
 let service: FakeService;
 
@@ -30,7 +30,7 @@ const table = (): string[][] =>
 const dialogs = (): string[] =>
   [...document.querySelectorAll('dialog .dialogo_texto')].map((d) => d.textContent);
 
-async function load(answer: Respuesta): Promise<void> {
+async function load(answer: Answer): Promise<void> {
   service.reply = answer;
   DescargaListadoRanking_oAuth('token-1', 1);
   await vi.advanceTimersByTimeAsync(0);
@@ -38,10 +38,10 @@ async function load(answer: Respuesta): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   shared.strings = strings_es;
   document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
-  montaRanking($('contenido_ranking_div'));
+  mountRanking($('contenido_ranking_div'));
   RellenaDivsPlantillas();
   await vi.advanceTimersByTimeAsync(0);
   service = stubService('fails');
@@ -95,13 +95,13 @@ describe('the table', () => {
     const dat = [...players(4), { usr: '<b>x</b>', num: '7', med: '0.5' }];
     await load({ json: { ex: 0, dat } });
     expect(table()).toEqual([
-      [MEDALLAS[0], 'Jugador1', '40', '1.25'],
-      [MEDALLAS[1], 'Jugador2', '39', '2.25'],
-      [MEDALLAS[2], 'Jugador3', '38', '3.25'],
+      [MEDALS[0], 'Jugador1', '40', '1.25'],
+      [MEDALS[1], 'Jugador2', '39', '2.25'],
+      [MEDALS[2], 'Jugador3', '38', '3.25'],
       ['4', 'Jugador4', '37', '4.25'],
       ['5', '<b>x</b>', '7', '0.5'],
     ]);
-    expect(new Set(MEDALLAS).size).toBe(3);
+    expect(new Set(MEDALS).size).toBe(3);
     expect($('ranking_filas').querySelectorAll('td:nth-child(2) b')).toHaveLength(0);
     // the mean in bold
     expect(rows()[0]?.querySelector('.ranking_media b')?.textContent).toBe('1.25');
@@ -122,9 +122,9 @@ describe('the table', () => {
     const dat = ['A', 'B', 'C', 'D', 'E'].map((usr) => ({ usr, ...same }));
     await load({ json: { ex: 0, dat } });
     expect(table().map((r) => r.slice(0, 2))).toEqual([
-      [MEDALLAS[0], 'A'],
-      [MEDALLAS[1], 'B'],
-      [MEDALLAS[2], 'C'],
+      [MEDALS[0], 'A'],
+      [MEDALS[1], 'B'],
+      [MEDALS[2], 'C'],
       ['4', 'D'],
       ['5', 'E'],
     ]);
@@ -140,18 +140,18 @@ describe('the table', () => {
     expect(document.querySelectorAll('thead th')).toHaveLength(4);
   });
 
-  test.each(ARRAY_IDIOMAS.map((idioma) => [idioma.codigo, idioma] as const))(
+  test.each(ARRAY_IDIOMAS.map((language) => [language.code, language] as const))(
     '%s: a page loaded meanwhile shows its headings in the active language',
-    (_code, idioma) => {
-      ajedrez.guarda('id_idioma', idioma.id);
+    (_code, language) => {
+      ajedrez.save('id_idioma', language.id);
       CargaStringIdiomas();
       document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
-      montaRanking($('contenido_ranking_div'));
+      mountRanking($('contenido_ranking_div'));
       expect([...document.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
         '',
-        idioma.strings.Usuario,
-        idioma.strings.Partidas,
-        idioma.strings.Media,
+        language.strings.Usuario,
+        language.strings.Partidas,
+        language.strings.Media,
       ]);
     },
   );

@@ -4,62 +4,62 @@
 
 import './ranking.css';
 import Mustache from 'mustache';
-import { type FilaRanking, pideRanking } from '../../sources/ranking';
-import { turnosListado } from '../../sources/turnos';
-import { aplicaTextos, MensajeVentana, plantilla } from '../../ui/windows';
+import { type RankingRow, requestRanking } from '../../sources/ranking';
+import { listRequests } from '../../sources/list-requests';
+import { applyTexts, MensajeVentana, template } from '../../ui/windows';
 import medalla1 from './medalla_1.svg?url';
 import medalla2 from './medalla_2.svg?url';
 import medalla3 from './medalla_3.svg?url';
 
 /** The medal pictures of places 1, 2 and 3. */
-export const MEDALLAS: readonly string[] = [medalla1, medalla2, medalla3];
+export const MEDALS: readonly string[] = [medalla1, medalla2, medalla3];
 
 /** Message codes of the ranking's failures. */
-const PROBLEMA_COMUNICACION = 1;
-const PROBLEMA_AUTENTICACION = 5;
+const COMMUNICATION_PROBLEM = 1;
+const AUTHENTICATION_PROBLEM = 5;
 
 /** Puts the section page's texts in the active language once it has been loaded. */
-export function montaRanking(root: HTMLElement): void {
-  aplicaTextos(root);
+export function mountRanking(root: HTMLElement): void {
+  applyTexts(root);
 }
 
-function muestraPreloader4(on: boolean): void {
+function showRankingLoading(on: boolean): void {
   const preloader = document.getElementById('preloader4');
   if (preloader !== null) preloader.hidden = !on;
 }
 
-const nuevoTurno = turnosListado(muestraPreloader4);
+const newTurn = listRequests(showRankingLoading);
 
 /** Asks for the ranking with the ID token from the silent sign-in and draws it. */
-export function DescargaListadoRanking_oAuth(token: string, tipo: number): void {
-  const turno = nuevoTurno();
-  pideRanking(token, tipo, {
-    entregado(dat) {
-      if (turno.vigente()) ListadoRanking(dat);
+export function DescargaListadoRanking_oAuth(token: string, kind: number): void {
+  const turn = newTurn();
+  requestRanking(token, kind, {
+    delivered(dat) {
+      if (turn.current()) ListadoRanking(dat);
     },
-    rechazado() {
-      MensajeVentana(PROBLEMA_AUTENTICACION);
+    refused() {
+      MensajeVentana(AUTHENTICATION_PROBLEM);
     },
-    fallida() {
-      MensajeVentana(PROBLEMA_COMUNICACION);
+    failed() {
+      MensajeVentana(COMMUNICATION_PROBLEM);
     },
     final() {
-      turno.fin();
+      turn.end();
     },
   });
 }
 
 /** The values of one row of the row template: its place, and the medal of places 1 to 3. */
-export function filaRanking(row: FilaRanking, index: number): Readonly<Record<string, string>> {
-  return { ...row, pos: String(index + 1), medalla: MEDALLAS[index] ?? '' };
+export function rankingRow(row: RankingRow, index: number): Readonly<Record<string, string>> {
+  return { ...row, pos: String(index + 1), medalla: MEDALS[index] ?? '' };
 }
 
 /** Draws the table from the list, in the order received; places count from 1, one per row. */
-export function ListadoRanking(dat: readonly FilaRanking[]): void {
+export function ListadoRanking(dat: readonly RankingRow[]): void {
   const body = document.getElementById('ranking_filas');
   if (body === null) return;
   body.replaceChildren();
-  const tpl = plantilla('listado_ranking_item');
+  const tpl = template('listado_ranking_item');
   if (tpl === null) return;
-  body.innerHTML = dat.map((row, i) => Mustache.render(tpl, filaRanking(row, i))).join('');
+  body.innerHTML = dat.map((row, i) => Mustache.render(tpl, rankingRow(row, i))).join('');
 }

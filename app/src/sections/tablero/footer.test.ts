@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { ServerGameRecord } from '../../../../chess/types';
-import { datosPie } from './footer';
+import { footerData } from './footer';
 
-const partida: ServerGameRecord = {
+const game: ServerGameRecord = {
   _id: 57,
   White: 'Carlsen, Magnus',
   Black: 'Anand, V.',
@@ -10,54 +10,54 @@ const partida: ServerGameRecord = {
   Site: 'Stavanger NOR',
 };
 
-describe('datosPie', () => {
+describe('footerData', () => {
   test.each([
     // a full date becomes day/month/year
-    { EventDate: '2016.05.12', anyo: '12/05/2016' },
+    { EventDate: '2016.05.12', year: '12/05/2016' },
     // unknown month and day leave the year
-    { EventDate: '2016.??.??', anyo: '2016' },
+    { EventDate: '2016.??.??', year: '2016' },
     // no date at all
-    { EventDate: undefined, anyo: '' },
-  ])('EventDate $EventDate shows as "$anyo"', ({ EventDate, anyo }) => {
-    expect(datosPie({ ...partida, EventDate }, true, 'android').anyo).toBe(anyo);
+    { EventDate: undefined, year: '' },
+  ])('EventDate $EventDate shows as "$year"', ({ EventDate, year }) => {
+    expect(footerData({ ...game, EventDate }, true, 'android').year).toBe(year);
   });
 
   test('a server game shows its players and place, cleaned of "?", "-" and "."', () => {
-    expect(datosPie(partida, true, 'ios')).toEqual({
-      blancas: 'Carlsen, Magnus',
-      negras: 'Anand, V',
-      anyo: '12/05/2016',
-      lugar: 'Stavanger NOR',
+    expect(footerData(game, true, 'ios')).toEqual({
+      white: 'Carlsen, Magnus',
+      black: 'Anand, V',
+      year: '12/05/2016',
+      place: 'Stavanger NOR',
     });
   });
 
   test.each([
     // the desktop run appends the id without a blank
-    { plataforma: 'pc', id: 57, lugar: 'Stavanger NOR(57)' },
-    { plataforma: 'pc', id: 'abc', lugar: 'Stavanger NOR(abc)' },
+    { platform: 'pc', id: 57, place: 'Stavanger NOR(57)' },
+    { platform: 'pc', id: 'abc', place: 'Stavanger NOR(abc)' },
     // a game without an id gets no empty parentheses
-    { plataforma: 'pc', id: undefined, lugar: 'Stavanger NOR' },
+    { platform: 'pc', id: undefined, place: 'Stavanger NOR' },
     // phones show the place alone
-    { plataforma: 'android', id: 57, lugar: 'Stavanger NOR' },
-  ])('on $plataforma with id $id the place is "$lugar"', ({ plataforma, id, lugar }) => {
-    expect(datosPie({ ...partida, _id: id }, true, plataforma).lugar).toBe(lugar);
+    { platform: 'android', id: 57, place: 'Stavanger NOR' },
+  ])('on $platform with id $id the place is "$place"', ({ platform, id, place }) => {
+    expect(footerData({ ...game, _id: id }, true, platform).place).toBe(place);
   });
 
   test('missing tags show as empty text', () => {
-    expect(datosPie({ _id: 3 }, true, 'android')).toEqual({
-      blancas: '',
-      negras: '',
-      anyo: '',
-      lugar: '',
+    expect(footerData({ _id: 3 }, true, 'android')).toEqual({
+      white: '',
+      black: '',
+      year: '',
+      place: '',
     });
   });
 
   test('a game from a file empties the footer, whatever record is still around', () => {
-    expect(datosPie(partida, false, 'pc')).toEqual({
-      blancas: '',
-      negras: '',
-      anyo: '',
-      lugar: '',
+    expect(footerData(game, false, 'pc')).toEqual({
+      white: '',
+      black: '',
+      year: '',
+      place: '',
     });
   });
 });

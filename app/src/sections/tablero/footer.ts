@@ -3,14 +3,14 @@
 import { FechaPGNAEsp, limpiaCadenaPGN } from '../../../../chess/pgn';
 import type { ServerGameRecord } from '../../../../chess/types';
 
-export interface PieTablero {
-  readonly blancas: string;
-  readonly negras: string;
-  readonly anyo: string;
-  readonly lugar: string;
+export interface BoardFooter {
+  readonly white: string;
+  readonly black: string;
+  readonly year: string;
+  readonly place: string;
 }
 
-const VACIO: PieTablero = { blancas: '', negras: '', anyo: '', lugar: '' };
+const EMPTY: BoardFooter = { white: '', black: '', year: '', place: '' };
 
 function tag(record: ServerGameRecord, name: string): string {
   const value = record[name];
@@ -24,18 +24,18 @@ function tag(record: ServerGameRecord, name: string): string {
  * display; on the desktop platform ("pc") the place is followed by the game's id in parentheses.
  * A game from a file, or a server game without a record, empties the footer.
  */
-export function datosPie(
+export function footerData(
   record: ServerGameRecord | null,
   fromServer: boolean,
-  plataforma: string,
-): PieTablero {
-  if (!fromServer || record === null) return VACIO;
+  platformName: string,
+): BoardFooter {
+  if (!fromServer || record === null) return EMPTY;
   const id = record._id;
-  const suffix = plataforma === 'pc' && id !== undefined && id !== '' ? `(${String(id)})` : '';
+  const suffix = platformName === 'pc' && id !== undefined && id !== '' ? `(${String(id)})` : '';
   return {
-    blancas: tag(record, 'White'),
-    negras: tag(record, 'Black'),
-    anyo: FechaPGNAEsp(tag(record, 'EventDate')),
-    lugar: tag(record, 'Site') + suffix,
+    white: tag(record, 'White'),
+    black: tag(record, 'Black'),
+    year: FechaPGNAEsp(tag(record, 'EventDate')),
+    place: tag(record, 'Site') + suffix,
   };
 }

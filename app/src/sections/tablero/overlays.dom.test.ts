@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
-  alCambiarBloqueoBotones,
-  bloqueaBotones,
-  botonesBloqueados,
-  CLASE_BLOQUEO,
-  cancelaVictoria,
+  onButtonLockChange,
+  lockButtons,
+  buttonsLocked,
+  LOCK_CLASS,
+  cancelVictory,
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
-  montaOverlays,
+  mountOverlays,
 } from './overlays';
 
 function page() {
@@ -20,7 +20,7 @@ function page() {
     <div id="victoria" hidden><img></div>`;
   const get = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
   const color = get('color');
-  montaOverlays({ color, colorImg: color.querySelector('img')!, victoria: get('victoria') });
+  mountOverlays({ color, colorImg: color.querySelector('img')!, victoria: get('victoria') });
   return { get, color, victoria: get('victoria') };
 }
 
@@ -46,18 +46,18 @@ afterEach(() => {
 });
 
 describe('MensajeFlotanteBN', () => {
-  test('shows the colour for 2500 ms with the buttons locked, then fades out', () => {
+  test('shows the color for 2500 ms with the buttons locked, then fades out', () => {
     const { color } = page();
     MensajeFlotanteBN('black');
     expect(color.querySelector('img')?.getAttribute('src')).toBe('images/ficha_black_gran.png');
     expect(shown(color)).toBe(true);
-    expect(botonesBloqueados()).toBe(true);
+    expect(buttonsLocked()).toBe(true);
     vi.advanceTimersByTime(2499);
     expect(shown(color)).toBe(true);
     vi.advanceTimersByTime(1);
     // Fading: it no longer counts as shown and the buttons are free.
     expect(color.classList.contains('desvanece')).toBe(true);
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
     vi.advanceTimersByTime(300);
     expect(color.hidden).toBe(true);
   });
@@ -69,9 +69,9 @@ describe('MensajeFlotanteBN', () => {
     MensajeFlotanteBN('black');
     vi.advanceTimersByTime(2499);
     expect(shown(color)).toBe(true);
-    expect(botonesBloqueados()).toBe(true);
+    expect(buttonsLocked()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
   });
 });
 
@@ -81,15 +81,15 @@ describe('MensajeFlotanteVictoria', () => {
     MensajeFlotanteVictoria('blancas');
     vi.advanceTimersByTime(1999);
     expect(victoria.hidden).toBe(true);
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(shown(victoria)).toBe(true);
-    expect(botonesBloqueados()).toBe(true);
+    expect(buttonsLocked()).toBe(true);
     vi.advanceTimersByTime(2499);
     expect(shown(victoria)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(shown(victoria)).toBe(false);
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
     vi.advanceTimersByTime(300);
     expect(victoria.hidden).toBe(true);
   });
@@ -98,22 +98,22 @@ describe('MensajeFlotanteVictoria', () => {
     const { victoria } = page();
     MensajeFlotanteVictoria('negras');
     vi.advanceTimersByTime(1000);
-    cancelaVictoria();
+    cancelVictory();
     vi.advanceTimersByTime(5000);
     expect(victoria.hidden).toBe(true);
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
   });
 
   test('a victory already showing goes at once, and the start overlay keeps its own lock', () => {
     const { victoria } = page();
     MensajeFlotanteVictoria('negras');
     vi.advanceTimersByTime(3000);
-    cancelaVictoria();
+    cancelVictory();
     MensajeFlotanteBN('white');
     expect(victoria.hidden).toBe(true);
-    expect(botonesBloqueados()).toBe(true);
+    expect(buttonsLocked()).toBe(true);
     vi.advanceTimersByTime(2500);
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
   });
 });
 
@@ -121,19 +121,19 @@ describe('button lock', () => {
   test('buttons and .boton outside the settings window take no click while locked', () => {
     const { get } = page();
     const seen = clicks(get);
-    bloqueaBotones('test', true);
-    expect(document.body.classList.contains(CLASE_BLOQUEO)).toBe(true);
+    lockButtons('test', true);
+    expect(document.body.classList.contains(LOCK_CLASS)).toBe(true);
     for (const id of ['fuera', 'icono', 'dentro']) get(id).click();
     expect(seen).toEqual({ fuera: 0, icono: 0, dentro: 1 });
-    bloqueaBotones('test', false);
+    lockButtons('test', false);
     for (const id of ['fuera', 'icono', 'dentro']) get(id).click();
     expect(seen).toEqual({ fuera: 1, icono: 1, dentro: 2 });
-    expect(document.body.classList.contains(CLASE_BLOQUEO)).toBe(false);
+    expect(document.body.classList.contains(LOCK_CLASS)).toBe(false);
   });
 
   test('regression: the Close button of a message raised under the lock still takes its click', () => {
     page();
-    bloqueaBotones('test', true);
+    lockButtons('test', true);
     const dialog = document.createElement('dialog');
     const close = document.createElement('button');
     let closed = 0;
@@ -143,7 +143,7 @@ describe('button lock', () => {
     dialog.append(close);
     document.body.append(dialog);
     close.click();
-    bloqueaBotones('test', false);
+    lockButtons('test', false);
     expect(closed).toBe(1);
   });
 
@@ -158,15 +158,15 @@ describe('button lock', () => {
   test('the lock holds while any reason holds, and listeners hear only its start and end', () => {
     page();
     const heard: boolean[] = [];
-    const undo = alCambiarBloqueoBotones((on) => heard.push(on));
-    bloqueaBotones('a', true);
-    bloqueaBotones('b', true);
-    bloqueaBotones('a', false);
-    expect(botonesBloqueados()).toBe(true);
-    bloqueaBotones('b', false);
+    const undo = onButtonLockChange((on) => heard.push(on));
+    lockButtons('a', true);
+    lockButtons('b', true);
+    lockButtons('a', false);
+    expect(buttonsLocked()).toBe(true);
+    lockButtons('b', false);
     undo();
-    bloqueaBotones('a', true);
-    bloqueaBotones('a', false);
+    lockButtons('a', true);
+    lockButtons('a', false);
     expect(heard).toEqual([true, false]);
   });
 });

@@ -1,26 +1,34 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type AudioLike, setSoundPlayer, webSoundPlayer } from '../../platform/sound';
-import { creaAjedrez } from '../../state/instance';
+import { type AudioLike, webSoundPlayer } from '../../platform/sound';
+import { createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
-import { ALTAVOZ_OFF, ALTAVOZ_ON, audioOnOff, muestraSignoSonido, playSound } from './sound';
+import { SPEAKER_OFF, SPEAKER_ON, audioOnOff, showSoundSign, playSound } from './sound';
 
-/** A player that records what it was asked to play and which sounds were stopped. */
+/** The page's audio element, recording which files were played and which were stopped. */
 function recordingPlayer() {
   const log: string[] = [];
-  setSoundPlayer({
-    play(url) {
-      log.push(`play ${url}`);
-      return { stop: () => log.push(`stop ${url}`) };
+  vi.stubGlobal(
+    'Audio',
+    class implements AudioLike {
+      currentTime = 0;
+      constructor(private readonly url: string) {}
+      play() {
+        log.push(`play ${this.url}`);
+        return Promise.resolve();
+      }
+      pause() {
+        log.push(`stop ${this.url}`);
+      }
     },
-  });
+  );
   return log;
 }
 
 let store: MemoryStore;
 function start(sonidos: string | null): void {
   store = new MemoryStore(sonidos === null ? {} : { sonidos });
-  creaAjedrez(store);
+  createAjedrez(store);
 }
 
 beforeEach(() => {
@@ -28,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setSoundPlayer(null);
+  vi.unstubAllGlobals();
 });
 
 const sign = (): string | null =>
@@ -66,11 +74,11 @@ describe('audioOnOff', () => {
     playSound(2);
     audioOnOff();
     expect(store.getItem('sonidos')).toBe('0');
-    expect(sign()).toBe(ALTAVOZ_OFF);
+    expect(sign()).toBe(SPEAKER_OFF);
     expect(log).toEqual(['play sounds/fail.mp3', 'stop sounds/fail.mp3']);
     audioOnOff();
     expect(store.getItem('sonidos')).toBe('1');
-    expect(sign()).toBe(ALTAVOZ_ON);
+    expect(sign()).toBe(SPEAKER_ON);
   });
 
   test('with a state it sets the sound at once and the sign 1000 ms later', () => {
@@ -79,9 +87,9 @@ describe('audioOnOff', () => {
     audioOnOff('0');
     expect(store.getItem('sonidos')).toBe('0');
     vi.advanceTimersByTime(999);
-    expect(sign()).toBe(ALTAVOZ_ON);
+    expect(sign()).toBe(SPEAKER_ON);
     vi.advanceTimersByTime(1);
-    expect(sign()).toBe(ALTAVOZ_OFF);
+    expect(sign()).toBe(SPEAKER_OFF);
   });
 
   test.each([
@@ -101,9 +109,9 @@ describe('audioOnOff', () => {
     start('1');
     audioOnOff(1);
     audioOnOff();
-    expect(sign()).toBe(ALTAVOZ_OFF);
+    expect(sign()).toBe(SPEAKER_OFF);
     vi.advanceTimersByTime(1000);
-    expect(sign()).toBe(ALTAVOZ_OFF);
+    expect(sign()).toBe(SPEAKER_OFF);
   });
 
   test('a top bar that arrives after the sign-in sign was due shows the setting at once', () => {
@@ -113,8 +121,8 @@ describe('audioOnOff', () => {
     audioOnOff('0');
     vi.advanceTimersByTime(1000);
     document.body.innerHTML = '<img id="menu_superior_sonido" src="images/altavoz_on.png">';
-    muestraSignoSonido();
-    expect(sign()).toBe(ALTAVOZ_OFF);
+    showSoundSign();
+    expect(sign()).toBe(SPEAKER_OFF);
   });
 
   test('without the top bar it still switches the sound', () => {

@@ -7,15 +7,15 @@ import { ajedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { isValue, type StoredValue } from '../../state/store';
 
-export const SONIDOS: Readonly<Record<SoundKind, string>> = {
+export const SOUND_FILES: Readonly<Record<SoundKind, string>> = {
   1: 'sounds/ok.mp3',
   2: 'sounds/fail.mp3',
   3: 'sounds/win.mp3',
   4: 'sounds/bip.mp3',
 };
 
-export const ALTAVOZ_ON = 'images/altavoz_on.png';
-export const ALTAVOZ_OFF = 'images/altavoz_off.png';
+export const SPEAKER_ON = 'images/altavoz_on.png';
+export const SPEAKER_OFF = 'images/altavoz_off.png';
 /** The sign follows a setting given at sign-in this much later (the top bar may still be loading). */
 export const AUDIO_ICON_DELAY_MS = 1000;
 
@@ -29,18 +29,18 @@ function stopCurrent(): void {
 export function playSound(kind: SoundKind): void {
   stopCurrent();
   if (!isValue(ajedrez.sonidos, 1)) return;
-  shared.audio = soundPlayer().play(SONIDOS[kind]);
+  shared.audio = soundPlayer().play(SOUND_FILES[kind]);
 }
 
 /** The top bar's sound button shows the loudspeaker sign of the setting; absent, nothing happens. */
 function showSign(on: boolean): void {
   if (typeof document === 'undefined') return;
   const button = document.getElementById('menu_superior_sonido');
-  button?.setAttribute('src', on ? ALTAVOZ_ON : ALTAVOZ_OFF);
+  button?.setAttribute('src', on ? SPEAKER_ON : SPEAKER_OFF);
 }
 
 /** Shows the sign of the setting as it is now: for a top bar that has just arrived. */
-export function muestraSignoSonido(): void {
+export function showSoundSign(): void {
   showSign(isValue(ajedrez.sonidos, 1));
 }
 
@@ -54,7 +54,7 @@ export function audioOnOff(state?: StoredValue): void {
   if (iconTimer !== null) clearTimeout(iconTimer);
   iconTimer = null;
   const on = state === undefined ? !isValue(ajedrez.sonidos, 1) : isValue(state, 1);
-  ajedrez.guarda('sonidos', on ? 1 : 0);
+  ajedrez.save('sonidos', on ? 1 : 0);
   if (!on) stopCurrent();
   if (state === undefined) {
     showSign(on);

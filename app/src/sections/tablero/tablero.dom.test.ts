@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { currentBoard, InicializaTablero, pieceMove } from '../../chess/engine';
 import { setBoardScreen } from '../../chess/screen';
-import { fijaPlataforma, webPlatform } from '../../platform/index';
+import { setPlatform, webPlatform } from '../../platform/index';
 import type { ServerGameRecord } from '../../../../chess/types';
 import { DescargaPartidaRandom } from '../../sources/servergames';
-import { ajedrez, creaAjedrez } from '../../state/instance';
+import { ajedrez, createAjedrez } from '../../state/instance';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
-import { botonesBloqueados } from './overlays';
-import { AjusteTablero, montaTablero, muestraContadores, muestraPreloader1 } from './tablero';
+import { buttonsLocked } from './overlays';
+import { AjusteTablero, mountBoard, showCounters, showBoardLoading } from './tablero';
 
 // The service is not under test.
 vi.mock('../../sources/servergames', () => ({ DescargaPartidaRandom: vi.fn() }));
@@ -35,7 +35,7 @@ function mount(): void {
   box.id = 'contenido_tablero_div';
   box.innerHTML = pagina;
   document.body.replaceChildren(box);
-  montaTablero(box);
+  mountBoard(box);
 }
 
 function placeServerGame(result = '1-0'): void {
@@ -46,14 +46,14 @@ function placeServerGame(result = '1-0'): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  creaAjedrez(new MemoryStore({ sonidos: '0' }));
+  createAjedrez(new MemoryStore({ sonidos: '0' }));
   // A desktop run.
-  fijaPlataforma(webPlatform(new MemoryStore()));
+  setPlatform(webPlatform(new MemoryStore()));
   mount();
 });
 afterEach(() => {
   setBoardScreen(null);
-  fijaPlataforma(null);
+  setPlatform(null);
   vi.useRealTimers();
 });
 
@@ -78,11 +78,11 @@ describe('a freshly loaded page', () => {
   });
 
   test('the loading overlay and the counters answer their switches', () => {
-    muestraPreloader1(true);
+    showBoardLoading(true);
     expect(visible('preloader1')).toBe(true);
-    muestraPreloader1(false);
+    showBoardLoading(false);
     expect(visible('preloader1')).toBe(false);
-    muestraContadores();
+    showCounters();
     expect(visible('tablero_movimientos_restantes_num')).toBe(true);
     expect(visible('tablero_fallos_num')).toBe(true);
   });
@@ -90,7 +90,7 @@ describe('a freshly loaded page', () => {
   test('a page missing one of its elements is refused by name', () => {
     const box = document.createElement('div');
     box.innerHTML = pagina.replace('id="bloqueador"', 'id="otro"');
-    expect(() => montaTablero(box)).toThrow(/#bloqueador/);
+    expect(() => mountBoard(box)).toThrow(/#bloqueador/);
   });
 
   test('the random-game button asks for a random game', () => {
@@ -101,7 +101,7 @@ describe('a freshly loaded page', () => {
 
 describe('set-up of a game', () => {
   test.each([
-    // the winner's colour decides the knight and the start picture
+    // the winner's color decides the knight and the start picture
     { result: '1-0', knight: 'images/caballo_blanco.png', piece: 'images/ficha_white_gran.png' },
     { result: '0-1', knight: 'images/caballo_negro.png', piece: 'images/ficha_black_gran.png' },
   ])('result $result shows $knight', ({ result, knight, piece }) => {
@@ -134,7 +134,7 @@ describe('set-up of a game', () => {
     placeServerGame();
     vi.advanceTimersByTime(2800);
     expect(pieceMove('a1', 'a8')).not.toBeNull();
-    expect(ajedrez.partida_restantes).toBe(0);
+    expect($('tablero_movimientos_restantes_num').textContent).toBe('1/1');
     vi.advanceTimersByTime(1000);
     placeServerGame();
     // The old game's 2000 ms pass, then its 2500 ms of showing.
@@ -142,7 +142,7 @@ describe('set-up of a game', () => {
       vi.advanceTimersByTime(step);
       expect(visible('tablero_flotante_victoria')).toBe(false);
     }
-    expect(botonesBloqueados()).toBe(false);
+    expect(buttonsLocked()).toBe(false);
   });
 });
 

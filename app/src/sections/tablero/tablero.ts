@@ -11,83 +11,83 @@ import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
-import { dialogoListadoFicheros } from '../ficheros/ficheros';
-import { datosPie } from './footer';
-import { medidasTablero, tableroEnArea } from './layout';
-import { montaNavegacion } from './navegacion';
+import { dialogoListadoFicheros } from '../file-window/file-window';
+import { footerData } from './footer';
+import { boardMeasures, boardInArea } from './layout';
+import { mountNavigation } from './navigation';
 import {
-  cancelaVictoria,
+  cancelVictory,
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
-  montaOverlays,
+  mountOverlays,
 } from './overlays';
 import { playSound } from './sound';
 
 export {
-  alCambiarBloqueoBotones,
-  bloqueaBotones,
-  botonesBloqueados,
+  onButtonLockChange,
+  lockButtons,
+  buttonsLocked,
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
 } from './overlays';
-export { rotulaNavegacion } from './navegacion';
-export { audioOnOff, muestraSignoSonido, playSound } from './sound';
+export { labelNavigation } from './navigation';
+export { audioOnOff, showSoundSign, playSound } from './sound';
 
 /** The footer spans' translation keys, dropped once a game fills them. */
-const CLAVES_PIE = ['Blancas', 'Negras', 'Anyo', 'Lugar'] as const;
+const FOOTER_KEYS = ['Blancas', 'Negras', 'Anyo', 'Lugar'] as const;
 
-interface Elementos {
-  readonly pagina: HTMLElement;
+interface Elements {
+  readonly page: HTMLElement;
   readonly preloader: HTMLElement;
-  readonly turno: HTMLImageElement;
-  readonly movimientos: HTMLElement;
-  readonly fallos: HTMLElement;
-  readonly okmal: HTMLElement;
-  readonly aleatorio: HTMLElement;
-  readonly abreFich: HTMLElement;
+  readonly turnSign: HTMLImageElement;
+  readonly moveCounter: HTMLElement;
+  readonly failCounter: HTMLElement;
+  readonly rightWrongSign: HTMLElement;
+  readonly randomButton: HTMLElement;
+  readonly fileButton: HTMLElement;
   readonly area: HTMLElement;
   readonly board: HTMLElement;
-  readonly bloqueador: HTMLElement;
-  readonly etiquetas: Readonly<Record<Side, HTMLElement>>;
-  readonly pie: {
-    readonly blancas: HTMLElement;
-    readonly negras: HTMLElement;
-    readonly anyo: HTMLElement;
-    readonly lugar: HTMLElement;
+  readonly blocker: HTMLElement;
+  readonly moveLabels: Readonly<Record<Side, HTMLElement>>;
+  readonly footer: {
+    readonly white: HTMLElement;
+    readonly black: HTMLElement;
+    readonly year: HTMLElement;
+    readonly place: HTMLElement;
   };
 }
 
-let el: Elementos | null = null;
+let el: Elements | null = null;
 
 function find<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string): T {
   const found = root.querySelector<T>(`#${id}`);
-  if (found === null) throw new Error(`montaTablero: the board page has no #${id}`);
+  if (found === null) throw new Error(`mountBoard: the board page has no #${id}`);
   return found;
 }
 
 /** Shows (true) or hides the loading overlay of the board section. */
-export function muestraPreloader1(on: boolean): void {
+export function showBoardLoading(on: boolean): void {
   if (el !== null) el.preloader.hidden = !on;
 }
 
 /** Shows the move and failure counters; they stay visible from then on. */
-export function muestraContadores(): void {
+export function showCounters(): void {
   if (el === null) return;
-  el.movimientos.hidden = false;
-  el.fallos.hidden = false;
+  el.moveCounter.hidden = false;
+  el.failCounter.hidden = false;
 }
 
 /** Fits the board area to the window, then lets the widget recompute its squares. */
 export function AjusteTablero(): void {
   if (el !== null) {
     // The ad banner's room is not the board's.
-    const m = medidasTablero(window.innerWidth, window.innerHeight - bannerRoom());
-    const inner = tableroEnArea(m.width, m.height);
-    const page = el.pagina;
-    page.classList.toggle('vertical', m.orientacion === 'vertical');
-    page.classList.toggle('horizontal', m.orientacion === 'horizontal' && !m.lateral);
+    const m = boardMeasures(window.innerWidth, window.innerHeight - bannerRoom());
+    const inner = boardInArea(m.width, m.height);
+    const page = el.page;
+    page.classList.toggle('vertical', m.orientation === 'vertical');
+    page.classList.toggle('horizontal', m.orientation === 'horizontal' && !m.lateral);
     page.classList.toggle('lateral', m.lateral);
-    page.classList.toggle('amplio', m.amplio);
+    page.classList.toggle('amplio', m.wide);
     // Side by side, the top bar keeps to the column beside the board (app.css).
     page.ownerDocument.documentElement.style.setProperty(
       '--tablero-columna',
@@ -107,42 +107,43 @@ export function AjusteTablero(): void {
   resizeBoard();
 }
 
-/** The turn indicator for the player's side, and the start overlay of that colour. */
-export function TableroPiezaColor(colour: 'blancas' | 'negras'): void {
+/** The turn indicator for the player's side, and the start overlay of that color. */
+export function TableroPiezaColor(pieceColor: 'blancas' | 'negras'): void {
   // Every set-up passes here: a victory of the previous game must not show over this one.
-  cancelaVictoria();
+  cancelVictory();
   if (el !== null) {
-    el.turno.src = colour === 'blancas' ? 'images/caballo_blanco.png' : 'images/caballo_negro.png';
-    el.turno.hidden = false;
+    el.turnSign.src =
+      pieceColor === 'blancas' ? 'images/caballo_blanco.png' : 'images/caballo_negro.png';
+    el.turnSign.hidden = false;
   }
-  MensajeFlotanteBN(colour === 'blancas' ? 'white' : 'black');
+  MensajeFlotanteBN(pieceColor === 'blancas' ? 'white' : 'black');
 }
 
 function fillFooter(record: ServerGameRecord | null, fromServer: boolean): void {
   if (el === null) return;
-  const datos = datosPie(record, fromServer, DetectaPlataforma());
-  const { pie } = el;
-  pie.blancas.textContent = datos.blancas;
-  pie.negras.textContent = datos.negras;
-  pie.anyo.textContent = datos.anyo;
-  pie.lugar.textContent = datos.lugar;
-  for (const span of [pie.blancas, pie.negras, pie.anyo, pie.lugar]) {
-    span.classList.remove(...CLAVES_PIE);
+  const data = footerData(record, fromServer, DetectaPlataforma());
+  const { footer: footerCells } = el;
+  footerCells.white.textContent = data.white;
+  footerCells.black.textContent = data.black;
+  footerCells.year.textContent = data.year;
+  footerCells.place.textContent = data.place;
+  for (const span of [footerCells.white, footerCells.black, footerCells.year, footerCells.place]) {
+    span.classList.remove(...FOOTER_KEYS);
   }
 }
 
 function showTick(side: Side): void {
   if (el === null) return;
-  const doc = el.pagina.ownerDocument;
+  const doc = el.page.ownerDocument;
   const tick = doc.createElement('img');
   tick.className = 'tablero_tick';
   // Black in White's (light) label, white in Black's (dark) label.
   tick.src = side === 'w' ? 'images/tick_negro.png' : 'images/tick_blanco.png';
   tick.alt = '✓';
-  el.etiquetas[side].replaceChildren(tick);
+  el.moveLabels[side].replaceChildren(tick);
 }
 
-function pantalla(e: Elementos): BoardScreen {
+function screen(e: Elements): BoardScreen {
   return {
     createBoard: (options) => createBoard(e.board, options),
     setFrameColor(color) {
@@ -153,20 +154,20 @@ function pantalla(e: Elementos): BoardScreen {
       e.board.style.borderColor = color;
     },
     setMoveCounter(text) {
-      e.movimientos.textContent = text;
+      e.moveCounter.textContent = text;
     },
     setFailCounter(text) {
-      e.fallos.textContent = text;
+      e.failCounter.textContent = text;
     },
-    hideOkMal() {
-      e.okmal.hidden = true;
+    hideRightWrongSign() {
+      e.rightWrongSign.hidden = true;
     },
     setMoveLabel(side, text) {
-      e.etiquetas[side].textContent = text;
+      e.moveLabels[side].textContent = text;
     },
     showTick,
     setBlocker(visible) {
-      e.bloqueador.hidden = !visible;
+      e.blocker.hidden = !visible;
     },
     fillFooter,
     playSound,
@@ -181,49 +182,49 @@ function pantalla(e: Elementos): BoardScreen {
  * the random-game and open-file buttons and the collection bar, and registers the board screen
  * with the engine and the collection screen with the PGN collection.
  */
-export function montaTablero(container: HTMLElement): void {
-  const e: Elementos = {
-    pagina: find(container, 'tablero_pagina'),
+export function mountBoard(container: HTMLElement): void {
+  const e: Elements = {
+    page: find(container, 'tablero_pagina'),
     preloader: find(container, 'preloader1'),
-    turno: find<HTMLImageElement>(container, 'tablero_turno_pieza'),
-    movimientos: find(container, 'tablero_movimientos_restantes_num'),
-    fallos: find(container, 'tablero_fallos_num'),
-    okmal: find(container, 'tablero_okmal'),
-    aleatorio: find(container, 'tablero_pgn_aleatorio'),
-    abreFich: find(container, 'btAbreFich'),
+    turnSign: find<HTMLImageElement>(container, 'tablero_turno_pieza'),
+    moveCounter: find(container, 'tablero_movimientos_restantes_num'),
+    failCounter: find(container, 'tablero_fallos_num'),
+    rightWrongSign: find(container, 'tablero_okmal'),
+    randomButton: find(container, 'tablero_pgn_aleatorio'),
+    fileButton: find(container, 'btAbreFich'),
     area: find(container, 'tablero_board'),
     board: find(container, 'board'),
-    bloqueador: find(container, 'bloqueador'),
-    etiquetas: {
+    blocker: find(container, 'bloqueador'),
+    moveLabels: {
       w: find(container, 'tablero_movimiento_txt1'),
       b: find(container, 'tablero_movimiento_txt2'),
     },
-    pie: {
-      blancas: find(container, 'tablero_pie_blancas_nombre'),
-      negras: find(container, 'tablero_pie_negras_nombre'),
-      anyo: find(container, 'tablero_pie_anyo'),
-      lugar: find(container, 'tablero_pie_lugar'),
+    footer: {
+      white: find(container, 'tablero_pie_blancas_nombre'),
+      black: find(container, 'tablero_pie_negras_nombre'),
+      year: find(container, 'tablero_pie_anyo'),
+      place: find(container, 'tablero_pie_lugar'),
     },
   };
   const color = find(container, 'tablero_flotante_color');
   const colorImg = color.querySelector('img');
-  if (colorImg === null) throw new Error('montaTablero: the start overlay has no picture');
-  montaOverlays({ color, colorImg, victoria: find(container, 'tablero_flotante_victoria') });
+  if (colorImg === null) throw new Error('mountBoard: the start overlay has no picture');
+  mountOverlays({ color, colorImg, victoria: find(container, 'tablero_flotante_victoria') });
 
-  e.aleatorio.addEventListener('click', () => {
+  e.randomButton.addEventListener('click', () => {
     DescargaPartidaRandom();
   });
-  e.abreFich.addEventListener('click', () => {
+  e.fileButton.addEventListener('click', () => {
     dialogoListadoFicheros();
   });
-  const navegacion = montaNavegacion(container);
+  const navigation = mountNavigation(container);
 
   el = e;
-  setBoardScreen(pantalla(e));
+  setBoardScreen(screen(e));
   setCollectionScreen({
-    muestraCargando: muestraPreloader1,
-    pintaBarra: navegacion.pinta,
-    muestraContadores,
+    showLoading: showBoardLoading,
+    drawBar: navigation.draw,
+    showCounters,
   });
   AjusteTablero();
 }

@@ -1,21 +1,21 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { strings_es } from '../languages/strings_es';
-import { fijaPlataforma, type GoogleSignIn, webPlatform } from '../platform/index';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { setPlatform, type GoogleSignIn, webPlatform } from '../platform/index';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { MensajeVentana, RellenaDivsPlantillas } from '../ui/windows';
-import { AlertAjustes } from './ajustes';
-import { MENSAJE_AJUSTES_MS, MENSAJE_FUNDIDO_MS } from './ajustes-vista';
+import { AlertAjustes } from './settings';
+import { SETTINGS_MESSAGE_MS, MESSAGE_FADE_MS } from './settings-view';
 import {
   borrarCuentaOAuth,
-  CIERRE_TRAS_CREAR_MS,
+  CLOSE_AFTER_CREATE_MS,
   crearCuentaOAauth,
   guardarCuentaOAauth,
-  setCuentaListener,
-} from './cuenta';
-import { GuardaResultado_oAuth } from './resultado';
-import { logueoGooglePlus, logueoGooglePlusSilencioso, OPCIONES_GOOGLE } from './signin';
+  setAccountListener,
+} from './account';
+import { GuardaResultado_oAuth } from './result';
+import { logueoGooglePlus, logueoGooglePlusSilencioso, GOOGLE_OPTIONS } from './signin';
 
 vi.mock('../ui/windows', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/windows')>()),
@@ -31,7 +31,7 @@ let fetchMock: ReturnType<typeof vi.fn>;
 let store: MemoryStore;
 let pictures: string[];
 /** What follows a created or deleted account: the menus and sections, as the shell loads them. */
-const cuentaCambiada = vi.fn();
+const accountChanged = vi.fn();
 let disconnect: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 class FakeImage extends EventTarget {
@@ -65,11 +65,11 @@ function google(overrides: Partial<GoogleSignIn> = {}): GoogleSignIn {
 
 function start(stored: Record<string, string>, loginOk: boolean, signIn = google()): void {
   store = new MemoryStore(stored);
-  creaAjedrez(store);
+  createAjedrez(store);
   // A fresh run starts without a language.
   shared.strings = strings_es;
   ajedrez.loginOk = loginOk;
-  fijaPlataforma({
+  setPlatform({
     ...webPlatform(store),
     googleSignIn: signIn,
     deviceInfo: { platform: 'Android' },
@@ -92,7 +92,7 @@ function openWith(name: string): void {
 const rows = (): Record<string, boolean> => ({
   google: $('#ajustes_google').hidden,
   info: $('#ajustes_info').hidden,
-  borrar: $('#ajustes_borrar').hidden,
+  deleteRow: $('#ajustes_borrar').hidden,
 });
 
 const box = (): { shown: boolean; text: string; ok: boolean } => {
@@ -132,12 +132,12 @@ beforeEach(() => {
   pictures = [];
   vi.stubGlobal('Image', FakeImage);
   disconnect = vi.fn(() => Promise.resolve());
-  setCuentaListener(cuentaCambiada);
+  setAccountListener(accountChanged);
 });
 
 afterEach(() => {
-  setCuentaListener(null);
-  fijaPlataforma(null);
+  setAccountListener(null);
+  setPlatform(null);
   shared.strings = null;
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -154,17 +154,19 @@ describe('create', () => {
       { idt: 'picker.tok', t: '1', usr: 'ana22', pla: 'android', idi: '3', not: '0' },
     ]);
     await settle();
-    expect(rows()).toEqual({ google: true, info: true, borrar: false });
+    expect(rows()).toEqual({ google: true, info: true, deleteRow: false });
     expect(box()).toEqual({ shown: true, text: es.CuentaCreadaCorrectamente, ok: true });
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
     expect($<HTMLInputElement>('#ajustes_usuario').value).toBe('Ana22');
+    // the stored field and its key move together
     expect([store.getItem('usuario'), ajedrez.usuario]).toEqual(['Ana22', 'Ana22']);
-    expect(cuentaCambiada.mock.calls).toEqual([[true]]);
+    expect(accountChanged.mock.calls).toEqual([[true]]);
     expect(pictures).toHaveLength(1);
     await settle();
     expect(store.getItem('url_avatar')).toBe(PICTURE);
 
-    await vi.advanceTimersByTimeAsync(CIERRE_TRAS_CREAR_MS - 1);
+    await vi.advanceTimersByTimeAsync(CLOSE_AFTER_CREATE_MS - 1);
     expect(document.getElementById('div_ventana_ajustes')?.hidden).toBe(false);
     expect($('#ajustes_msg').style.opacity).toBe('1');
     await vi.advanceTimersByTimeAsync(1);
@@ -191,11 +193,12 @@ describe('create', () => {
     expect(sent('oauth_cuenta_crear.php')[0]?.usr).toBe('');
     await settle();
     expect(box()).toEqual({ shown: true, text, ok: false });
-    expect(rows()).toEqual({ google: false, info: false, borrar: true });
+    expect(rows()).toEqual({ google: false, info: false, deleteRow: true });
+    // loginOk is the state that decides the menus and whether results are reported
     expect([ajedrez.loginOk, store.getItem('usuario')]).toEqual([false, 'old']);
-    expect(cuentaCambiada).not.toHaveBeenCalled();
+    expect(accountChanged).not.toHaveBeenCalled();
     expect(pictures).toEqual([]);
-    await vi.advanceTimersByTimeAsync(MENSAJE_AJUSTES_MS + MENSAJE_FUNDIDO_MS);
+    await vi.advanceTimersByTimeAsync(SETTINGS_MESSAGE_MS + MESSAGE_FADE_MS);
     expect(box().shown).toBe(false);
     expect(document.getElementById('div_ventana_ajustes')?.hidden).toBe(false);
   });
@@ -217,8 +220,9 @@ describe('create', () => {
       expect(box().shown).toBe(false);
       await vi.runAllTimersAsync();
       expect(box().shown).toBe(false);
+      // loginOk is the state that decides the menus and whether results are reported
       expect(ajedrez.loginOk).toBe(false);
-      expect(cuentaCambiada).not.toHaveBeenCalled();
+      expect(accountChanged).not.toHaveBeenCalled();
       expect(MensajeVentana).not.toHaveBeenCalled();
     },
   );
@@ -237,10 +241,11 @@ describe('save', () => {
     ]);
     await settle();
     expect(box()).toEqual({ shown: true, text: es.TusDatosGuardados, ok: true });
+    // the stored field and its key move together
     expect([store.getItem('usuario'), ajedrez.usuario]).toEqual(['nuevo1', 'nuevo1']);
     expect(store.getItem('url_avatar')).toBe(PICTURE);
-    expect(cuentaCambiada).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(MENSAJE_AJUSTES_MS + MENSAJE_FUNDIDO_MS);
+    expect(accountChanged).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(SETTINGS_MESSAGE_MS + MESSAGE_FADE_MS);
     expect(box().shown).toBe(false);
     expect(document.getElementById('div_ventana_ajustes')?.hidden).toBe(false);
   });
@@ -283,14 +288,15 @@ describe('delete', () => {
     expect(sent('oauth_cuenta_borrar.php')).toEqual([{ idt: 'silent.tok', t: '1' }]);
     await settle();
     expect(disconnect).toHaveBeenCalledTimes(1);
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
     expect($<HTMLInputElement>('#ajustes_usuario').value).toBe('');
     expect([store.getItem('usuario'), store.getItem('url_avatar')]).toEqual(['', '']);
     // the information box stays hidden until the window is opened again
-    expect(rows()).toEqual({ google: false, info: true, borrar: true });
+    expect(rows()).toEqual({ google: false, info: true, deleteRow: true });
     expect(box()).toEqual({ shown: true, text: es.CuentaBorradaExito, ok: true });
-    expect(cuentaCambiada.mock.calls).toEqual([[false]]);
-    await vi.advanceTimersByTimeAsync(MENSAJE_AJUSTES_MS + MENSAJE_FUNDIDO_MS);
+    expect(accountChanged.mock.calls).toEqual([[false]]);
+    await vi.advanceTimersByTimeAsync(SETTINGS_MESSAGE_MS + MESSAGE_FADE_MS);
     expect(box().shown).toBe(false);
     expect(document.getElementById('div_ventana_ajustes')?.hidden).toBe(false);
   });
@@ -303,6 +309,7 @@ describe('delete', () => {
     borrarCuentaOAuth('silent.tok', 1);
     await vi.runAllTimersAsync();
     expect(console.log).toHaveBeenCalledWith('desconectaGooglePlus err: gone');
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(false);
   });
 
@@ -319,11 +326,12 @@ describe('delete', () => {
     borrarCuentaOAuth('silent.tok', 1);
     await vi.runAllTimersAsync();
     expect(vi.mocked(MensajeVentana).mock.calls).toEqual([[code]]);
+    // loginOk is the state that decides the menus and whether results are reported
     expect(ajedrez.loginOk).toBe(true);
     expect([store.getItem('usuario'), store.getItem('url_avatar')]).toEqual(['Ana22', PICTURE]);
     expect(disconnect).not.toHaveBeenCalled();
     expect(box().shown).toBe(false);
-    expect(rows().borrar).toBe(false);
+    expect(rows().deleteRow).toBe(false);
   });
 });
 
@@ -370,14 +378,14 @@ describe('through the Google sign-ins', () => {
       replies[path] = { ex: 0 };
       logueoGooglePlusSilencioso(code, { id: 5, fallos: 2, es_diario: 0 });
       await settle();
-      expect(silentSignIn).toHaveBeenCalledWith(OPCIONES_GOOGLE);
+      expect(silentSignIn).toHaveBeenCalledWith(GOOGLE_OPTIONS);
       expect(fetchMock).toHaveBeenCalledTimes(1);
       expect(sent(path)[0]).toMatchObject(params);
     },
   );
 
   test('the options: profile and email, offline access, the configured client id', () => {
-    expect(OPCIONES_GOOGLE).toEqual({
+    expect(GOOGLE_OPTIONS).toEqual({
       scopes: 'profile email',
       webClientId: expect.any(String),
       offlineAccess: true,
@@ -391,7 +399,7 @@ describe('through the Google sign-ins', () => {
     replies['oauth_cuenta_crear.php'] = { ex: 0, usr: 'ana22' };
     $('#ajustes_google').click();
     await settle();
-    expect(signIn).toHaveBeenCalledWith(OPCIONES_GOOGLE);
+    expect(signIn).toHaveBeenCalledWith(GOOGLE_OPTIONS);
     expect(sent('oauth_cuenta_crear.php')[0]).toMatchObject({ idt: 'picker.tok', usr: 'ana22' });
     await settle();
     expect(pictures[0]).toContain(PICTURE);
@@ -414,7 +422,7 @@ describe('through the Google sign-ins', () => {
 
   test('a desktop browser: Save, the Google button and delete do nothing', async () => {
     start({}, true);
-    fijaPlataforma(webPlatform(store));
+    setPlatform(webPlatform(store));
     openWith('ana22');
     $('#ajustes_guardar').click();
     $('#ajustes_borrar').click();

@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { strings_en } from '../../languages/strings_en';
 import { strings_es } from '../../languages/strings_es';
-import { fijaPlataforma, type Platform, webPlatform } from '../../platform/index';
+import { setPlatform, type Platform, webPlatform } from '../../platform/index';
 import {
   type SimulatedFolder,
   simulatedFiles,
   writeFileTree,
 } from '../../platform/simulated-files';
-import {
-  type CollectionScreen,
-  setCollectionScreen,
-  type VistaBarra,
-} from '../../sources/collection';
-import { carpeta, fijaCarpeta, reiniciaCarpetas } from '../../sources/pgnfiles';
-import { ajedrez, creaAjedrez } from '../../state/instance';
+import { type CollectionScreen, setCollectionScreen, type BarView } from '../../sources/collection';
+import { initFicheros, startFolder, setFolder } from '../../sources/pgnfiles';
+import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
-import { dialogoListadoFicheros } from './ficheros';
+import { dialogoListadoFicheros } from './file-window';
 
 const GAME = (n: number): string =>
   `[Event "G${n}"]\n[FEN "6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1"]\n[Result "1-0"]\n\n1. Ra8# 1-0\n`;
@@ -78,11 +74,11 @@ const loading = (): boolean =>
 const dialogs = (): string[] =>
   [...document.querySelectorAll('dialog[open] .dialogo_texto')].map((d) => d.textContent);
 
-let views: (VistaBarra | null)[];
+let views: (BarView | null)[];
 const screen: CollectionScreen = {
-  muestraCargando: () => undefined,
-  pintaBarra: (v) => views.push(v),
-  muestraContadores: () => undefined,
+  showLoading: () => undefined,
+  drawBar: (v) => views.push(v),
+  showCounters: () => undefined,
 };
 
 /** Lists the current folder as a tap on the folder button does, and lets its rows in. */
@@ -94,23 +90,24 @@ async function listed(): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  creaAjedrez(new MemoryStore());
+  createAjedrez(new MemoryStore());
   shared.strings = strings_es;
-  reiniciaCarpetas();
+  // a fresh run's folders: none current, none listed, no `my_path`
+  initFicheros(null);
   views = [];
   setCollectionScreen(screen);
   sessionStorage.clear();
   writeFileTree(TREE);
-  fijaPlataforma(phone());
+  setPlatform(phone());
   document.body.innerHTML = '<div id="div_ventana_fichero" class="div_ventana" hidden></div>';
   RellenaDivsPlantillas();
   await vi.advanceTimersByTimeAsync(0);
-  fijaCarpeta('/storage/emulated/0');
+  setFolder('/storage/emulated/0');
 });
 
 afterEach(() => {
   setCollectionScreen(null);
-  fijaPlataforma(null);
+  setPlatform(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -189,7 +186,7 @@ describe('listing a folder', () => {
     row('inaccesible').click();
     await vi.advanceTimersByTimeAsync(1250);
     expect(box().innerHTML).toBe(before);
-    expect(carpeta()).toBe('file:///storage/emulated/0/');
+    expect(startFolder()).toBe('file:///storage/emulated/0/');
     expect(dialogs()).toEqual([]);
     row('..').click();
     await vi.advanceTimersByTimeAsync(1250);
@@ -215,12 +212,13 @@ describe('listing a folder', () => {
 
   test('a remembered folder that is gone: the start folder is listed, the remembered one kept for when it returns', async () => {
     const gone = 'file:///storage/emulated/0/Tarjeta/';
-    ajedrez.guarda('my_path', gone);
-    fijaCarpeta(gone);
+    ajedrez.save('my_path', gone);
+    setFolder(gone);
     await listed();
     expect(box().hidden).toBe(false);
     expect(path()).toBe('file:///storage/emulated/0/');
     expect(rows()).toContain('Download');
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe(gone);
     // closed, and the folder is back: the button lists it again
     box().querySelector<HTMLElement>('.div_ventana_btcerrar')?.click();
@@ -228,15 +226,15 @@ describe('listing a folder', () => {
     await listed();
     expect(path()).toBe(gone);
     // one that cannot be read falls back too
-    fijaCarpeta('file:///storage/emulated/0/inaccesible/');
+    setFolder('file:///storage/emulated/0/inaccesible/');
     await listed();
     expect(path()).toBe(gone);
   });
 
   test('a remembered folder gone and no start folder readable: the button shows nothing', async () => {
     writeFileTree({ storage: { emulated: { '0': { $fails: 'list' } } } });
-    ajedrez.guarda('my_path', 'file:///sdcard/');
-    fijaCarpeta('file:///sdcard/');
+    ajedrez.save('my_path', 'file:///sdcard/');
+    setFolder('file:///sdcard/');
     await listed();
     expect(box().hidden).toBe(true);
   });
@@ -244,7 +242,7 @@ describe('listing a folder', () => {
 
 describe('reading a file', () => {
   async function inDownload(): Promise<void> {
-    fijaCarpeta('file:///storage/emulated/0/Download/');
+    setFolder('file:///storage/emulated/0/Download/');
     await listed();
   }
 
@@ -252,23 +250,26 @@ describe('reading a file', () => {
     await inDownload();
     row('tres.pgn').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(views.at(-1)).toMatchObject({ actual: 1, total: 3 });
+    expect(views.at(-1)).toMatchObject({ current: 1, total: 3 });
+    // the collection that the navigation bar steps through
     expect(ajedrez.array_partidas).toHaveLength(3);
     expect(box().hidden).toBe(true);
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/Download/');
     expect(dialogs()).toEqual([]);
   });
 
   test('a folder only browsed is not remembered', async () => {
-    ajedrez.guarda('my_path', 'file:///storage/emulated/0/');
+    ajedrez.save('my_path', 'file:///storage/emulated/0/');
     await inDownload();
     row('..').click();
     await vi.advanceTimersByTimeAsync(1250);
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/');
   });
 
   test('a file that cannot be read closes the window; the message comes 200 ms later', async () => {
-    ajedrez.guarda('my_path', 'file:///storage/emulated/0/');
+    ajedrez.save('my_path', 'file:///storage/emulated/0/');
     await inDownload();
     row('roto.pgn').click();
     await vi.advanceTimersByTimeAsync(0);
@@ -277,6 +278,7 @@ describe('reading a file', () => {
     expect(dialogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(dialogs()).toEqual(['Ha habido un problema al leer tu fichero pgn.']);
+    // the stored folder: the next file window starts there
     expect(ajedrez.store.getItem('my_path')).toBe('file:///storage/emulated/0/');
     expect(views).toEqual([]);
   });
@@ -301,7 +303,7 @@ describe('reading a file', () => {
 
 describe('the desktop run', () => {
   beforeEach(() => {
-    fijaPlataforma(webPlatform(new MemoryStore()));
+    setPlatform(webPlatform(new MemoryStore()));
   });
 
   test('shows "file:///root", an empty list and the picker button, at once', async () => {
@@ -319,7 +321,7 @@ describe('the desktop run', () => {
   });
 
   test('a phone run has no picker button', async () => {
-    fijaPlataforma(phone());
+    setPlatform(phone());
     await listed();
     expect(box().querySelector('#ventana_fichero_ordenador')).toBeNull();
   });

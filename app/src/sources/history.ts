@@ -2,11 +2,11 @@
 // solved, each list with its figures. The request carries the Google ID token and the sign-in
 // kind; the answer's rows are read into plain text fields here.
 
-import { comoId, comoTexto, esRegistro, type Registro, registros } from './fields';
-import { type Answer, esExito, peticion, URL_OAUTH_JUGADOR_HISTORIAL } from './request';
+import { asId, asText, isRecord, type FieldRecord, records } from './fields';
+import { type Answer, isSuccess, request, URL_OAUTH_JUGADOR_HISTORIAL } from './request';
 
 /** One solved game, as the service sent it, every field as text ("" when it is missing). */
-export interface FilaHistorial {
+export interface HistoryRow {
   /** The game's id, for the game-by-id request; null when the row has none. */
   readonly id: string | null;
   /** When the result was stored. */
@@ -20,73 +20,73 @@ export interface FilaHistorial {
 }
 
 /** The figures of one list, as sent: games solved (`tot`) and mean failures (`med`). */
-export interface CifrasHistorial {
+export interface HistoryFigures {
   readonly tot: string;
   readonly med: string;
 }
 
 export interface Historial {
   /** Games of the day, in the order in which they are shown. */
-  readonly dia: readonly FilaHistorial[];
+  readonly dia: readonly HistoryRow[];
   /** Random and other games, same form. */
-  readonly ran: readonly FilaHistorial[];
-  readonly edia: CifrasHistorial;
-  readonly eran: CifrasHistorial;
+  readonly ran: readonly HistoryRow[];
+  readonly edia: HistoryFigures;
+  readonly eran: HistoryFigures;
 }
 
-export interface HistorialHandlers {
+export interface HistoryHandlers {
   /** `ex` 0 with a history object. */
-  entregado(his: Historial): void;
+  delivered(his: Historial): void;
   /** No usable answer. */
-  fallida(): void;
+  failed(): void;
   /** Runs after every outcome, a refusal or an answer without object included. */
   final(): void;
 }
 
-function fila(row: Registro): FilaHistorial {
+function rowOf(row: FieldRecord): HistoryRow {
   return {
-    id: comoId(row.id),
-    fecha: comoTexto(row.fecha),
-    Event: comoTexto(row.Event),
-    Date: comoTexto(row.Date),
-    Site: comoTexto(row.Site),
-    Result: comoTexto(row.Result),
-    fallos: comoTexto(row.fallos),
+    id: asId(row.id),
+    fecha: asText(row.fecha),
+    Event: asText(row.Event),
+    Date: asText(row.Date),
+    Site: asText(row.Site),
+    Result: asText(row.Result),
+    fallos: asText(row.fallos),
   };
 }
 
-function cifras(value: unknown): CifrasHistorial {
-  const figures = esRegistro(value) ? value : {};
-  return { tot: comoTexto(figures.tot), med: comoTexto(figures.med) };
+function stats(value: unknown): HistoryFigures {
+  const figures = isRecord(value) ? value : {};
+  return { tot: asText(figures.tot), med: asText(figures.med) };
 }
 
 /**
  * The history of an answer with `ex` 0 and a `his` object; null for anything else. A list that the
  * object lacks reads as empty.
  */
-export function historialDeRespuesta(answer: Answer): Historial | null {
-  if (!esExito(answer) || !esRegistro(answer.his)) return null;
+export function historyFromAnswer(answer: Answer): Historial | null {
+  if (!isSuccess(answer) || !isRecord(answer.his)) return null;
   const his = answer.his;
   return {
-    dia: registros(his.dia).map(fila),
-    ran: registros(his.ran).map(fila),
-    edia: cifras(his.edia),
-    eran: cifras(his.eran),
+    dia: records(his.dia).map(rowOf),
+    ran: records(his.ran).map(rowOf),
+    edia: stats(his.edia),
+    eran: stats(his.eran),
   };
 }
 
 /** Asks for the player's history with the ID token; `t` is the sign-in kind. */
-export function pideHistorial(token: string, tipo: number, handlers: HistorialHandlers): void {
-  peticion(
+export function requestHistory(token: string, kind: number, handlers: HistoryHandlers): void {
+  request(
     URL_OAUTH_JUGADOR_HISTORIAL,
-    { idt: token, t: tipo },
+    { idt: token, t: kind },
     {
       answered(answer) {
-        const his = answer === null ? null : historialDeRespuesta(answer);
-        if (his !== null) handlers.entregado(his);
+        const his = answer === null ? null : historyFromAnswer(answer);
+        if (his !== null) handlers.delivered(his);
       },
       failed() {
-        handlers.fallida();
+        handlers.failed();
       },
       final() {
         handlers.final();

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { creaAjedrez } from '../state/instance';
+import { createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
-  CLAVES_TRADUCIDAS,
-  montaSelectorIdioma,
+  TRANSLATED_KEYS,
+  mountLanguagePicker,
   setIdioma,
   setLanguageListener,
-  texto,
+  textOf,
   traduceApp,
   traduceNombreSeccion,
-} from './idiomas';
+} from './languages';
 import { strings_ca } from './strings_ca';
 import { strings_en } from './strings_en';
 import { type StringTable, strings_es } from './strings_es';
@@ -47,7 +47,7 @@ let store: MemoryStore;
 
 function start(stored: Record<string, string> = {}): void {
   store = new MemoryStore(stored);
-  creaAjedrez(store);
+  createAjedrez(store);
 }
 
 const el = (id: string): HTMLElement => {
@@ -68,7 +68,7 @@ const flagOf = (id: number): Element => {
 /** Every listed key's elements, with what they show. */
 const shown = (): Record<string, string[]> =>
   Object.fromEntries(
-    CLAVES_TRADUCIDAS.map((k) => [
+    TRANSLATED_KEYS.map((k) => [
       k,
       Array.from(document.getElementsByClassName(k), (e) => e.innerHTML),
     ]),
@@ -92,11 +92,11 @@ afterEach(() => {
 describe('choosing a language', () => {
   test('French changes the flag, every listed element and the section label at once, and is stored', () => {
     start();
-    montaSelectorIdioma(document);
+    mountLanguagePicker(document);
     // Every listed key present once more, so a key skipped by the loop shows up.
     document.body.insertAdjacentHTML(
       'beforeend',
-      CLAVES_TRADUCIDAS.map((k) => `<span class="${k}">${strings_es[k]}</span>`).join(''),
+      TRANSLATED_KEYS.map((k) => `<span class="${k}">${strings_es[k]}</span>`).join(''),
     );
     tap(flagOf(4));
 
@@ -105,7 +105,7 @@ describe('choosing a language', () => {
     expect(el('div_menu_superior_actual').innerHTML).toBe('Échiquier');
     expect(store.getItem('id_idioma')).toBe('4');
     expect(list().hidden).toBe(true);
-    expect(texto('Cerrar')).toBe('Fermer');
+    expect(textOf('Cerrar')).toBe('Fermer');
   });
 
   test('the chosen language is announced, so that the push registration is sent again', () => {
@@ -175,23 +175,23 @@ describe('translation', () => {
   test('a key the active table lacks leaves the element as it was', () => {
     start();
     setIdioma(4);
-    const { Fallos: _dropped, ...sinFallos } = strings_ca;
-    shared.strings = sinFallos;
+    const { Fallos: _dropped, ...noFailures } = strings_ca;
+    shared.strings = noFailures;
     traduceApp();
     // The failures heading keeps the French text; the rest turns Catalan.
     expect(document.querySelector('.Fallos')?.innerHTML).toBe(strings_fr.Fallos);
     expect(document.querySelector('.Fecha')?.innerHTML).toBe(strings_ca.Fecha);
   });
 
-  test('texto of a name the table lacks is undefined, even one every object has', () => {
+  test('textOf of a name the table lacks is undefined, even one every object has', () => {
     start();
     setIdioma(3);
-    expect([texto('constructor'), texto('toString'), texto('NoSuchKey')]).toEqual([
+    expect([textOf('constructor'), textOf('toString'), textOf('NoSuchKey')]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
-    expect(texto('Ok')).toBe(strings_en.Ok);
+    expect(textOf('Ok')).toBe(strings_en.Ok);
   });
 
   test('before any language is set nothing changes', () => {
@@ -254,7 +254,7 @@ describe('section label', () => {
 describe('flag selector', () => {
   test('two taps on the current flag show and hide the list', () => {
     start();
-    montaSelectorIdioma(document);
+    mountLanguagePicker(document);
     tap(el('menu_superior_bandera'));
     expect(list().hidden).toBe(false);
     tap(el('menu_superior_bandera'));
@@ -263,7 +263,7 @@ describe('flag selector', () => {
 
   test('a flag of the list chooses its language and hides the list', () => {
     start();
-    montaSelectorIdioma(document);
+    mountLanguagePicker(document);
     tap(el('menu_superior_bandera'));
     tap(flagOf(3));
     expect(list().hidden).toBe(true);
@@ -273,7 +273,7 @@ describe('flag selector', () => {
 
   test('the list flags show their own pictures, Spanish, English, Catalan, French', () => {
     start();
-    montaSelectorIdioma(document);
+    mountLanguagePicker(document);
     const srcs = Array.from(document.querySelectorAll('img.bandera'), (i) => i.getAttribute('src'));
     expect(srcs).toEqual([
       'images/bandera_es.svg',
@@ -287,13 +287,13 @@ describe('flag selector', () => {
     start();
     setIdioma(2);
     el('menu_superior_bandera').setAttribute('src', 'images/bandera_es.svg');
-    montaSelectorIdioma(document);
+    mountLanguagePicker(document);
     expect(flagSrc()).toBe('images/bandera_ca.svg');
   });
 
   test('the returned undo unbinds the taps', () => {
     start();
-    const undo = montaSelectorIdioma(el('menu_superior'));
+    const undo = mountLanguagePicker(el('menu_superior'));
     undo();
     tap(el('menu_superior_bandera'));
     tap(flagOf(4));

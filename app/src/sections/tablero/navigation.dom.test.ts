@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setBoardScreen } from '../../chess/screen';
 import { strings_en } from '../../languages/strings_en';
 import { strings_es } from '../../languages/strings_es';
-import { fijaPlataforma, webPlatform } from '../../platform/index';
+import { setPlatform, webPlatform } from '../../platform/index';
 import { DescargaPartidasFichero, setCollectionScreen } from '../../sources/collection';
-import { ajedrez, creaAjedrez } from '../../state/instance';
+import { createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import pagina from './index_tablero.html?raw';
-import { montaTablero, rotulaNavegacion } from './tablero';
+import { mountBoard, labelNavigation } from './tablero';
 
 vi.mock('../../sources/servergames', () => ({ DescargaPartidaRandom: vi.fn() }));
-const abre = vi.hoisted(() => vi.fn());
-vi.mock('../ficheros/ficheros', () => ({ dialogoListadoFicheros: abre }));
+const open = vi.hoisted(() => vi.fn());
+vi.mock('../file-window/file-window', () => ({ dialogoListadoFicheros: open }));
 
 const FENS = ['R5K1', '1R4K1', '2R3K1'].map((rank) => `6k1/5ppp/8/8/8/8/8/${rank} w - - 0 1`);
 const FILE = FENS.map(
@@ -25,23 +25,25 @@ const enabled = (): boolean[] =>
   ['bt_panterior', 'bt_paleatoria', 'bt_preset', 'bt_psiguiente'].map(
     (id) => !($(id) as HTMLButtonElement).disabled,
   );
+const square = (name: string): string | null =>
+  document.querySelector(`#board [data-square="${name}"]`)?.getAttribute('aria-label') ?? null;
 const numbers = (): string =>
   `${$('tablero_navegacion_numeros_actual').textContent}/${$('tablero_navegacion_numeros_total').textContent}`;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  creaAjedrez(new MemoryStore({ sonidos: '0' }));
+  createAjedrez(new MemoryStore({ sonidos: '0' }));
   shared.strings = strings_en;
-  fijaPlataforma(webPlatform(new MemoryStore()));
+  setPlatform(webPlatform(new MemoryStore()));
   const box = document.createElement('div');
   box.innerHTML = pagina;
   document.body.replaceChildren(box);
-  montaTablero(box);
+  mountBoard(box);
 });
 afterEach(() => {
   setBoardScreen(null);
   setCollectionScreen(null);
-  fijaPlataforma(null);
+  setPlatform(null);
   vi.useRealTimers();
 });
 
@@ -64,7 +66,9 @@ describe('the collection bar on the board screen', () => {
     $('bt_psiguiente').click();
     expect(numbers()).toBe('3/3');
     expect(enabled()).toEqual([true, true, true, false]);
-    expect(ajedrez.FENinicial).toBe(FENS[2]);
+    // the third game's rook stands on c1
+    expect(square('c1')).toBe('c1, white rook');
+    expect(square('a1')).toBe('a1, empty');
     vi.advanceTimersByTime(2500);
     $('bt_panterior').click();
     expect(numbers()).toBe('2/3');
@@ -74,13 +78,13 @@ describe('the collection bar on the board screen', () => {
   test('a change of language relabels the bar', async () => {
     await DescargaPartidasFichero(JSON.stringify(FILE));
     shared.strings = strings_es;
-    rotulaNavegacion();
+    labelNavigation();
     expect($('bt_psiguiente').getAttribute('aria-label')).toBe('Partida siguiente');
     expect($('bt_preset').querySelector('img')?.alt).toBe('Empezar de nuevo');
   });
 
   test('the folder button opens the file window', () => {
     $('btAbreFich').click();
-    expect(abre).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,9 +3,9 @@
 // PGN collection. A desktop run has no device files: the window shows "file:///root", an empty
 // list and a button that opens the browser's own file picker instead.
 
-import './ficheros.css';
+import './file-window.css';
 import folderOpen from 'lucide-static/icons/folder-open.svg?raw';
-import { texto } from '../../languages/idiomas';
+import { textOf } from '../../languages/languages';
 import {
   DetectaPlataforma,
   type FileEntry,
@@ -14,55 +14,55 @@ import {
 } from '../../platform/index';
 import { DescargaPartidasFichero } from '../../sources/collection';
 import {
-  abreFichero,
-  carpeta,
-  carpetaListada,
-  carpetaPadre,
-  carpetaRecordada,
-  carpetasDeRepuesto,
-  comoCarpeta,
-  fijaCarpeta,
-  ficheroDelNavegador,
-  leeCarpeta,
-  RAIZ,
-  RUTA_PC,
-  textoEntregado,
-  ultimaCarpetaListada,
+  openFile,
+  startFolder,
+  listedFolder,
+  parentFolder,
+  rememberedFolder,
+  fallbackFolders,
+  asFolder,
+  setFolder,
+  browserFile,
+  readFolder,
+  ROOT,
+  PC_PATH,
+  deliveredText,
+  lastListedFolder,
 } from '../../sources/pgnfiles';
 import { ajedrez } from '../../state/instance';
-import { abreVentana, aplicaTextos, CierraAlert, MensajeVentana } from '../../ui/windows';
+import { openWindow, applyTexts, CierraAlert, MensajeVentana } from '../../ui/windows';
 
 /** A device's folder is read this long after it is asked for. */
-export const LISTADO_MS = 1000;
+export const LISTING_MS = 1000;
 /** After the window is shown: its rows ... */
-export const FILAS_MS = 200;
+export const ROWS_MS = 200;
 /** ... and then its texts in the active language. */
-export const TEXTOS_MS = 250;
+export const TEXTS_MS = 250;
 /** A file that cannot be read closes the window; its message comes this long after. */
-export const MENSAJE_MS = 200;
+export const MESSAGE_MS = 200;
 
-const CONTENEDOR = 'div_ventana_fichero';
-const PROBLEMA_FICHERO_PGN = 2;
+const CONTAINER = 'div_ventana_fichero';
+const PGN_FILE_PROBLEM = 2;
 
-let listadoTimer: ReturnType<typeof setTimeout> | undefined;
-let filasTimer: ReturnType<typeof setTimeout> | undefined;
-let textosTimer: ReturnType<typeof setTimeout> | undefined;
+let listingTimer: ReturnType<typeof setTimeout> | undefined;
+let rowsTimer: ReturnType<typeof setTimeout> | undefined;
+let textsTimer: ReturnType<typeof setTimeout> | undefined;
 /** Counts the listings asked for: only the latest one's answer builds the window. */
-let listado = 0;
+let listing = 0;
 /** Counts the files read: only the latest one is handed over. */
-let lecturas = 0;
+let reads = 0;
 
-function mensajeDe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function contenedor(): HTMLElement | null {
-  return document.getElementById(CONTENEDOR);
+function container(): HTMLElement | null {
+  return document.getElementById(CONTAINER);
 }
 
 /** Shows or hides the window's loading picture, when the window is on screen. */
-function muestraCargando(on: boolean): void {
-  const box = contenedor();
+function showLoading(on: boolean): void {
+  const box = container();
   if (box === null || box.hidden) return;
   const img = box.querySelector<HTMLElement>('#ventana_fichero_cargando');
   if (img !== null) img.hidden = !on;
@@ -72,77 +72,77 @@ function muestraCargando(on: boolean): void {
  * Whether the window shows a folder that it fell back on because the remembered one could not be
  * read; the folder button then tries the remembered one first again, in case it has come back.
  */
-let enRepuesto = false;
+let onFallback = false;
 
 /** The folder button of the board screen: lists the current folder. */
 export function dialogoListadoFicheros(): void {
-  const remembered = carpetaRecordada();
-  if (enRepuesto && remembered !== null) fijaCarpeta(remembered);
+  const remembered = rememberedFolder();
+  if (onFallback && remembered !== null) setFolder(remembered);
   abreCarpetaNativo();
 }
 
-function ventanaVisible(): boolean {
-  const box = contenedor();
+function windowShown(): boolean {
+  const box = container();
   return box !== null && !box.hidden;
 }
 
 /** Reads the current folder and shows the window with its list (at once on the desktop). */
 export function abreCarpetaNativo(): void {
-  muestraCargando(true);
-  clearTimeout(listadoTimer);
-  const mine = ++listado;
+  showLoading(true);
+  clearTimeout(listingTimer);
+  const mine = ++listing;
   if (DetectaPlataforma() === 'pc') {
-    construyeVentana(RUTA_PC, [], true);
+    buildWindow(PC_PATH, [], true);
     return;
   }
   // A listing asked for from within the window is dropped when the window is closed meanwhile
   // (close sign, background, button or back key): it must not come back by itself.
-  const desdeVentana = ventanaVisible();
-  listadoTimer = setTimeout(() => {
-    if (desdeVentana && !ventanaVisible()) {
-      const last = ultimaCarpetaListada();
-      if (last !== null) fijaCarpeta(last);
+  const fromWindow = windowShown();
+  listingTimer = setTimeout(() => {
+    if (fromWindow && !windowShown()) {
+      const last = lastListedFolder();
+      if (last !== null) setFolder(last);
       return;
     }
-    void (desdeVentana ? listaCarpeta(mine) : abreVentanaEn(mine));
-  }, LISTADO_MS);
+    void (fromWindow ? listFolder(mine) : openWindowAt(mine));
+  }, LISTING_MS);
 }
 
 /**
  * The entries of a folder; null when it cannot be opened or read, 'rechazo' when the player has
  * refused the storage permission, so that no folder can be read. Failures go to the console.
  */
-async function entradasDe(folder: string): Promise<FileEntry[] | null | 'rechazo'> {
+async function entriesOf(folder: string): Promise<FileEntry[] | null | 'rechazo'> {
   try {
-    return await leeCarpeta(folder);
+    return await readFolder(folder);
   } catch (error) {
-    console.log(`abreCarpetaNativo err: ${mensajeDe(error)}`);
+    console.log(`abreCarpetaNativo err: ${messageOf(error)}`);
     return error instanceof Error && error.name === STORAGE_REFUSED ? 'rechazo' : null;
   }
 }
 
 /** Within the window: a folder that cannot be read leaves the window as it is. */
-async function listaCarpeta(mine: number): Promise<void> {
-  const folder = comoCarpeta(carpeta());
+async function listFolder(mine: number): Promise<void> {
+  const folder = asFolder(startFolder());
   if (folder === null) {
     // No folder can be made of it: the last listed folder is listed again.
-    const last = ultimaCarpetaListada();
-    if (last !== null && last !== carpeta()) {
-      fijaCarpeta(last);
+    const last = lastListedFolder();
+    if (last !== null && last !== startFolder()) {
+      setFolder(last);
       abreCarpetaNativo();
-    } else muestraCargando(false);
+    } else showLoading(false);
     return;
   }
-  const entries = await entradasDe(folder);
-  if (mine !== listado) return;
+  const entries = await entriesOf(folder);
+  if (mine !== listing) return;
   if (entries === null || entries === 'rechazo') {
     // The window keeps its list, and the folder it shows stays the current one.
-    muestraCargando(false);
-    const last = ultimaCarpetaListada();
-    if (last !== null) fijaCarpeta(last);
+    showLoading(false);
+    const last = lastListedFolder();
+    if (last !== null) setFolder(last);
     return;
   }
-  muestraLista(folder, entries);
+  showList(folder, entries);
 }
 
 /**
@@ -150,54 +150,54 @@ async function listaCarpeta(mine: number): Promise<void> {
  * folder deleted) the first folder it falls back on that can. The remembered folder stays stored.
  * Nothing is shown when none can be read.
  */
-async function abreVentanaEn(mine: number): Promise<void> {
-  const asked = comoCarpeta(carpeta());
-  const remembered = carpetaRecordada();
+async function openWindowAt(mine: number): Promise<void> {
+  const asked = asFolder(startFolder());
+  const remembered = rememberedFolder();
   const folders = asked === null ? [] : [asked];
-  for (const f of carpetasDeRepuesto()) if (f !== asked) folders.push(f);
+  for (const f of fallbackFolders()) if (f !== asked) folders.push(f);
   let rememberedFailed = false;
   for (const folder of folders) {
-    const entries = await entradasDe(folder);
-    if (mine !== listado) return;
+    const entries = await entriesOf(folder);
+    if (mine !== listing) return;
     // Asking the player again for each folder would only ask him again what he has just refused.
     if (entries === 'rechazo') break;
     if (entries === null) {
       rememberedFailed ||= folder === remembered;
       continue;
     }
-    muestraLista(folder, entries);
-    enRepuesto = rememberedFailed;
+    showList(folder, entries);
+    onFallback = rememberedFailed;
     return;
   }
-  const last = ultimaCarpetaListada();
-  if (last !== null) fijaCarpeta(last);
+  const last = lastListedFolder();
+  if (last !== null) setFolder(last);
 }
 
-function muestraLista(folder: string, entries: readonly FileEntry[]): void {
-  construyeVentana(folder, entries, false);
-  carpetaListada(folder);
+function showList(folder: string, entries: readonly FileEntry[]): void {
+  buildWindow(folder, entries, false);
+  listedFolder(folder);
 }
 
 /** Makes a folder (or, with "..", the parent of the current one) current and lists it. */
-export function cambiaDialogoFicherosMsg(destino: string): void {
-  enRepuesto = false;
-  if (destino === '..') {
-    const current = comoCarpeta(carpeta());
-    fijaCarpeta(current === null ? '' : carpetaPadre(current));
-  } else fijaCarpeta(destino);
+export function cambiaDialogoFicherosMsg(target: string): void {
+  onFallback = false;
+  if (target === '..') {
+    const current = asFolder(startFolder());
+    setFolder(current === null ? '' : parentFolder(current));
+  } else setFolder(target);
   abreCarpetaNativo();
 }
 
 /** Opens and reads a file of the device; a file that cannot be opened leaves the window as it is. */
-export async function abreFicheroNativo(direccion: string): Promise<void> {
+export async function abreFicheroNativo(address: string): Promise<void> {
   let file: OpenedFile;
   try {
-    file = await abreFichero(direccion);
+    file = await openFile(address);
   } catch (error) {
-    console.log(`abreFicheroNativo err: ${mensajeDe(error)}`);
+    console.log(`abreFicheroNativo err: ${messageOf(error)}`);
     return;
   }
-  await leeFichero(file, true);
+  await readFile(file, true);
 }
 
 /**
@@ -205,72 +205,72 @@ export async function abreFicheroNativo(direccion: string): Promise<void> {
  * a device's file also makes its folder the remembered one. A file that cannot be read closes
  * the window and, 200 ms later, shows the message of code 2.
  */
-export async function leeFichero(file: OpenedFile, recuerdaCarpeta: boolean): Promise<void> {
-  const mine = ++lecturas;
-  muestraCargando(true);
+export async function readFile(file: OpenedFile, rememberFolder: boolean): Promise<void> {
+  const mine = ++reads;
+  showLoading(true);
   let text: string;
   try {
     text = await file.readText();
   } catch (error) {
-    console.log(`abreFicheroNativo err: ${mensajeDe(error)}`);
-    if (mine !== lecturas) return;
+    console.log(`abreFicheroNativo err: ${messageOf(error)}`);
+    if (mine !== reads) return;
     CierraAlert();
-    setTimeout(() => MensajeVentana(PROBLEMA_FICHERO_PGN), MENSAJE_MS);
+    setTimeout(() => MensajeVentana(PGN_FILE_PROBLEM), MESSAGE_MS);
     return;
   }
-  const form = await textoEntregado(text);
+  const form = await deliveredText(text);
   // A file chosen after this one, while this one was being read, is the one handed over.
-  if (mine !== lecturas) return;
-  const entregado = DescargaPartidasFichero(form);
+  if (mine !== reads) return;
+  const delivered = DescargaPartidasFichero(form);
   CierraAlert();
-  if (recuerdaCarpeta) ajedrez.guarda('my_path', carpeta());
+  if (rememberFolder) ajedrez.save('my_path', startFolder());
   try {
-    await entregado;
+    await delivered;
   } catch (error) {
-    console.log(`DescargaPartidasFichero err: ${mensajeDe(error)}`);
+    console.log(`DescargaPartidasFichero err: ${messageOf(error)}`);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The window
 
-function construyeVentana(ruta: string, entries: readonly FileEntry[], pc: boolean): void {
-  clearTimeout(filasTimer);
-  clearTimeout(textosTimer);
-  const box = abreVentana(CONTENEDOR, 'ventana_fichero', { myPath: ruta, pc }, () => undefined);
+function buildWindow(path: string, entries: readonly FileEntry[], pc: boolean): void {
+  clearTimeout(rowsTimer);
+  clearTimeout(textsTimer);
+  const box = openWindow(CONTAINER, 'ventana_fichero', { myPath: path, pc }, () => undefined);
   if (box === null) return;
-  const cargando = box.querySelector<HTMLElement>('#ventana_fichero_cargando');
+  const loading = box.querySelector<HTMLElement>('#ventana_fichero_cargando');
   if (pc) {
-    if (cargando !== null) cargando.hidden = true;
-    montaSelectorNavegador(box);
+    if (loading !== null) loading.hidden = true;
+    mountBrowserPicker(box);
   } else {
-    const lista = box.querySelector('#ventana_fichero_lista');
-    filasTimer = setTimeout(() => {
-      lista?.replaceChildren(...filas(ruta, entries));
-      if (cargando !== null) cargando.hidden = true;
-    }, FILAS_MS);
+    const list = box.querySelector('#ventana_fichero_lista');
+    rowsTimer = setTimeout(() => {
+      list?.replaceChildren(...rowsOf(path, entries));
+      if (loading !== null) loading.hidden = true;
+    }, ROWS_MS);
   }
-  textosTimer = setTimeout(() => ponTextos(box), TEXTOS_MS);
+  textsTimer = setTimeout(() => setTexts(box), TEXTS_MS);
 }
 
 /** The window's own step: its texts from the active string table. */
-function ponTextos(box: HTMLElement): void {
-  aplicaTextos(box);
+function setTexts(box: HTMLElement): void {
+  applyTexts(box);
   for (const el of box.querySelectorAll<HTMLElement>('[data-etiqueta]')) {
-    const text = texto(el.dataset.etiqueta ?? '');
+    const text = textOf(el.dataset.etiqueta ?? '');
     if (text === undefined) continue;
     el.setAttribute(el instanceof HTMLImageElement ? 'alt' : 'aria-label', text);
   }
 }
 
-function filas(ruta: string, entries: readonly FileEntry[]): HTMLElement[] {
+function rowsOf(path: string, entries: readonly FileEntry[]): HTMLElement[] {
   const rows: HTMLElement[] = [];
-  if (ruta !== RAIZ && ruta !== '') {
-    rows.push(fila('..', true, () => cambiaDialogoFicherosMsg('..')));
+  if (path !== ROOT && path !== '') {
+    rows.push(row('..', true, () => cambiaDialogoFicherosMsg('..')));
   }
   for (const entry of entries) {
     rows.push(
-      fila(entry.name, entry.isDirectory, () => {
+      row(entry.name, entry.isDirectory, () => {
         if (entry.isDirectory) cambiaDialogoFicherosMsg(entry.uri);
         else void abreFicheroNativo(entry.uri);
       }),
@@ -280,13 +280,13 @@ function filas(ruta: string, entries: readonly FileEntry[]): HTMLElement[] {
 }
 
 /** A row: an open-folder sign and the name in bold for a folder, a knight and the name for a file. */
-function fila(nombre: string, esCarpeta: boolean, accion: () => void): HTMLElement {
+function row(entryName: string, isFolder: boolean, action: () => void): HTMLElement {
   const item = document.createElement('li');
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = `ventana_fichero_fila ${esCarpeta ? 'carpeta' : 'fichero'}`;
+  button.className = `ventana_fichero_fila ${isFolder ? 'carpeta' : 'fichero'}`;
   let sign: HTMLElement;
-  if (esCarpeta) {
+  if (isFolder) {
     sign = document.createElement('span');
     // Our own bundled icon file, never outside text.
     sign.innerHTML = folderOpen.replace(/<!--[^>]*-->/, '');
@@ -297,23 +297,23 @@ function fila(nombre: string, esCarpeta: boolean, accion: () => void): HTMLEleme
     sign = img;
   }
   sign.classList.add('ventana_fichero_signo');
-  const name = document.createElement(esCarpeta ? 'b' : 'span');
+  const name = document.createElement(isFolder ? 'b' : 'span');
   name.className = 'ventana_fichero_nombre';
-  name.textContent = nombre;
+  name.textContent = entryName;
   button.append(sign, name);
-  button.addEventListener('click', accion);
+  button.addEventListener('click', action);
   item.append(button);
   return item;
 }
 
 /** The desktop run's button: the browser's picker, whose file is read as a device's would be. */
-function montaSelectorNavegador(box: HTMLElement): void {
+function mountBrowserPicker(box: HTMLElement): void {
   const input = box.querySelector<HTMLInputElement>('#ventana_fichero_input');
   const button = box.querySelector('#ventana_fichero_ordenador');
   if (input === null || button === null) return;
   button.addEventListener('click', () => input.click());
   input.addEventListener('change', () => {
     const chosen = input.files?.[0];
-    if (chosen !== undefined) void leeFichero(ficheroDelNavegador(chosen), false);
+    if (chosen !== undefined) void readFile(browserFile(chosen), false);
   });
 }

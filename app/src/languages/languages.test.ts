@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { idiomaDe } from './idiomas';
+import { languageOf } from './languages';
 
 describe('language of an id', () => {
   test.each([
@@ -11,7 +11,7 @@ describe('language of an id', () => {
     [null, 'es'], // unset
     ['null', 'es'], // unset, as the store writes it
     ['3abc', 'es'], // not a number
-  ])('%j gives %s', (id, codigo) => {
-    expect(idiomaDe(id).codigo).toBe(codigo);
+  ])('%j gives %s', (id, code) => {
+    expect(languageOf(id).code).toBe(code);
   });
 });

@@ -4,14 +4,14 @@
 // What a change of account sets off above (menus, sections) is the shell's: it registers its
 // listener at start-up.
 
-import { texto } from '../languages/idiomas';
-import { DetectaPlataforma, plataforma } from '../platform/index';
+import { textOf } from '../languages/languages';
+import { DetectaPlataforma, activePlatform } from '../platform/index';
 import {
   type Answer,
-  codigoIgual,
-  esExito,
+  codeIs,
+  isSuccess,
   type Params,
-  peticion,
+  request,
   URL_OAUTH_CUENTA_BORRAR,
   URL_OAUTH_CUENTA_CREAR,
   URL_OAUTH_CUENTA_GUARDAR,
@@ -19,20 +19,20 @@ import {
 import { ajedrez } from '../state/instance';
 import { MensajeVentana } from '../ui/windows';
 import {
-  cierraAjustesTras,
-  filasCuenta,
-  mensajeAjustes,
-  ocultaMensajeAjustes,
-  ponCampoUsuario,
-  textoCampoUsuario,
-} from './ajustes-vista';
+  closeSettingsAfter,
+  showAccountRows,
+  showSettingsMessage,
+  hideSettingsMessage,
+  setUserField,
+  userFieldText,
+} from './settings-view';
 import { avatarUsuario } from './avatar';
 
 /** A created account's window closes by itself this long after the success report. */
-export const CIERRE_TRAS_CREAR_MS = 4000;
+export const CLOSE_AFTER_CREATE_MS = 4000;
 
 /** String keys of a create refusal, by `ex`; any other code reads as a communication problem. */
-export const EX_CREAR: Readonly<Record<number, string>> = {
+export const EX_CREATE: Readonly<Record<number, string>> = {
   1: 'FaltanParametros',
   2: 'FaltanParametros',
   3: 'NombreJugadorDuplicado',
@@ -44,41 +44,41 @@ export const EX_CREAR: Readonly<Record<number, string>> = {
  * String keys of a save refusal, by `ex`. A name in use (3) reads as on create: shown as a
  * communication problem it would send the player to try later a name that can never be saved.
  */
-export const EX_GUARDAR: Readonly<Record<number, string>> = {
+export const EX_SAVE: Readonly<Record<number, string>> = {
   1: 'ProblemaAutenticacion',
   2: 'ErrorNombreUsuarioIncorrecto',
   3: 'NombreJugadorDuplicado',
   4: 'FaltanParametros',
 };
 
-let cuentaListener: ((loginOk: boolean) => void) | null = null;
+let accountListener: ((loginOk: boolean) => void) | null = null;
 
 /**
  * Registers what follows a created or a deleted account: the menus for the new state and the
  * sections loaded again. Null removes it.
  */
-export function setCuentaListener(listener: ((loginOk: boolean) => void) | null): void {
-  cuentaListener = listener;
+export function setAccountListener(listener: ((loginOk: boolean) => void) | null): void {
+  accountListener = listener;
 }
 
 /** The text of a refusal: the key of its `ex` in the table, else the communication problem. */
-export function textoRechazo(tabla: Readonly<Record<number, string>>, ex: unknown): string {
-  const code = Object.keys(tabla)
+export function refusalText(table: Readonly<Record<number, string>>, ex: unknown): string {
+  const code = Object.keys(table)
     .map(Number)
-    .find((n) => codigoIgual(ex, n));
-  const key = code === undefined ? 'ProblemaComunicacion' : (tabla[code] ?? 'ProblemaComunicacion');
-  return texto(key) ?? key;
+    .find((n) => codeIs(ex, n));
+  const key = code === undefined ? 'ProblemaComunicacion' : (table[code] ?? 'ProblemaComunicacion');
+  return textOf(key) ?? key;
 }
 
-function textoClave(key: string): string {
-  return texto(key) ?? key;
+function keyText(key: string): string {
+  return textOf(key) ?? key;
 }
 
 /** The parameters of create and save: the token, the kind, the name and the device's settings. */
-function datosCuenta(token: string, tipo: number, usr: string): Params {
+function accountParams(token: string, kind: number, usr: string): Params {
   return {
     idt: token,
-    t: tipo,
+    t: kind,
     usr,
     pla: DetectaPlataforma(),
     idi: ajedrez.id_idioma,
@@ -87,32 +87,32 @@ function datosCuenta(token: string, tipo: number, usr: string): Params {
   };
 }
 
-function nombreDe(answer: Answer, fallback: string): string {
+function nameOf(answer: Answer, fallback: string): string {
   const usr = answer.usr;
   return typeof usr === 'string' || typeof usr === 'number' ? String(usr) : fallback;
 }
 
 /** Creates the account for the Google account of the token, with the name in the field. */
-export function crearCuentaOAauth(token: string, picture: string, tipo: number): void {
-  ocultaMensajeAjustes();
-  const usr = textoCampoUsuario();
-  peticion(URL_OAUTH_CUENTA_CREAR, datosCuenta(token, tipo, usr), {
+export function crearCuentaOAauth(token: string, picture: string, kind: number): void {
+  hideSettingsMessage();
+  const usr = userFieldText();
+  request(URL_OAUTH_CUENTA_CREAR, accountParams(token, kind, usr), {
     answered(answer) {
       if (answer === null) return;
-      if (!codigoIgual(answer.ex, 0)) {
-        mensajeAjustes(textoRechazo(EX_CREAR, answer.ex), false);
+      if (!codeIs(answer.ex, 0)) {
+        showSettingsMessage(refusalText(EX_CREATE, answer.ex), false);
         return;
       }
-      filasCuenta(true);
-      mensajeAjustes(textoClave('CuentaCreadaCorrectamente'), true);
+      showAccountRows(true);
+      showSettingsMessage(keyText('CuentaCreadaCorrectamente'), true);
       ajedrez.loginOk = true;
-      const nombre = nombreDe(answer, usr);
-      ponCampoUsuario(nombre);
-      ajedrez.guarda('usuario', nombre);
+      const name = nameOf(answer, usr);
+      setUserField(name);
+      ajedrez.save('usuario', name);
       avatarUsuario(picture);
-      cuentaListener?.(true);
+      accountListener?.(true);
       // The message box fades on its own timer at the same moment.
-      cierraAjustesTras(CIERRE_TRAS_CREAR_MS);
+      closeSettingsAfter(CLOSE_AFTER_CREATE_MS);
     },
     failed() {
       console.log('crearCuentaOAauth err: no usable answer');
@@ -121,16 +121,16 @@ export function crearCuentaOAauth(token: string, picture: string, tipo: number):
 }
 
 /** Saves the name in the field (and the device's settings) with the account. */
-export function guardarCuentaOAauth(token: string, tipo: number): void {
-  const usr = textoCampoUsuario();
-  peticion(URL_OAUTH_CUENTA_GUARDAR, datosCuenta(token, tipo, usr), {
+export function guardarCuentaOAauth(token: string, kind: number): void {
+  const usr = userFieldText();
+  request(URL_OAUTH_CUENTA_GUARDAR, accountParams(token, kind, usr), {
     answered(answer) {
       if (answer === null) return;
-      if (!codigoIgual(answer.ex, 0)) {
-        mensajeAjustes(textoRechazo(EX_GUARDAR, answer.ex), false);
+      if (!codeIs(answer.ex, 0)) {
+        showSettingsMessage(refusalText(EX_SAVE, answer.ex), false);
         return;
       }
-      mensajeAjustes(textoClave('TusDatosGuardados'), true);
+      showSettingsMessage(keyText('TusDatosGuardados'), true);
       // The name that the service accepted, even if the field was changed since.
       ajedrez.guardaDatosCuentaOAuth(usr);
     },
@@ -142,7 +142,7 @@ export function guardarCuentaOAauth(token: string, tipo: number): void {
 
 /** Asks the Google sign-in service to disconnect the account from the app; the answer is ignored. */
 export function desconectaGooglePlus(): void {
-  const service = plataforma().googleSignIn;
+  const service = activePlatform().googleSignIn;
   if (service === null) return;
   Promise.resolve()
     .then(() => service.disconnect())
@@ -154,24 +154,24 @@ export function desconectaGooglePlus(): void {
 }
 
 /** Deletes the account with everything the service keeps of the player, and signs out. */
-export function borrarCuentaOAuth(token: string, tipo: number): void {
-  peticion(
+export function borrarCuentaOAuth(token: string, kind: number): void {
+  request(
     URL_OAUTH_CUENTA_BORRAR,
-    { idt: token, t: tipo },
+    { idt: token, t: kind },
     {
       answered(answer) {
-        if (!esExito(answer)) {
+        if (!isSuccess(answer)) {
           MensajeVentana(5);
           return;
         }
         desconectaGooglePlus();
         ajedrez.loginOk = false;
-        ponCampoUsuario('');
-        ajedrez.guarda('usuario', '');
-        filasCuenta(false, false);
-        mensajeAjustes(textoClave('CuentaBorradaExito'), true);
-        ajedrez.guarda('url_avatar', '');
-        cuentaListener?.(false);
+        setUserField('');
+        ajedrez.save('usuario', '');
+        showAccountRows(false, false);
+        showSettingsMessage(keyText('CuentaBorradaExito'), true);
+        ajedrez.save('url_avatar', '');
+        accountListener?.(false);
       },
       failed() {
         MensajeVentana(1);

@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { strings_en } from '../languages/strings_en';
-import { ajedrez, creaAjedrez } from '../state/instance';
+import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { CierraAlert, RellenaDivsPlantillas } from '../ui/windows';
-import { AlertAjustes, filtraNombreUsuario } from './ajustes';
+import { AlertAjustes, filterUserName } from './settings';
 import {
-  cierraAjustesTras,
-  MENSAJE_AJUSTES_MS,
-  MENSAJE_FUNDIDO_MS,
-  mensajeAjustes,
-} from './ajustes-vista';
+  closeSettingsAfter,
+  SETTINGS_MESSAGE_MS,
+  MESSAGE_FADE_MS,
+  showSettingsMessage,
+} from './settings-view';
 import { logueoGooglePlus, logueoGooglePlusSilencioso } from './signin';
 
 vi.mock('./signin', async (importOriginal) => ({
@@ -52,7 +52,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   document.body.innerHTML = '<div id="div_ventana_ajustes" class="div_ventana" hidden></div>';
   store = new MemoryStore({ usuario: 'ana_22' });
-  creaAjedrez(store);
+  createAjedrez(store);
   shared.strings = strings_en;
 });
 
@@ -65,6 +65,7 @@ describe('opening', () => {
   test('stores the first-run flag and shows the Spanish template at once, the texts 100 ms later', () => {
     AlertAjustes();
     expect(store.getItem('app_primera')).toBe('1');
+    // the first-run flag that the sign-in reads
     expect(ajedrez.app_primera).toBe(1);
     expect($('').hidden).toBe(false);
     expect($('.div_ventana_titulo').textContent).toBe('Ajustes');
@@ -86,9 +87,9 @@ describe('opening', () => {
 
   test.each([
     // signed in: the stored name, the delete button
-    [true, 'ana_22', { google: true, info: true, borrar: false }],
+    [true, 'ana_22', { google: true, info: true, deleteRow: false }],
     // signed out: an empty field even with a stored name, the Google button and the information
-    [false, '', { google: false, info: false, borrar: true }],
+    [false, '', { google: false, info: false, deleteRow: true }],
   ])('loginOk %s: field %j and rows', (loginOk, value, hidden) => {
     ajedrez.loginOk = loginOk;
     open();
@@ -96,7 +97,7 @@ describe('opening', () => {
     expect({
       google: $('#ajustes_google').hidden,
       info: $('#ajustes_info').hidden,
-      borrar: $('#ajustes_borrar').hidden,
+      deleteRow: $('#ajustes_borrar').hidden,
     }).toEqual(hidden);
   });
 
@@ -106,13 +107,13 @@ describe('opening', () => {
     // unset: the box is clear
     ['null', false],
   ])('notificaciones %j: box ticked %s', (value, ticked) => {
-    creaAjedrez(new MemoryStore({ notificaciones: value }));
+    createAjedrez(new MemoryStore({ notificaciones: value }));
     open();
     expect($<HTMLInputElement>('#ajustes_notificaciones').checked).toBe(ticked);
   });
 
   test('a stored name is escaped, never read as markup', () => {
-    creaAjedrez(new MemoryStore({ usuario: '"><img src=x id=injected>' }));
+    createAjedrez(new MemoryStore({ usuario: '"><img src=x id=injected>' }));
     ajedrez.loginOk = true;
     open();
     expect(document.getElementById('injected')).toBeNull();
@@ -123,7 +124,7 @@ describe('opening', () => {
     ajedrez.loginOk = true;
     open();
     type('typed_not_saved');
-    mensajeAjustes('Saved', true);
+    showSettingsMessage('Saved', true);
     CierraAlert();
     open();
     expect($<HTMLInputElement>('#ajustes_usuario').value).toBe('ana_22');
@@ -145,7 +146,7 @@ describe('the user-name field', () => {
     // the 21st character is refused
     ['abcdefghij0123456789X', 'abcdefghij0123456789'],
   ])('%j becomes %j', (input, kept) => {
-    expect(filtraNombreUsuario(input)).toBe(kept);
+    expect(filterUserName(input)).toBe(kept);
     open();
     expect(type(input)).toBe(kept);
   });
@@ -204,37 +205,37 @@ describe('the buttons', () => {
 describe('the message box', () => {
   test('a report shows with its look and fades out 4000 ms later', () => {
     open();
-    mensajeAjustes('Could not save', false);
+    showSettingsMessage('Could not save', false);
     const msg = $('#ajustes_msg');
     expect([msg.hidden, msg.textContent, msg.classList.contains('ok')]).toEqual([
       false,
       'Could not save',
       false,
     ]);
-    vi.advanceTimersByTime(MENSAJE_AJUSTES_MS - 1);
+    vi.advanceTimersByTime(SETTINGS_MESSAGE_MS - 1);
     expect(msg.style.opacity).toBe('1');
     vi.advanceTimersByTime(1);
     expect(msg.style.opacity).toBe('0');
-    vi.advanceTimersByTime(MENSAJE_FUNDIDO_MS);
+    vi.advanceTimersByTime(MESSAGE_FADE_MS);
     expect(msg.hidden).toBe(true);
   });
 
   test("regression: an earlier report's timer does not cut a later report short", () => {
     open();
-    mensajeAjustes('first', false);
+    showSettingsMessage('first', false);
     vi.advanceTimersByTime(3000);
-    mensajeAjustes('second', true);
+    showSettingsMessage('second', true);
     const msg = $('#ajustes_msg');
     expect(msg.classList.contains('ok')).toBe(true);
-    vi.advanceTimersByTime(1000 + MENSAJE_FUNDIDO_MS);
+    vi.advanceTimersByTime(1000 + MESSAGE_FADE_MS);
     expect([msg.hidden, msg.style.opacity, msg.textContent]).toEqual([false, '1', 'second']);
-    vi.advanceTimersByTime(MENSAJE_AJUSTES_MS - 1000 - MENSAJE_FUNDIDO_MS);
+    vi.advanceTimersByTime(SETTINGS_MESSAGE_MS - 1000 - MESSAGE_FADE_MS);
     expect(msg.style.opacity).toBe('0');
   });
 
   test('a close still due from an account creation leaves a new opening alone', () => {
     open();
-    cierraAjustesTras(4000);
+    closeSettingsAfter(4000);
     vi.advanceTimersByTime(1000);
     CierraAlert();
     open();
@@ -244,7 +245,7 @@ describe('the message box', () => {
 
   test('outside text is shown as text', () => {
     open();
-    mensajeAjustes('<img src=x id=injected2>', true);
+    showSettingsMessage('<img src=x id=injected2>', true);
     expect(document.getElementById('injected2')).toBeNull();
     expect($('#ajustes_msg').textContent).toBe('<img src=x id=injected2>');
   });
