@@ -4,17 +4,44 @@
 //
 // A plan walks the word matches in id order or one index of the tags (the year's, the year's
 // dates, an order's) and stops after SEARCH_LIMIT records; it sorts only few matches or a sparse
-// year. Counts that stop at a threshold tell which: an ordered search with many matches walks
-// the order's index and keeps the records that the word index holds.
+// year. Counts that stop at a threshold tell which. An ordered search with many matches walks
+// the order's index: with a few thousand matches it gathers them first and keeps the records
+// among them; with matches in a good share of the records it asks the word index about each
+// record it walks, which finds SEARCH_LIMIT of them after a few hundred records instead of
+// gathering hundreds of thousands. Should the matches lie far along the order (an event word
+// ordered by event), that walk gives up after a few lookups and the gathering walk goes on from
+// where it stopped.
+//
+// A search has a time budget: it reads its rows one at a time and stops once past it, answering
+// the records found so far when they are the first ones of the answer, else SearchCut.
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import type { GameQuery, SearchRecord } from './repositories';
 
 export const SEARCH_LIMIT = 100;
-/** From this many word matches on, an ordered search walks an index instead of a sort. */
+/** The least number of word matches from which an ordered search may walk an index. */
 export const MANY_MATCHES = 5000;
 /** Below this many records, a year's are walked and sorted rather than an order's index. */
 export const SPARSE_YEAR = 5000;
+/** Word lookups of the walk that asks about each record before it gathers the matches. */
+export const STALL_LOOKUPS = 1000;
+
+/**
+ * From this many word matches on, an ordered search asks the word index about each record it
+ * walks. Gathering n matches costs about n steps, asking finds SEARCH_LIMIT records after about
+ * SEARCH_LIMIT * records / n lookups, each some hundred times a step: the two meet near
+ * 100 * sqrt(records), 100,000 of a million.
+ */
+export function commonMatches(records: number): number {
+  return Math.max(MANY_MATCHES, Math.ceil(100 * Math.sqrt(records)));
+}
+
+/** A search stopped by its time budget before it found a record it could answer. */
+export class SearchCut extends Error {
+  constructor() {
+    super('the search ran out of its time budget');
+  }
+}
 
 /** An FTS5 string: every character literal, quotes doubled. */
 function quoted(word: string): string {
@@ -38,8 +65,9 @@ export function matchExpression(words?: string, place?: string): string | undefi
   const inAny = wordsOf(words);
   const inPlace = wordsOf(place);
   if (inAny === null || inPlace === null) return null;
-  const terms = [...inAny.map(quoted), ...inPlace.map((w) => `site : ${quoted(w)}`)];
-  return terms.length === 0 ? undefined : terms.join(' AND ');
+  // A word asked twice asks nothing more; each costs the index a lookup.
+  const terms = new Set([...inAny.map(quoted), ...inPlace.map((w) => `site : ${quoted(w)}`)]);
+  return terms.size === 0 ? undefined : [...terms].join(' AND ');
 }
 
 const COLUMNS = 't.id, t.event, t.date, t.site, t.white, t.black, t.result';
@@ -47,14 +75,18 @@ const RESULTS = { white: '1-0', black: '0-1' } as const;
 
 /**
  * What walks the records: the word matches in id order (each looked up by id), the tags by id,
- * or one index of the tags: the year's, the dates of the year's range, or the order's.
+ * or one index of the tags: the year's, the dates of the year's range, or the order's, which
+ * keeps the records among the gathered matches (`order`) or asks about each (`orderAsking`).
  */
-type Drive = 'matches' | 'id' | 'year' | 'yearDates' | 'order';
+type Drive = 'matches' | 'id' | 'year' | 'yearDates' | 'order' | 'orderAsking';
 
 /** The SQL of one shape of search; every value is a bound parameter. */
 function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
   const where: string[] = [];
-  if (words) {
+  const dir = q.order?.descending === true ? 'DESC' : 'ASC';
+  // The asking walk yields every record it walks, with whether the words are in it.
+  const asked = drive === 'orderAsking' && words;
+  if (words && !asked) {
     where.push(
       drive === 'matches'
         ? 'game_words MATCH @match'
@@ -65,7 +97,6 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
   if (q.year !== undefined) where.push('t.year = @year');
   // The dates of a year are one range of the date index: its first four characters.
   if (drive === 'yearDates') where.push('t.date >= @yearFrom AND t.date < @yearTo');
-  const dir = q.order?.descending === true ? 'DESC' : 'ASC';
   // The word index gives its matches in id order, the year's index its records: no sort then.
   const id = drive === 'matches' ? 'game_words.rowid' : 't.id';
   const orderBy = q.order === undefined ? id : `t.${q.order.field} ${dir}, t.id ${dir}`;
@@ -75,42 +106,80 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
     year: 'game_tags_by_year',
     yearDates: 'game_tags_by_date',
     order: q.order && `game_tags_by_${q.order.field}`,
+    orderAsking: q.order && `game_tags_by_${q.order.field}`,
   }[drive];
+  const columns = asked
+    ? `${COLUMNS}, EXISTS (SELECT 1 FROM game_words w WHERE game_words MATCH @match AND w.rowid = t.id)`
+    : COLUMNS;
+  const limit = asked ? '' : ` LIMIT ${SEARCH_LIMIT}`;
   const from =
     drive === 'matches'
       ? 'game_words CROSS JOIN game_tags t ON t.id = game_words.rowid'
       : `game_tags t${index === undefined ? '' : ` INDEXED BY ${index}`}`;
   const filter = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
-  return `SELECT ${COLUMNS} FROM ${from}${filter} ORDER BY ${orderBy} LIMIT ${SEARCH_LIMIT}`;
+  return `SELECT ${columns} FROM ${from}${filter} ORDER BY ${orderBy}${limit}`;
 }
 
-type Row = [number, string, string, string, string, string, string];
+/** The six tags by id, and in the asking walk whether the words are in the record (1 or 0). */
+type Row = [number, string, string, string, string, string, string, number?];
 
-export type GameSearch = (q: GameQuery) => SearchRecord[];
+/**
+ * A search; `deadline` (on the budget's clock, by default now plus the budget) is when it stops
+ * reading.
+ */
+export type GameSearch = (q: GameQuery, deadline?: number) => SearchRecord[];
 
 export interface SearchThresholds {
-  /** From this many word matches on, they are not all looked up. */
+  /** From this many word matches on, they are not all looked up (by default commonMatches). */
   readonly manyMatches?: number;
   /** Below this many records of a year, the year's index walks them. */
   readonly sparseYear?: number;
+  /** From this many word matches on, an ordered walk asks about each record (commonMatches). */
+  readonly commonMatches?: number;
+  /** Lookups after which an asking walk that has not found its records gathers the matches. */
+  readonly stallLookups?: number;
 }
+
+export interface SearchBudget {
+  /** How long one search may read, in milliseconds, when the caller gives no deadline. */
+  readonly budgetMs?: number;
+  /** The clock of the deadlines: Date.now, which every thread shares. */
+  readonly now?: () => number;
+}
+
+interface Stop {
+  readonly why: 'full' | 'stalled' | 'end' | 'cut';
+}
+
+/** How often the clock is read, in rows. */
+const CLOCK_ROWS = 16;
 
 /**
  * The search on the given connection; statements are prepared on first use and kept. The
- * thresholds move the points between the plans (tests run every plan on a small collection).
+ * thresholds move the points between the plans (tests run every plan on a small collection);
+ * without a budget a search reads to its end.
  */
-export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): GameSearch {
+export function createGameSearch(
+  db: Db,
+  thresholds: SearchThresholds = {},
+  budget: SearchBudget = {},
+): GameSearch {
   const manyMatches = thresholds.manyMatches ?? MANY_MATCHES;
   const sparseYear = thresholds.sparseYear ?? SPARSE_YEAR;
+  const stallLookups = thresholds.stallLookups ?? STALL_LOOKUPS;
+  const now = budget.now ?? Date.now;
+  const budgetMs = budget.budgetMs ?? Infinity;
   const matchesUpTo = db
     .prepare('SELECT count(*) FROM (SELECT 1 FROM game_words WHERE game_words MATCH ? LIMIT ?)')
     .pluck();
   const yearUpTo = db
     .prepare('SELECT count(*) FROM (SELECT 1 FROM game_tags WHERE year = ? LIMIT ?)')
     .pluck();
+  // Ids are dense: the highest is the number of records closely enough, and read at once.
+  const highestId = db.prepare('SELECT max(id) FROM game_tags').pluck();
   const statements = new Map<string, Database.Statement>();
 
-  function statement(drive: Drive, q: GameQuery, words: boolean): Database.Statement {
+  function statement(drive: Drive, q: GameQuery, words: boolean) {
     const key = [
       drive,
       q.order?.field,
@@ -127,10 +196,24 @@ export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): Gam
     return s;
   }
 
-  const fewMatches = (match: string) =>
-    (matchesUpTo.get(match, manyMatches) as number) < manyMatches;
+  /** The threshold of the asking walk for the collection as it is now. */
+  function common(): number {
+    if (thresholds.commonMatches !== undefined) return thresholds.commonMatches;
+    return commonMatches((highestId.get() as number | null) ?? 0);
+  }
+
+  /** How many records the words match, counted up to `upTo`. */
+  const matches = (match: string, upTo: number) =>
+    matchesUpTo.get(match, Math.max(upTo, 1)) as number;
   /** How many records the year has, counted up to the sparse mark (and at least to one). */
   const inYear = (year: number) => yearUpTo.get(year, Math.max(sparseYear, 1)) as number;
+
+  /** An ordered walk with many matches: it asks about each record when they are common. */
+  function orderWalk(match: string): Drive {
+    const upTo = common();
+    if (!Number.isFinite(upTo)) return 'order';
+    return matches(match, upTo) >= upTo ? 'orderAsking' : 'order';
+  }
 
   /**
    * The plan, or null when nothing can match: every plan stops after SEARCH_LIMIT records but for
@@ -144,17 +227,36 @@ export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): Gam
       if (order?.field === 'date') return 'yearDates';
       return order === undefined || inYear(year) < sparseYear ? 'year' : 'order';
     }
-    if ((order === undefined && year === undefined) || fewMatches(match)) return 'matches';
-    if (year === undefined) return 'order';
+    if (order === undefined && year === undefined) return 'matches';
+    if (matches(match, manyMatches) < manyMatches) return 'matches';
+    if (year === undefined) return orderWalk(match);
     // Many matches are gathered in full before a walk: not for a year without records.
     const n = inYear(year);
     if (n === 0) return null;
     if (order?.field === 'date') return 'yearDates';
     if (n < sparseYear) return 'year';
-    return order === undefined ? 'matches' : 'order';
+    return order === undefined ? 'matches' : orderWalk(match);
   }
 
-  return (q) => {
+  /**
+   * Reads the rows of a statement into `found` until SEARCH_LIMIT records; in the asking walk
+   * only the rows whose words are in the record count, and after `stall` rows it stops. Says
+   * why it stopped.
+   */
+  function read(rows: Iterable<Row>, found: Row[], deadline: number, stall = Infinity): Stop {
+    let n = 0;
+    for (const row of rows) {
+      if (row.length < 8 || row[7] === 1) found.push(row);
+      if (found.length >= SEARCH_LIMIT) return { why: 'full' };
+      if (++n >= stall) return { why: 'stalled' };
+      if (n % CLOCK_ROWS === 0 && now() > deadline) return { why: 'cut' };
+    }
+    return { why: 'end' };
+  }
+
+  return (q, deadline = now() + budgetMs) => {
+    // A search that waited past its deadline does not start.
+    if (now() > deadline) throw new SearchCut();
     const match = matchExpression(q.words, q.place);
     if (match === null) return [];
     const drive = driveOf(q, match);
@@ -171,8 +273,31 @@ export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): Gam
         params.yearTo = from.slice(0, 3) + String.fromCharCode(from.charCodeAt(3) + 1);
       }
     }
-    const rows = statement(drive, q, match !== undefined).all(params) as Row[];
-    return rows.map(([id, event, date, site, white, black, result]) => ({
+    const words = match !== undefined;
+    const found: Row[] = [];
+    // Only the walks read their rows in the order of the answer: a sort has nothing to show
+    // until its end.
+    const inOrder = !(q.order !== undefined && (drive === 'matches' || drive === 'year'));
+    const iterate = (s: Database.Statement, p: object) => s.iterate(p) as IterableIterator<Row>;
+    let stop = read(
+      iterate(statement(drive, q, words), params),
+      found,
+      deadline,
+      drive === 'orderAsking' ? stallLookups : Infinity,
+    );
+    if (stop.why === 'stalled') {
+      // The matches lie further along the order: the walk over the gathered matches starts
+      // again, which costs no lookup per record.
+      found.length = 0;
+      stop =
+        now() > deadline
+          ? { why: 'cut' }
+          : read(iterate(statement('order', q, words), params), found, deadline);
+    }
+    if (stop.why === 'cut' && (found.length === 0 || !inOrder)) {
+      throw new SearchCut();
+    }
+    return found.map(([id, event, date, site, white, black, result]) => ({
       _id: id,
       Event: event,
       Date: date,
