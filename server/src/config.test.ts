@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, LOCAL_CLIENT_ID, readConfig } from './config';
 
@@ -16,7 +17,10 @@ describe('service settings', () => {
       maxConnectionsPerAddress: 128,
       pushRegistrationsPerAddressPerDay: 100,
       logLevel: 'info',
+      searchThreads: Math.min(4, availableParallelism()),
+      searchBudgetMs: 200,
     });
+    expect(readConfig({ LOCAL_MODE: '1' }).searchThreads).toBe(1);
   });
 
   test('every variable is read', () => {
@@ -32,6 +36,8 @@ describe('service settings', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '30',
       PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '20',
       LOG_LEVEL: 'warn',
+      SEARCH_THREADS: '0',
+      SEARCH_BUDGET_MS: '50',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -45,6 +51,8 @@ describe('service settings', () => {
       maxConnectionsPerAddress: 30,
       pushRegistrationsPerAddressPerDay: 20,
       logLevel: 'warn',
+      searchThreads: 0,
+      searchBudgetMs: 50,
     });
   });
 
@@ -98,6 +106,8 @@ describe('service settings', () => {
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ SEARCH_THREADS: '65' }, /SEARCH_THREADS/],
+    [{ SEARCH_BUDGET_MS: '0' }, /SEARCH_BUDGET_MS/],
   ])('%j is refused', (env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(message);

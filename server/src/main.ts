@@ -8,7 +8,10 @@ import { openStore, StoreError } from './store';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const store = openStore(config.databasePath, { poolWorker: true });
+  const store = openStore(config.databasePath, {
+    poolWorker: true,
+    search: { threads: config.searchThreads, budgetMs: config.searchBudgetMs },
+  });
   try {
     const seeded = await seedIfEmpty(store.games);
     if (seeded !== null) process.stdout.write(`collection was empty: ${describeReport(seeded)}\n`);
