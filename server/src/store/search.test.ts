@@ -77,7 +77,7 @@ function collection(tags: readonly Tags[] = GAMES): Db {
 const EVERY_PLAN = [
   ...[0, 1e9].flatMap((manyMatches) => [0, 1e9].map((sparseYear) => ({ manyMatches, sparseYear }))),
   // Ordered walks that ask the word index about each record, giving up at once or never.
-  ...[1, 1e9].map((stallLookups) => ({ manyMatches: 0, commonMatches: 0, stallLookups })),
+  ...[1, 1e9].map((stallLookups) => ({ manyMatches: 0, commonShare: 0, stallLookups })),
 ];
 
 /** The ids found, the same by every plan. */

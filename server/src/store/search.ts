@@ -5,12 +5,12 @@
 // A plan walks the word matches in id order or one index of the tags (the year's, the year's
 // dates, an order's) and stops after SEARCH_LIMIT records; it sorts only few matches or a sparse
 // year. Counts that stop at a threshold tell which. An ordered search with many matches walks
-// the order's index: with a few thousand matches it gathers them first and keeps the records
-// among them; with matches in a good share of the records it asks the word index about each
-// record it walks, which finds SEARCH_LIMIT of them after a few hundred records instead of
-// gathering hundreds of thousands. Should the matches lie far along the order (an event word
-// ordered by event), that walk gives up after a few lookups and the gathering walk goes on from
-// where it stopped.
+// the order's index: it gathers the matches first and keeps the records among them, or, when a
+// sample of records spread over the collection says that the words are in a good share of them,
+// it asks the word index about each record it walks, which finds SEARCH_LIMIT of them after a
+// few hundred records instead of gathering hundreds of thousands. Should that walk find far
+// fewer than the sample promised (an event word ordered by event: its matches lie together,
+// maybe far along the order), it gives up for the gathering walk.
 //
 // A search has a time budget: it reads its rows one at a time and stops once past it, answering
 // the records found so far when they are the first ones of the answer, else SearchCut.
@@ -25,16 +25,17 @@ export const MANY_MATCHES = 5000;
 export const SPARSE_YEAR = 5000;
 /** Word lookups of the walk that asks about each record before it gathers the matches. */
 export const STALL_LOOKUPS = 1000;
-
+/** Records of the sample that tells how common the words are. */
+export const SAMPLE = 64;
 /**
- * From this many word matches on, an ordered search asks the word index about each record it
- * walks. Gathering n matches costs about n steps, asking finds SEARCH_LIMIT records after about
- * SEARCH_LIMIT * records / n lookups, each some hundred times a step: the two meet near
- * 100 * sqrt(records), 100,000 of a million.
+ * From this share of the sample on, an ordered search asks the word index about each record it
+ * walks. Gathering n matches costs about n steps; asking finds SEARCH_LIMIT records after
+ * SEARCH_LIMIT / share lookups, each some thousand steps (measured on a million records: a
+ * lookup 100 µs, a gathered match 0.1 µs): on a million records the two meet near a quarter.
  */
-export function commonMatches(records: number): number {
-  return Math.max(MANY_MATCHES, Math.ceil(100 * Math.sqrt(records)));
-}
+export const COMMON_SHARE = 0.25;
+/** Lookups of the asking walk before it compares what it found with the sample's promise. */
+const PROMISE_LOOKUPS = 64;
 
 /** A search stopped by its time budget before it found a record it could answer. */
 export class SearchCut extends Error {
@@ -130,12 +131,12 @@ type Row = [number, string, string, string, string, string, string, number?];
 export type GameSearch = (q: GameQuery, deadline?: number) => SearchRecord[];
 
 export interface SearchThresholds {
-  /** From this many word matches on, they are not all looked up (by default commonMatches). */
+  /** From this many word matches on, they are not all looked up. */
   readonly manyMatches?: number;
   /** Below this many records of a year, the year's index walks them. */
   readonly sparseYear?: number;
-  /** From this many word matches on, an ordered walk asks about each record (commonMatches). */
-  readonly commonMatches?: number;
+  /** From this share of the sample on, an ordered walk asks about each record. */
+  readonly commonShare?: number;
   /** Lookups after which an asking walk that has not found its records gathers the matches. */
   readonly stallLookups?: number;
 }
@@ -149,6 +150,12 @@ export interface SearchBudget {
 
 interface Stop {
   readonly why: 'full' | 'stalled' | 'end' | 'cut';
+}
+
+/** The drive, and for the asking walk the share of its records expected to hold the words. */
+interface Plan {
+  readonly drive: Drive;
+  readonly share: number;
 }
 
 /** How often the clock is read, in rows. */
@@ -175,8 +182,18 @@ export function createGameSearch(
   const yearUpTo = db
     .prepare('SELECT count(*) FROM (SELECT 1 FROM game_tags WHERE year = ? LIMIT ?)')
     .pluck();
-  // Ids are dense: the highest is the number of records closely enough, and read at once.
-  const highestId = db.prepare('SELECT max(id) FROM game_tags').pluck();
+  const commonShare = thresholds.commonShare ?? COMMON_SHARE;
+  // SAMPLE ids spread evenly from the lowest to the highest; the words' share among them.
+  const sampled = db
+    .prepare(
+      `WITH RECURSIVE
+         ends(lo, span) AS (SELECT (SELECT min(id) FROM game_tags),
+           (SELECT max(id) FROM game_tags) - (SELECT min(id) FROM game_tags) + 1),
+         k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i + 1 < ${SAMPLE})
+       SELECT count(*) FROM k, ends WHERE EXISTS (SELECT 1 FROM game_words w
+         WHERE game_words MATCH @match AND w.rowid = lo + (2 * i + 1) * span / ${2 * SAMPLE})`,
+    )
+    .pluck();
   const statements = new Map<string, Database.Statement>();
 
   function statement(drive: Drive, q: GameQuery, words: boolean) {
@@ -196,23 +213,20 @@ export function createGameSearch(
     return s;
   }
 
-  /** The threshold of the asking walk for the collection as it is now. */
-  function common(): number {
-    if (thresholds.commonMatches !== undefined) return thresholds.commonMatches;
-    return commonMatches((highestId.get() as number | null) ?? 0);
-  }
-
   /** How many records the words match, counted up to `upTo`. */
   const matches = (match: string, upTo: number) =>
     matchesUpTo.get(match, Math.max(upTo, 1)) as number;
   /** How many records the year has, counted up to the sparse mark (and at least to one). */
   const inYear = (year: number) => yearUpTo.get(year, Math.max(sparseYear, 1)) as number;
 
-  /** An ordered walk with many matches: it asks about each record when they are common. */
-  function orderWalk(match: string): Drive {
-    const upTo = common();
-    if (!Number.isFinite(upTo)) return 'order';
-    return matches(match, upTo) >= upTo ? 'orderAsking' : 'order';
+  /**
+   * An ordered walk with many matches: it asks about each record when the words are common,
+   * expecting about the sample's share of the records it asks about to hold them.
+   */
+  function orderWalk(match: string): { drive: Drive; share: number } {
+    if (!Number.isFinite(commonShare)) return { drive: 'order', share: 0 };
+    const share = (sampled.get({ match }) as number) / SAMPLE;
+    return { drive: share >= commonShare ? 'orderAsking' : 'order', share };
   }
 
   /**
@@ -220,36 +234,41 @@ export function createGameSearch(
    * a sort, which only ever sorts few matches or a sparse year. Without an order the first
    * records in id order do.
    */
-  function driveOf(q: GameQuery, match: string | undefined): Drive | null {
+  function driveOf(q: GameQuery, match: string | undefined): Plan | null {
     const { order, year } = q;
+    const plan = (drive: Drive): Plan => ({ drive, share: 0 });
     if (match === undefined) {
-      if (year === undefined) return order === undefined ? 'id' : 'order';
-      if (order?.field === 'date') return 'yearDates';
-      return order === undefined || inYear(year) < sparseYear ? 'year' : 'order';
+      if (year === undefined) return plan(order === undefined ? 'id' : 'order');
+      if (order?.field === 'date') return plan('yearDates');
+      return plan(order === undefined || inYear(year) < sparseYear ? 'year' : 'order');
     }
-    if (order === undefined && year === undefined) return 'matches';
-    if (matches(match, manyMatches) < manyMatches) return 'matches';
+    if (order === undefined && year === undefined) return plan('matches');
+    if (matches(match, manyMatches) < manyMatches) return plan('matches');
     if (year === undefined) return orderWalk(match);
     // Many matches are gathered in full before a walk: not for a year without records.
     const n = inYear(year);
     if (n === 0) return null;
-    if (order?.field === 'date') return 'yearDates';
-    if (n < sparseYear) return 'year';
-    return order === undefined ? 'matches' : orderWalk(match);
+    if (order?.field === 'date') return plan('yearDates');
+    if (n < sparseYear) return plan('year');
+    return order === undefined ? plan('matches') : orderWalk(match);
   }
 
   /**
-   * Reads the rows of a statement into `found` until SEARCH_LIMIT records; in the asking walk
-   * only the rows whose words are in the record count, and after `stall` rows it stops. Says
-   * why it stopped.
+   * Reads the rows of a statement into `found` until SEARCH_LIMIT records. In the asking walk
+   * (`share` given) only the rows whose words are in the record count, and it stops after
+   * stallLookups rows, or once it has found less than a quarter of the share of its rows that
+   * the sample promised. Says why it stopped.
    */
-  function read(rows: Iterable<Row>, found: Row[], deadline: number, stall = Infinity): Stop {
+  function read(rows: Iterable<Row>, found: Row[], deadline: number, share?: number): Stop {
     let n = 0;
     for (const row of rows) {
       if (row.length < 8 || row[7] === 1) found.push(row);
       if (found.length >= SEARCH_LIMIT) return { why: 'full' };
-      if (++n >= stall) return { why: 'stalled' };
-      if (n % CLOCK_ROWS === 0 && now() > deadline) return { why: 'cut' };
+      if (++n % CLOCK_ROWS !== 0) continue;
+      if (now() > deadline) return { why: 'cut' };
+      if (share === undefined) continue;
+      if (n >= stallLookups) return { why: 'stalled' };
+      if (n >= PROMISE_LOOKUPS && found.length * 4 < share * n) return { why: 'stalled' };
     }
     return { why: 'end' };
   }
@@ -259,8 +278,9 @@ export function createGameSearch(
     if (now() > deadline) throw new SearchCut();
     const match = matchExpression(q.words, q.place);
     if (match === null) return [];
-    const drive = driveOf(q, match);
-    if (drive === null) return [];
+    const plan = driveOf(q, match);
+    if (plan === null) return [];
+    const { drive } = plan;
     const params: Record<string, string | number> = {};
     if (match !== undefined) params.match = match;
     if (q.winner !== undefined) params.result = RESULTS[q.winner];
@@ -279,15 +299,12 @@ export function createGameSearch(
     // until its end.
     const inOrder = !(q.order !== undefined && (drive === 'matches' || drive === 'year'));
     const iterate = (s: Database.Statement, p: object) => s.iterate(p) as IterableIterator<Row>;
-    let stop = read(
-      iterate(statement(drive, q, words), params),
-      found,
-      deadline,
-      drive === 'orderAsking' ? stallLookups : Infinity,
-    );
+    const share = drive === 'orderAsking' ? plan.share : undefined;
+    let stop = read(iterate(statement(drive, q, words), params), found, deadline, share);
     if (stop.why === 'stalled') {
-      // The matches lie further along the order: the walk over the gathered matches starts
-      // again, which costs no lookup per record.
+      // The matches lie together, further along the order: the walk starts again over the
+      // gathered matches, which costs no lookup per record. (A sort of them all costs more
+      // still when the order's tags are alike: each match displaces the last of the hundred.)
       found.length = 0;
       stop =
         now() > deadline
