@@ -11,7 +11,7 @@ import { createSearchPool, type SearchPool } from './search-pool';
  * Ten "Aaa Cup" games first by event, then many "Alpha Open" ones, then a hundred "Zulu Cup":
  * enough records that a walk which asks the word index about each one takes a while.
  */
-const OPEN = 20_000;
+const OPEN = 40_000;
 function tagsOf(id: number): Record<string, string> {
   const event = id <= 10 ? 'Aaa Cup' : id <= 10 + OPEN ? 'Alpha Open' : 'Zulu Cup';
   return {
@@ -96,7 +96,7 @@ describe('the search pool', () => {
     expect(ids(createGameSearch(openReader(path), SLOW)(LATE))).toHaveLength(100);
     const whole = performance.now() - started;
 
-    const searches = pool(path, { threads: 1, budgetMs: 30, thresholds: SLOW });
+    const searches = pool(path, { threads: 1, budgetMs: 100, thresholds: SLOW });
     await warmed(searches);
     started = performance.now();
     await expect(searches.search(LATE)).rejects.toBeInstanceOf(SearchCut);
@@ -146,7 +146,7 @@ describe('the search pool', () => {
 
 describe('the search request', () => {
   test('a search cut before it found a record is refused; one that found some answers them', async () => {
-    const store = openStore(path, { search: { threads: 1, budgetMs: 30, thresholds: SLOW } });
+    const store = openStore(path, { search: { threads: 1, budgetMs: 100, thresholds: SLOW } });
     const svc = await startInjected({ store });
     try {
       const get = async (cad: string) => {
@@ -155,6 +155,8 @@ describe('the search request', () => {
         );
         return answerOf(r.body, 'cb') as { ex: number; pgns?: { _id: number }[] };
       };
+      // The worker has started once a quick search is answered within the short budget.
+      while ((await get('')).ex !== 0);
       expect(await get('zulu')).toEqual({ ex: 3 });
       const some = await get('cup');
       expect(some.ex).toBe(0);

@@ -6,6 +6,7 @@
 // refused at once.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { GameQuery, SearchRecord } from './repositories';
 import { SearchCut, type SearchThresholds } from './search';
@@ -29,7 +30,7 @@ export interface SearchPoolOptions {
 export interface SearchPool {
   search(query: GameQuery): Promise<SearchRecord[]>;
   /** The worker threads now running. */
-  readonly threads: readonly import('node:worker_threads').Worker[];
+  readonly threads: readonly Worker[];
   close(): Promise<void>;
 }
 
