@@ -31,7 +31,7 @@ export const SAMPLE = 64;
  * From this share of the sample on, an ordered search asks the word index about each record it
  * walks. Gathering n matches costs about n steps; asking finds SEARCH_LIMIT records after
  * SEARCH_LIMIT / share lookups, each some thousand steps (measured on a million records: a
- * lookup 100 µs, a gathered match 0.1 µs): on a million records the two meet near a quarter.
+ * lookup 100 µs, a gathered match 0.1 µs): on a million records the two meet near a third.
  */
 export const COMMON_SHARE = 0.25;
 /** Lookups of the asking walk before it compares what it found with the sample's promise. */
