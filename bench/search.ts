@@ -1,4 +1,4 @@
-// `npm run bench -- search [--records N] [--queries N] [--seed N]`
+// `npm run bench -- search [--records N] [--queries N] [--seed N] [--db FILE]`
 //
 // The game search on a collection of a million records, built in a temporary database from the
 // real games that the chess.js package ships: their players, events and tags, with lichess-like
@@ -13,7 +13,13 @@
 // - a word of a single game (its address), ordered, and the same as a LIKE scan;
 // - a word of a third of the games (an event word), ordered: the heavy case;
 // - a year and a winner, ordered, with no word.
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+// Then the plan for common words and the search pool: sequential and 50-at-once p50 and p99 of
+// ordered searches of one game's word, a player's name, an event word and a word of every
+// record, before (every word's matches gathered before the walk, on this thread) and after
+// (the walk that asks about each record for common words, on a pool of `--threads` workers);
+// and the random-game request's p99 over HTTP while one client asks the worst search again and
+// again, with the searches on the pool and on the thread that answers requests.
+import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,33 +33,50 @@ import {
   ORDER_FIELDS,
   type OrderField,
   openStore,
+  type SearchRecord,
   type Store,
 } from '../server/src/store';
+import { openReader } from '../server/src/store/db';
+import { createGameSearch } from '../server/src/store/search';
+import { createSearchPool } from '../server/src/store/search-pool';
+import { startService, stop } from './service';
 
 interface Options {
   records: number;
   queries: number;
   seed: number;
+  /** A database built by an earlier run with the same records and seed, kept for the next. */
+  db: string | undefined;
+  /** Worker threads of the search pool. */
+  threads: number;
 }
 
 function parseOptions(args: string[]): Options {
-  const defaults: Options = { records: 1_000_000, queries: 400, seed: 7 };
+  const defaults = { records: 1_000_000, queries: 400, seed: 7, threads: 4 };
   const { values } = parseArgs({
     args,
     options: {
       records: { type: 'string' },
       queries: { type: 'string' },
       seed: { type: 'string' },
+      db: { type: 'string' },
+      threads: { type: 'string' },
     },
   });
-  const number = (name: keyof Options): number => {
+  const number = (name: keyof typeof defaults): number => {
     const text = values[name];
     if (text === undefined) return defaults[name];
     const n = Number(text);
     if (!Number.isInteger(n) || n <= 0) throw new Error(`bad option --${name} ${text}`);
     return n;
   };
-  return { records: number('records'), queries: number('queries'), seed: number('seed') };
+  return {
+    records: number('records'),
+    queries: number('queries'),
+    seed: number('seed'),
+    db: values.db,
+    threads: number('threads'),
+  };
 }
 
 /** A small seeded generator (mulberry32): the same collection and queries on every run. */
@@ -112,13 +135,12 @@ function address(i: number, random: (n: number) => number): string {
 
 /** The first-schema database with `records` records inserted directly; its path. */
 async function buildDatabase(
-  dir: string,
+  path: string,
   o: Options,
   vocab: Vocabulary,
   samples: readonly Tags[],
 ): Promise<string> {
   const random = generator(o.seed);
-  const path = join(dir, 'games.sqlite');
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -204,6 +226,171 @@ function measure(cases: readonly (readonly Case[])[], warmup: number): Figures[]
   });
 }
 
+// ---- the plan for common words, and the pool ----
+
+interface Latencies {
+  readonly p50: number;
+  readonly p99: number;
+}
+
+function latencies(times: number[]): Latencies {
+  const sorted = times.sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+type Searcher = (q: GameQuery) => Promise<SearchRecord[]>;
+
+/** Each query alone, one after the other. */
+async function sequential(search: Searcher, queries: readonly GameQuery[]): Promise<Latencies> {
+  const times: number[] = [];
+  for (const q of queries) {
+    const t0 = performance.now();
+    await search(q);
+    times.push(performance.now() - t0);
+  }
+  return latencies(times);
+}
+
+/** The queries `at` at a time, each timed from the moment all of its round were sent. */
+async function atOnce(
+  search: Searcher,
+  queries: readonly GameQuery[],
+  at: number,
+): Promise<Latencies> {
+  const times: number[] = [];
+  for (let i = 0; i < queries.length; i += at) {
+    const t0 = performance.now();
+    await Promise.all(
+      queries.slice(i, i + at).map((q) => search(q).then(() => times.push(performance.now() - t0))),
+    );
+  }
+  return latencies(times);
+}
+
+const THE_WORST =
+  'cad=org%20org%20org%20org%20org&lug=org%20org%20org%20org%20org&col=1&ano=2013&cam=4&ord=1';
+
+async function get(url: string): Promise<string> {
+  const res = await fetch(url);
+  return res.text();
+}
+
+/**
+ * The random game's latency while one client asks the worst search in a loop (or none does),
+ * over HTTP to the service in a child process.
+ */
+async function randomWhileHammered(
+  path: string,
+  threads: number,
+  hammer: boolean,
+  requests: number,
+): Promise<Latencies & { searches: number }> {
+  const service = startService(path, { SEARCH_THREADS: String(threads) });
+  try {
+    const url = await service.url;
+    await get(`${url}/pgn_buscar.php?${THE_WORST}&callback=cb`); // the workers are up
+    let running = hammer;
+    let searches = 0;
+    const hammering = (async () => {
+      while (running) {
+        const answer = await get(`${url}/pgn_buscar.php?${THE_WORST}&callback=cb`);
+        if (!answer.startsWith('cb({"ex":0,"pgns":[{')) throw new Error(`search: ${answer}`);
+        searches++;
+      }
+    })();
+    const times: number[] = [];
+    for (let i = 0; i < requests; i++) {
+      const t0 = performance.now();
+      const answer = await get(`${url}/pgn_aleatorio.php?callback=cb`);
+      times.push(performance.now() - t0);
+      if (!answer.startsWith('cb({"ex":0')) throw new Error(`random game: ${answer}`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    running = false;
+    await hammering;
+    return { ...latencies(times), searches };
+  } finally {
+    await stop(service.child);
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
+
+async function planAndPool(
+  path: string,
+  o: Options,
+  kinds: readonly { readonly name: string; readonly queries: readonly GameQuery[] }[],
+): Promise<void> {
+  const reader = openReader(path);
+  // Before: every word's matches gathered before the walk of the order's index, on this thread.
+  const gathering = createGameSearch(reader, { commonShare: Infinity });
+  // Each in its own turn of the event loop, as requests are answered.
+  const before: Searcher = (q) =>
+    new Promise((resolve) => setImmediate(() => resolve(gathering(q))));
+  const pool = createSearchPool(path, { threads: o.threads, budgetMs: 60_000 });
+  const after: Searcher = (q) => pool.search(q);
+  try {
+    await Promise.all(Array.from({ length: o.threads * 4 }, () => after({ words: 'warm' })));
+    console.log(
+      `\nordered searches, before (matches gathered, on this thread) and after (the plan by ` +
+        `count, on ${o.threads} search threads): p50 / p99`,
+    );
+    console.log(
+      `${''.padEnd(34)} ${'sequential before'.padStart(21)} ${'sequential after'.padStart(21)} ` +
+        `${'50 at once before'.padStart(21)} ${'50 at once after'.padStart(21)}`,
+    );
+    for (const kind of kinds) {
+      const [sb, sa, cb, ca] = [
+        await sequential(before, kind.queries),
+        await sequential(after, kind.queries),
+        await atOnce(before, kind.queries, 50),
+        await atOnce(after, kind.queries, 50),
+      ];
+      const cell = (l: Latencies) => `${ms(l.p50)} /${ms(l.p99)}`;
+      console.log(
+        `${kind.name.padEnd(34)} ${cell(sb)} ${cell(sa)} ${cell(cb)} ${cell(ca)}   ` +
+          `p99 after/before: ${(sa.p99 / sb.p99).toFixed(2)} sequential, ` +
+          `${(ca.p99 / cb.p99).toFixed(2)} 50 at once`,
+      );
+    }
+    const worst: GameQuery = {
+      words: 'org org org org org',
+      place: 'org org org org org',
+      winner: 'white',
+      year: 2013,
+      order: { field: 'white', descending: false },
+    };
+    const worstQueries = Array.from({ length: 50 }, () => worst);
+    const [wb, wa] = [
+      await sequential(before, worstQueries),
+      await sequential(after, worstQueries),
+    ];
+    console.log(
+      `the worst search (${THE_WORST}): before p50 ${ms(wb.p50)} p99 ${ms(wb.p99)}; ` +
+        `after p50 ${ms(wa.p50)} p99 ${ms(wa.p99)}`,
+    );
+  } finally {
+    await pool.close();
+    reader.close();
+  }
+
+  console.log(
+    '\nrandom game over HTTP, one request at a time every 2 ms, while one client asks the worst ' +
+      'search in a loop: p50 / p99',
+  );
+  const requests = 1000;
+  for (const [name, threads, hammer] of [
+    ['nobody searching, searches on the pool', o.threads, false],
+    [`searches on ${o.threads} search threads`, o.threads, true],
+    ['searches on the thread that answers', 0, true],
+  ] as const) {
+    const r = await randomWhileHammered(path, threads, hammer, requests);
+    console.log(
+      `${name.padEnd(42)} ${ms(r.p50)} /${ms(r.p99)}   (${r.searches} worst searches meanwhile)`,
+    );
+  }
+}
+
 /** The first word of a name as the index splits it ("Ben_Dover" gives "Ben"). */
 function firstWord(text: string): string {
   return /[\p{L}\p{N}]+/u.exec(text)?.[0] ?? text;
@@ -218,15 +405,21 @@ export async function main(args: string[]): Promise<void> {
     const real = await realGames();
     const vocab = vocabularyOf(real.tags);
     let started = performance.now();
-    const path = await buildDatabase(dir, o, vocab, real.records);
+    const kept = o.db !== undefined && existsSync(o.db);
+    const path = kept
+      ? o.db!
+      : await buildDatabase(o.db ?? join(dir, 'games.sqlite'), o, vocab, real.records);
     const built = (performance.now() - started) / 1000;
     started = performance.now();
     store = openStore(path); // runs the search index's migration on the records
     const migrated = (performance.now() - started) / 1000;
     console.log(
       `${o.records} records (${vocab.players.length} players, ${vocab.events.length} events from ` +
-        `the shipped games): inserted in ${built.toFixed(1)} s, indexed by the migration in ` +
-        `${migrated.toFixed(1)} s`,
+        `the shipped games): ${
+          kept
+            ? `reused ${path}, opened in ${migrated.toFixed(1)} s`
+            : `inserted in ${built.toFixed(1)} s, indexed by the migration in ${migrated.toFixed(1)} s`
+        }`,
     );
 
     plain = new Database(path, { readonly: true });
@@ -334,6 +527,30 @@ export async function main(args: string[]): Promise<void> {
       `target: p99 of a player's name, ordered, under 50 ms: ${ours.p99.toFixed(2)} ms ` +
         `${ours.p99 < 50 ? 'met' : 'NOT met'}`,
     );
+
+    const poolQueries = Math.min(o.queries, 200);
+    const universal = ['rated', 'game', 'org', 'lichess', 'https'];
+    const ordered = (word: string): GameQuery => ({ words: word, order: order() });
+    await planAndPool(path, o, [
+      {
+        name: "one game's word",
+        queries: single.slice(0, poolQueries).map((q) => ordered(q.word)),
+      },
+      {
+        name: "a player's name (1/36 of all)",
+        queries: player.slice(0, poolQueries).map((q) => ordered(q.word)),
+      },
+      {
+        name: 'an event word (1/3 of all)',
+        queries: common.slice(0, poolQueries).map((q) => ordered(q.word)),
+      },
+      {
+        name: 'a word of every record',
+        queries: Array.from({ length: poolQueries }, () =>
+          ordered(universal[random(universal.length)]!),
+        ),
+      },
+    ]);
   } finally {
     plain?.close();
     store?.close();

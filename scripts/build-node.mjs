@@ -16,10 +16,11 @@ export const OUT_DIR = join(ROOT, 'dist');
 const stampOf = (outDir) => join(outDir, 'node-build.json');
 const SELF = relative(ROOT, fileURLToPath(import.meta.url));
 
-/** Output name under dist/ (without .js) → entry point. The pool worker must sit beside main. */
+/** Output name under dist/ (without .js) → entry point. The workers must sit beside main. */
 export const ENTRIES = {
   'server/main': 'server/src/main.ts',
   'server/pool-worker': 'server/src/store/pool-worker.ts',
+  'server/search-worker': 'server/src/store/search-worker.ts',
   'tools/pgn': 'tools/pgn.ts',
   'tools/import': 'tools/import.ts',
   'tools/backup': 'tools/backup.ts',

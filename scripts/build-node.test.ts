@@ -46,7 +46,7 @@ describe('the built files', () => {
     expect(games[0]?.fen).toMatch(/ [wb] /);
   });
 
-  test('the built service answers a random game, its pool worker found beside it', async () => {
+  test('the built service answers a random game and a search, its workers found beside it', async () => {
     const data = join(dir, 'data');
     mkdirSync(data, { recursive: true });
     const child: ChildProcess = spawn(process.execPath, [builtFile('server/main', out)], {
@@ -77,6 +77,8 @@ describe('the built files', () => {
       });
       const answer = await (await fetch(`${url}/pgn_aleatorio.php?callback=cb`)).text();
       expect(answer).toMatch(/^cb\(\{"ex":0,"pgna":\{"_id":\d+/);
+      const search = `${url}/pgn_buscar.php?cad=&col=0&ano=&lug=&cam=1&ord=1&callback=cb`;
+      expect(await (await fetch(search)).text()).toMatch(/^cb\(\{"ex":0,"pgns":\[\{"_id":\d+/);
     } finally {
       child.kill('SIGTERM');
       if (child.exitCode === null) await once(child, 'exit');

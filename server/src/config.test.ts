@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, LOCAL_CLIENT_ID, readConfig } from './config';
 
@@ -18,7 +19,10 @@ describe('service settings', () => {
       maxConnectionsPerAddress: 128,
       pushRegistrationsPerAddressPerDay: 100,
       logLevel: 'info',
+      searchThreads: Math.min(4, availableParallelism()),
+      searchBudgetMs: 200,
     });
+    expect(readConfig({ LOCAL_MODE: '1' }).searchThreads).toBe(1);
   });
 
   test('every variable is read', () => {
@@ -36,6 +40,8 @@ describe('service settings', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '30',
       PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY: '20',
       LOG_LEVEL: 'warn',
+      SEARCH_THREADS: '0',
+      SEARCH_BUDGET_MS: '50',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -51,6 +57,8 @@ describe('service settings', () => {
       maxConnectionsPerAddress: 30,
       pushRegistrationsPerAddressPerDay: 20,
       logLevel: 'warn',
+      searchThreads: 0,
+      searchBudgetMs: 50,
     });
   });
 
@@ -107,6 +115,8 @@ describe('service settings', () => {
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'db.internal:5432 secret' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ SEARCH_THREADS: '65' }, /SEARCH_THREADS/],
+    [{ SEARCH_BUDGET_MS: '0' }, /SEARCH_BUDGET_MS/],
   ])('%j is refused', (env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(message);

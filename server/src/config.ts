@@ -1,6 +1,7 @@
 // Service settings, read only from environment variables. Every setting has a safe default; a value
 // that cannot be used stops the start with a message naming the variable.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export interface Config {
   readonly port: number;
@@ -25,6 +26,10 @@ export interface Config {
   /** New push codes that one client address may register in 24 hours. */
   readonly pushRegistrationsPerAddressPerDay: number;
   readonly logLevel: string;
+  /** Worker threads that run the searches; 0 runs them on the thread that answers requests. */
+  readonly searchThreads: number;
+  /** How long one search may take, waiting for a worker included, in milliseconds. */
+  readonly searchBudgetMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -139,5 +144,14 @@ export function readConfig(env: Env = process.env): Config {
       1_000_000,
     ),
     logLevel,
+    // Local mode is one developer's machine: one search thread is plenty.
+    searchThreads: integer(
+      env,
+      'SEARCH_THREADS',
+      localMode ? 1 : Math.min(4, availableParallelism()),
+      0,
+      64,
+    ),
+    searchBudgetMs: integer(env, 'SEARCH_BUDGET_MS', 200, 1, 60_000),
   };
 }

@@ -8,7 +8,10 @@ import { openRepositories, StoreError } from './store';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const store = await openRepositories(config, { poolWorker: true });
+  const store = await openRepositories(config, {
+    poolWorker: true,
+    search: { threads: config.searchThreads, budgetMs: config.searchBudgetMs },
+  });
   try {
     const seeded = await seedIfEmpty(store.games);
     if (seeded !== null) process.stdout.write(`collection was empty: ${describeReport(seeded)}\n`);

@@ -1,13 +1,14 @@
 // The game search: `cad` words in the event, the players or the place, `col` the winner, `ano`
 // the year, `lug` words in the place, `cam` and `ord` the order. Answers `pgns`, at most
 // SEARCH_LIMIT records with their id and six tags; a query out of shape is refused before any
-// search runs.
+// search runs, and a search that found nothing within its time budget, or found every worker
+// busy, is refused too (the app shows its "nothing found" warning for any refusal).
 import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import { type GameQuery, type GameRepository, ORDER_FIELDS } from '../store';
+import { type GameQuery, type GameRepository, ORDER_FIELDS, SearchBusy, SearchCut } from '../store';
 
 /** Refusal codes of the search. */
-export const SEARCH_EX = { ok: 0, badParams: 2 } as const;
+export const SEARCH_EX = { ok: 0, badParams: 2, unavailable: 3 } as const;
 
 /** Longest text of the word and place fields, in characters. */
 export const MAX_TEXT = 20;
@@ -61,6 +62,14 @@ export const searchRoutes: FastifyPluginAsync<SearchRoutesOptions> = async (app,
   app.get('/pgn_buscar.php', async (request, reply) => {
     const q = searchQuery(request.query as Query);
     if (q === null) return sendAnswer(request, reply, { ex: SEARCH_EX.badParams });
-    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns: await games.search(q) });
+    let pgns: Awaited<ReturnType<GameRepository['search']>>;
+    try {
+      pgns = await games.search(q);
+    } catch (err) {
+      if (!(err instanceof SearchCut || err instanceof SearchBusy)) throw err;
+      request.log.warn({ query: request.query }, `search refused: ${err.message}`);
+      return sendAnswer(request, reply, { ex: SEARCH_EX.unavailable });
+    }
+    return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns });
   });
 };

@@ -4,7 +4,7 @@ import { BUSY_TIMEOUT_MS, type Db, isBusy } from './db';
 import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from './pool-source';
 import { createRandomPool, type RandomPool } from './random-pool';
 import type { GameRepository, InsertOutcome, NewGame, Sync } from './repositories';
-import { createGameSearch } from './search';
+import { createGameSearch, type SearchThresholds } from './search';
 
 /** The record's id goes first in its JSON text, so that the text is complete as stored. */
 export function withId(id: number, json: string): string {
@@ -29,6 +29,8 @@ export interface GameRepositoryOptions {
    * report unreadable records through `report`, which writes the first report only.
    */
   readonly pool?: (local: RandomPool, report: UnreadableReport) => RandomPool & { close(): void };
+  /** How long a search may read before it stops (SearchCut), and its plans' thresholds. */
+  readonly search?: { readonly budgetMs?: number; readonly thresholds?: SearchThresholds };
 }
 
 interface IdPicker {
@@ -214,7 +216,11 @@ export function createGameRepository(
     count: () => count.get() as number,
     random: randomGame,
     byId: (id) => byId.get(id) as string | undefined,
-    search: createGameSearch(readerDb),
+    search: createGameSearch(
+      readerDb,
+      options.search?.thresholds,
+      options.search?.budgetMs === undefined ? {} : { budgetMs: options.search.budgetMs },
+    ),
     daily: days.daily,
     insert: (games) => insertMany.immediate(games),
     close: () => {

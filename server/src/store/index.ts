@@ -18,8 +18,11 @@ import {
 } from './repositories';
 import { createResultRepository } from './results';
 import { noSearch, openPgStore } from './pg';
+import { createSearchPool, type SearchPool, type SearchPoolOptions } from './search-pool';
 
 export { StoreError } from './db';
+export { SearchCut } from './search';
+export { SearchBusy } from './search-pool';
 export { ORDER_FIELDS } from './repositories';
 export type * from './repositories';
 
@@ -68,6 +71,23 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
 export interface OpenOptions {
   /** Draw the random picks on a worker thread, off the thread that answers requests. */
   readonly poolWorker?: boolean;
+  /**
+   * Searches on this many worker threads (none: on the reader connection here), each stopped
+   * after `budgetMs` (none: never).
+   */
+  readonly search?: SearchPoolOptions;
+}
+
+/** The store with its searches answered by the pool, which closes with it. */
+function searchingOn(store: Store, pool: SearchPool): Store {
+  return {
+    ...store,
+    games: { ...store.games, search: (q) => pool.search(q) },
+    close: () => {
+      void pool.close();
+      store.close();
+    },
+  };
 }
 
 export function openStore(path: string, options: OpenOptions = {}): Store {
@@ -80,7 +100,13 @@ export function openStore(path: string, options: OpenOptions = {}): Store {
         ? (local: RandomPool, report: UnreadableReport) =>
             createPrefetchedPool(path, RANDOM_POOL, local, report)
         : undefined;
-    return createStore(db, openReader(path), pool === undefined ? {} : { pool });
+    const search = options.search;
+    const store = createStore(db, openReader(path), {
+      ...(pool === undefined ? {} : { pool }),
+      ...(search === undefined ? {} : { search }),
+    });
+    if (search === undefined || search.threads === 0) return store;
+    return searchingOn(store, createSearchPool(path, search));
   } catch (err) {
     db.close();
     throw refusal(path, err);

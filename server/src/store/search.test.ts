@@ -74,9 +74,11 @@ function collection(tags: readonly Tags[] = GAMES): Db {
   return db;
 }
 
-const EVERY_PLAN = [0, 1e9].flatMap((manyMatches) =>
-  [0, 1e9].map((sparseYear) => ({ manyMatches, sparseYear })),
-);
+const EVERY_PLAN = [
+  ...[0, 1e9].flatMap((manyMatches) => [0, 1e9].map((sparseYear) => ({ manyMatches, sparseYear }))),
+  // Ordered walks that ask the word index about each record, giving up at once or never.
+  ...[1, 1e9].map((stallLookups) => ({ manyMatches: 0, commonShare: 0, stallLookups })),
+];
 
 /** The ids found, the same by every plan. */
 function ids(db: Db, q: GameQuery): number[] {

@@ -4,17 +4,45 @@
 //
 // A plan walks the word matches in id order or one index of the tags (the year's, the year's
 // dates, an order's) and stops after SEARCH_LIMIT records; it sorts only few matches or a sparse
-// year. Counts that stop at a threshold tell which: an ordered search with many matches walks
-// the order's index and keeps the records that the word index holds.
+// year. Counts that stop at a threshold tell which. An ordered search with many matches walks
+// the order's index: it gathers the matches first and keeps the records among them, or, when a
+// sample of records spread over the collection says that the words are in a good share of them,
+// it asks the word index about each record it walks, which finds SEARCH_LIMIT of them after a
+// few hundred records instead of gathering hundreds of thousands. Should that walk find far
+// fewer than the sample promised (an event word ordered by event: its matches lie together,
+// maybe far along the order), it gives up for the gathering walk.
+//
+// A search has a time budget: it reads its rows one at a time and stops once past it, answering
+// the records found so far when they are the first ones of the answer, else SearchCut.
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import type { GameQuery, SearchRecord } from './repositories';
 
 export const SEARCH_LIMIT = 100;
-/** From this many word matches on, an ordered search walks an index instead of a sort. */
+/** The least number of word matches from which an ordered search may walk an index. */
 export const MANY_MATCHES = 5000;
 /** Below this many records, a year's are walked and sorted rather than an order's index. */
 export const SPARSE_YEAR = 5000;
+/** Word lookups of the walk that asks about each record before it gathers the matches. */
+export const STALL_LOOKUPS = 1000;
+/** Records of the sample that tells how common the words are. */
+export const SAMPLE = 64;
+/**
+ * From this share of the sample on, an ordered search asks the word index about each record it
+ * walks. Gathering n matches costs about n steps; asking finds SEARCH_LIMIT records after
+ * SEARCH_LIMIT / share lookups, each some thousand steps (measured on a million records: a
+ * lookup 100 µs, a gathered match 0.1 µs): on a million records the two meet near a third.
+ */
+export const COMMON_SHARE = 0.25;
+/** Lookups of the asking walk before it compares what it found with the sample's promise. */
+const PROMISE_LOOKUPS = 64;
+
+/** A search stopped by its time budget before it found a record it could answer. */
+export class SearchCut extends Error {
+  constructor() {
+    super('the search ran out of its time budget');
+  }
+}
 
 /** An FTS5 string: every character literal, quotes doubled. */
 function quoted(word: string): string {
@@ -38,8 +66,9 @@ export function matchExpression(words?: string, place?: string): string | undefi
   const inAny = wordsOf(words);
   const inPlace = wordsOf(place);
   if (inAny === null || inPlace === null) return null;
-  const terms = [...inAny.map(quoted), ...inPlace.map((w) => `site : ${quoted(w)}`)];
-  return terms.length === 0 ? undefined : terms.join(' AND ');
+  // A word asked twice asks nothing more; each costs the index a lookup.
+  const terms = new Set([...inAny.map(quoted), ...inPlace.map((w) => `site : ${quoted(w)}`)]);
+  return terms.size === 0 ? undefined : [...terms].join(' AND ');
 }
 
 const COLUMNS = 't.id, t.event, t.date, t.site, t.white, t.black, t.result';
@@ -47,14 +76,18 @@ const RESULTS = { white: '1-0', black: '0-1' } as const;
 
 /**
  * What walks the records: the word matches in id order (each looked up by id), the tags by id,
- * or one index of the tags: the year's, the dates of the year's range, or the order's.
+ * or one index of the tags: the year's, the dates of the year's range, or the order's, which
+ * keeps the records among the gathered matches (`order`) or asks about each (`orderAsking`).
  */
-type Drive = 'matches' | 'id' | 'year' | 'yearDates' | 'order';
+type Drive = 'matches' | 'id' | 'year' | 'yearDates' | 'order' | 'orderAsking';
 
 /** The SQL of one shape of search; every value is a bound parameter. */
 function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
   const where: string[] = [];
-  if (words) {
+  const dir = q.order?.descending === true ? 'DESC' : 'ASC';
+  // The asking walk yields every record it walks, with whether the words are in it.
+  const asked = drive === 'orderAsking' && words;
+  if (words && !asked) {
     where.push(
       drive === 'matches'
         ? 'game_words MATCH @match'
@@ -65,7 +98,6 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
   if (q.year !== undefined) where.push('t.year = @year');
   // The dates of a year are one range of the date index: its first four characters.
   if (drive === 'yearDates') where.push('t.date >= @yearFrom AND t.date < @yearTo');
-  const dir = q.order?.descending === true ? 'DESC' : 'ASC';
   // The word index gives its matches in id order, the year's index its records: no sort then.
   const id = drive === 'matches' ? 'game_words.rowid' : 't.id';
   const orderBy = q.order === undefined ? id : `t.${q.order.field} ${dir}, t.id ${dir}`;
@@ -75,42 +107,96 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
     year: 'game_tags_by_year',
     yearDates: 'game_tags_by_date',
     order: q.order && `game_tags_by_${q.order.field}`,
+    orderAsking: q.order && `game_tags_by_${q.order.field}`,
   }[drive];
+  const columns = asked
+    ? `${COLUMNS}, EXISTS (SELECT 1 FROM game_words w WHERE game_words MATCH @match AND w.rowid = t.id)`
+    : COLUMNS;
+  const limit = asked ? '' : ` LIMIT ${SEARCH_LIMIT}`;
   const from =
     drive === 'matches'
       ? 'game_words CROSS JOIN game_tags t ON t.id = game_words.rowid'
       : `game_tags t${index === undefined ? '' : ` INDEXED BY ${index}`}`;
   const filter = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
-  return `SELECT ${COLUMNS} FROM ${from}${filter} ORDER BY ${orderBy} LIMIT ${SEARCH_LIMIT}`;
+  return `SELECT ${columns} FROM ${from}${filter} ORDER BY ${orderBy}${limit}`;
 }
 
-type Row = [number, string, string, string, string, string, string];
+/** The six tags by id, and in the asking walk whether the words are in the record (1 or 0). */
+type Row = [number, string, string, string, string, string, string, number?];
 
-export type GameSearch = (q: GameQuery) => SearchRecord[];
+/**
+ * A search; `deadline` (on the budget's clock, by default now plus the budget) is when it stops
+ * reading.
+ */
+export type GameSearch = (q: GameQuery, deadline?: number) => SearchRecord[];
 
 export interface SearchThresholds {
   /** From this many word matches on, they are not all looked up. */
   readonly manyMatches?: number;
   /** Below this many records of a year, the year's index walks them. */
   readonly sparseYear?: number;
+  /** From this share of the sample on, an ordered walk asks about each record. */
+  readonly commonShare?: number;
+  /** Lookups after which an asking walk that has not found its records gathers the matches. */
+  readonly stallLookups?: number;
 }
+
+export interface SearchBudget {
+  /** How long one search may read, in milliseconds, when the caller gives no deadline. */
+  readonly budgetMs?: number;
+  /** The clock of the deadlines: Date.now, which every thread shares. */
+  readonly now?: () => number;
+}
+
+interface Stop {
+  readonly why: 'full' | 'stalled' | 'end' | 'cut';
+}
+
+/** The drive, and for the asking walk the share of its records expected to hold the words. */
+interface Plan {
+  readonly drive: Drive;
+  readonly share: number;
+}
+
+/** How often the clock is read, in rows. */
+const CLOCK_ROWS = 16;
 
 /**
  * The search on the given connection; statements are prepared on first use and kept. The
- * thresholds move the points between the plans (tests run every plan on a small collection).
+ * thresholds move the points between the plans (tests run every plan on a small collection);
+ * without a budget a search reads to its end.
  */
-export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): GameSearch {
+export function createGameSearch(
+  db: Db,
+  thresholds: SearchThresholds = {},
+  budget: SearchBudget = {},
+): GameSearch {
   const manyMatches = thresholds.manyMatches ?? MANY_MATCHES;
   const sparseYear = thresholds.sparseYear ?? SPARSE_YEAR;
+  const stallLookups = thresholds.stallLookups ?? STALL_LOOKUPS;
+  const now = budget.now ?? Date.now;
+  const budgetMs = budget.budgetMs ?? Infinity;
   const matchesUpTo = db
     .prepare('SELECT count(*) FROM (SELECT 1 FROM game_words WHERE game_words MATCH ? LIMIT ?)')
     .pluck();
   const yearUpTo = db
     .prepare('SELECT count(*) FROM (SELECT 1 FROM game_tags WHERE year = ? LIMIT ?)')
     .pluck();
+  const commonShare = thresholds.commonShare ?? COMMON_SHARE;
+  // SAMPLE ids spread evenly from the lowest to the highest; the words' share among them.
+  const sampled = db
+    .prepare(
+      `WITH RECURSIVE
+         ends(lo, span) AS (SELECT (SELECT min(id) FROM game_tags),
+           (SELECT max(id) FROM game_tags) - (SELECT min(id) FROM game_tags) + 1),
+         k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i + 1 < ${SAMPLE})
+       SELECT count(*) FROM k, ends WHERE EXISTS (SELECT 1 FROM game_words w
+         WHERE game_words MATCH @match AND w.rowid = lo + (2 * i + 1) * span / ${2 * SAMPLE})`,
+    )
+    .pluck();
   const statements = new Map<string, Database.Statement>();
 
-  function statement(drive: Drive, q: GameQuery, words: boolean): Database.Statement {
+  function statement(drive: Drive, q: GameQuery, words: boolean) {
     const key = [
       drive,
       q.order?.field,
@@ -127,38 +213,74 @@ export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): Gam
     return s;
   }
 
-  const fewMatches = (match: string) =>
-    (matchesUpTo.get(match, manyMatches) as number) < manyMatches;
+  /** How many records the words match, counted up to `upTo`. */
+  const matches = (match: string, upTo: number) =>
+    matchesUpTo.get(match, Math.max(upTo, 1)) as number;
   /** How many records the year has, counted up to the sparse mark (and at least to one). */
   const inYear = (year: number) => yearUpTo.get(year, Math.max(sparseYear, 1)) as number;
+
+  /**
+   * An ordered walk with many matches: it asks about each record when the words are common,
+   * expecting about the sample's share of the records it asks about to hold them.
+   */
+  function orderWalk(match: string): { drive: Drive; share: number } {
+    if (!Number.isFinite(commonShare)) return { drive: 'order', share: 0 };
+    const share = (sampled.get({ match }) as number) / SAMPLE;
+    return { drive: share >= commonShare ? 'orderAsking' : 'order', share };
+  }
 
   /**
    * The plan, or null when nothing can match: every plan stops after SEARCH_LIMIT records but for
    * a sort, which only ever sorts few matches or a sparse year. Without an order the first
    * records in id order do.
    */
-  function driveOf(q: GameQuery, match: string | undefined): Drive | null {
+  function driveOf(q: GameQuery, match: string | undefined): Plan | null {
     const { order, year } = q;
+    const plan = (drive: Drive): Plan => ({ drive, share: 0 });
     if (match === undefined) {
-      if (year === undefined) return order === undefined ? 'id' : 'order';
-      if (order?.field === 'date') return 'yearDates';
-      return order === undefined || inYear(year) < sparseYear ? 'year' : 'order';
+      if (year === undefined) return plan(order === undefined ? 'id' : 'order');
+      if (order?.field === 'date') return plan('yearDates');
+      return plan(order === undefined || inYear(year) < sparseYear ? 'year' : 'order');
     }
-    if ((order === undefined && year === undefined) || fewMatches(match)) return 'matches';
-    if (year === undefined) return 'order';
+    if (order === undefined && year === undefined) return plan('matches');
+    if (matches(match, manyMatches) < manyMatches) return plan('matches');
+    if (year === undefined) return orderWalk(match);
     // Many matches are gathered in full before a walk: not for a year without records.
     const n = inYear(year);
     if (n === 0) return null;
-    if (order?.field === 'date') return 'yearDates';
-    if (n < sparseYear) return 'year';
-    return order === undefined ? 'matches' : 'order';
+    if (order?.field === 'date') return plan('yearDates');
+    if (n < sparseYear) return plan('year');
+    return order === undefined ? plan('matches') : orderWalk(match);
   }
 
-  return (q) => {
+  /**
+   * Reads the rows of a statement into `found` until SEARCH_LIMIT records. In the asking walk
+   * (`share` given) only the rows whose words are in the record count, and it stops after
+   * stallLookups rows, or once it has found less than a quarter of the share of its rows that
+   * the sample promised. Says why it stopped.
+   */
+  function read(rows: Iterable<Row>, found: Row[], deadline: number, share?: number): Stop {
+    let n = 0;
+    for (const row of rows) {
+      if (row.length < 8 || row[7] === 1) found.push(row);
+      if (found.length >= SEARCH_LIMIT) return { why: 'full' };
+      if (++n % CLOCK_ROWS !== 0) continue;
+      if (now() > deadline) return { why: 'cut' };
+      if (share === undefined) continue;
+      if (n >= stallLookups) return { why: 'stalled' };
+      if (n >= PROMISE_LOOKUPS && found.length * 4 < share * n) return { why: 'stalled' };
+    }
+    return { why: 'end' };
+  }
+
+  return (q, deadline = now() + budgetMs) => {
+    // A search that waited past its deadline does not start.
+    if (now() > deadline) throw new SearchCut();
     const match = matchExpression(q.words, q.place);
     if (match === null) return [];
-    const drive = driveOf(q, match);
-    if (drive === null) return [];
+    const plan = driveOf(q, match);
+    if (plan === null) return [];
+    const { drive } = plan;
     const params: Record<string, string | number> = {};
     if (match !== undefined) params.match = match;
     if (q.winner !== undefined) params.result = RESULTS[q.winner];
@@ -171,8 +293,28 @@ export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): Gam
         params.yearTo = from.slice(0, 3) + String.fromCharCode(from.charCodeAt(3) + 1);
       }
     }
-    const rows = statement(drive, q, match !== undefined).all(params) as Row[];
-    return rows.map(([id, event, date, site, white, black, result]) => ({
+    const words = match !== undefined;
+    const found: Row[] = [];
+    // Only the walks read their rows in the order of the answer: a sort has nothing to show
+    // until its end.
+    const inOrder = !(q.order !== undefined && (drive === 'matches' || drive === 'year'));
+    const iterate = (s: Database.Statement, p: object) => s.iterate(p) as IterableIterator<Row>;
+    const share = drive === 'orderAsking' ? plan.share : undefined;
+    let stop = read(iterate(statement(drive, q, words), params), found, deadline, share);
+    if (stop.why === 'stalled') {
+      // The matches lie together, further along the order: the walk starts again over the
+      // gathered matches, which costs no lookup per record. (A sort of them all costs more
+      // still when the order's tags are alike: each match displaces the last of the hundred.)
+      found.length = 0;
+      stop =
+        now() > deadline
+          ? { why: 'cut' }
+          : read(iterate(statement('order', q, words), params), found, deadline);
+    }
+    if (stop.why === 'cut' && (found.length === 0 || !inOrder)) {
+      throw new SearchCut();
+    }
+    return found.map(([id, event, date, site, white, black, result]) => ({
       _id: id,
       Event: event,
       Date: date,
