@@ -22,7 +22,7 @@ function quoted(word: string): string {
 }
 
 /** The words of the text: runs between blanks that hold a letter or a digit. */
-function wordsOf(text: string | undefined): string[] | null {
+export function wordsOf(text: string | undefined): string[] | null {
   const runs = text === undefined ? [] : text.split(/\s+/).filter((w) => w !== '');
   const words = runs.filter((w) => /[\p{L}\p{N}]/u.test(w));
   // Text with no word at all (only "%", say) asks for something no record holds.
@@ -85,6 +85,19 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
 }
 
 type Row = [number, string, string, string, string, string, string];
+
+/** A result record from a row of the search's columns. */
+export function recordOf([id, event, date, site, white, black, result]: Row): SearchRecord {
+  return {
+    _id: id,
+    Event: event,
+    Date: date,
+    Site: site,
+    White: white,
+    Black: black,
+    Result: result,
+  };
+}
 
 export type GameSearch = (q: GameQuery) => SearchRecord[];
 
@@ -171,15 +184,6 @@ export function createGameSearch(db: Db, thresholds: SearchThresholds = {}): Gam
         params.yearTo = from.slice(0, 3) + String.fromCharCode(from.charCodeAt(3) + 1);
       }
     }
-    const rows = statement(drive, q, match !== undefined).all(params) as Row[];
-    return rows.map(([id, event, date, site, white, black, result]) => ({
-      _id: id,
-      Event: event,
-      Date: date,
-      Site: site,
-      White: white,
-      Black: black,
-      Result: result,
-    }));
+    return (statement(drive, q, match !== undefined).all(params) as Row[]).map(recordOf);
   };
 }
