@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { useSearchServer } from '../testing/pg-search';
+import { PG_SEARCH_PLANS, useSearchServer } from '../testing/pg-search';
 import { tempDir } from '../testing/service';
 import { type Db, openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
@@ -105,7 +105,7 @@ async function ids({ db, pool }: Collection, q: GameQuery): Promise<number[]> {
   const [first, ...others] = [
     ...EVERY_PLAN.map((t) => createGameSearch(db, t)(q).map((r) => r._id)),
     ...(await Promise.all(
-      EVERY_PLAN.map(async (t) => (await createPgGameSearch(pool, t)(q)).map((r) => r._id)),
+      PG_SEARCH_PLANS.map(async (t) => (await createPgGameSearch(pool, t)(q)).map((r) => r._id)),
     )),
   ];
   for (const other of others) expect(other).toEqual(first);

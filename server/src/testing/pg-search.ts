@@ -2,6 +2,7 @@
 // table as the service's first schema step makes it and the search's step over it.
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
+import type { PgSearchThresholds } from '../store/pg/search';
 import { SEARCH_SCHEMA } from '../store/pg/search-schema';
 import { startPostgres, type TestPostgres } from './servers';
 
@@ -72,3 +73,14 @@ export function useSearchServer(): {
     },
   };
 }
+
+/**
+ * Thresholds that take the PostgreSQL search down every plan on a small collection: the matches
+ * gathered and sorted; walked to; walked to too briefly, then gathered; walked to a little way.
+ */
+export const PG_SEARCH_PLANS: readonly PgSearchThresholds[] = [
+  { manyMatches: Number.POSITIVE_INFINITY },
+  { manyMatches: 0 },
+  { manyMatches: 0, longestWalk: 1 },
+  { manyMatches: 0, longestWalk: 120 },
+];

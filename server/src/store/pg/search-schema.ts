@@ -35,18 +35,22 @@ $fn$;
 -- The searched words of a record: each tag's words at consecutive positions under its weight,
 -- one free position between tags.
 CREATE FUNCTION search_vector(event text, site text, white text, black text) RETURNS tsvector
-LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
-  WITH tags(k, weight, ws) AS (
-    VALUES (1, 'A', search_words_of(event)), (2, 'B', search_words_of(site)),
-      (3, 'C', search_words_of(white)), (4, 'D', search_words_of(black))
-  ), placed AS (
-    SELECT weight, ws, 1 + coalesce(sum(cardinality(ws) + 1) OVER (ORDER BY k
-      ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) AS base
-    FROM tags
-  )
-  SELECT coalesce(string_agg(
-    '''' || w || ''':' || least(base + i - 1, ${LAST_POSITION}) || weight, ' '), '')::tsvector
-  FROM placed, unnest(ws) WITH ORDINALITY AS u(w, i)
+LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+DECLARE
+  tags text[] := ARRAY[event, site, white, black];
+  parts text[] := '{}';
+  w text;
+  pos integer := 0;
+BEGIN
+  FOR k IN 1..4 LOOP
+    FOREACH w IN ARRAY search_words_of(tags[k]) LOOP
+      pos := pos + 1;
+      parts := parts || ('''' || w || ''':' || least(pos, ${LAST_POSITION}) || substr('ABCD', k, 1));
+    END LOOP;
+    pos := pos + 1;
+  END LOOP;
+  RETURN array_to_string(parts, ' ')::tsvector;
+END
 $fn$;
 
 -- A record's JSON; an escaped NUL, which no text holds, reads as a space.

@@ -3,7 +3,7 @@
 // give is ../search.test.ts.)
 import type pg from 'pg';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { useSearchServer } from '../../testing/pg-search';
+import { PG_SEARCH_PLANS, useSearchServer } from '../../testing/pg-search';
 import { seededRandom } from '../../testing/random';
 import { type Db, openDatabase } from '../db';
 import { type GameQuery, ORDER_FIELDS } from '../repositories';
@@ -207,10 +207,7 @@ describe('the answers of both stores on a varied collection', () => {
 
   test('the same records in the same order, by every plan', async () => {
     const sqlite = createGameSearch(db);
-    const plans = [
-      {},
-      ...[0, 1e9].flatMap((m) => [0, 1e9].map((y) => ({ manyMatches: m, sparseYear: y }))),
-    ];
+    const plans = [{}, ...PG_SEARCH_PLANS];
     const searches = plans.map((t) => createPgGameSearch(pool, t));
     let found = 0;
     for (const q of queries) {

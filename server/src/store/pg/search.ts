@@ -4,20 +4,17 @@
 // an order by one tag with the id as the tie-break, never more than SEARCH_LIMIT records.
 //
 // The planner's own choice for an ordered search of a common word (the whole word index, then a
-// sort) is its slowest, so each search picks its plan as the SQLite one does, from counts that
-// stop at a threshold, and holds the planner to it with settings local to its transaction: few
-// word matches are gathered from the word index and sorted; many are found by walking the
-// order's index (or the ids, or the year's dates) and stopping after SEARCH_LIMIT records.
+// sort) is its slowest, so each search picks its plan and holds the planner to it with settings
+// local to its transaction. The planner's estimate of the matches (from the statistics of the
+// words, years and results; no count, which for a common word would read all its matches) picks:
+// few matches are gathered from the word index or the year's index and sorted; many are found by
+// walking the order's index (or the ids, or the year's ids or dates) and stopping after
+// SEARCH_LIMIT records. The walk goes at most a few times as far as the estimate says it needs;
+// when it finds fewer records than a full answer there, the matches are gathered and sorted after
+// all, so a wrong estimate costs time and never records.
 import type pg from 'pg';
 import type { GameQuery, SearchRecord } from '../repositories';
-import {
-  MANY_MATCHES,
-  recordOf,
-  SEARCH_LIMIT,
-  type SearchThresholds,
-  SPARSE_YEAR,
-  wordsOf,
-} from '../search';
+import { MANY_MATCHES, recordOf, SEARCH_LIMIT, wordsOf } from '../search';
 import { LONGEST_WORD } from './search-schema';
 import { wordsOfText } from './search-words';
 
@@ -44,31 +41,16 @@ export function tsqueryOf(words?: string, place?: string): string | undefined | 
   return terms.length === 0 ? undefined : terms.map((t) => `(${t})`).join(' & ');
 }
 
-/**
- * What walks the records: the word index's matches (sorted), the ids, the year's records in id
- * order, the year's records sorted, the dates of the year's range, or the order's index.
- */
-type Drive = 'matches' | 'id' | 'year' | 'yearSorted' | 'yearDates' | 'order';
+/** What walks the records: the ids, the year's ids, the dates of the year's range, the order. */
+type Walk = 'id' | 'year' | 'yearDates' | 'order';
 
 type Setting = 'enable_seqscan' | 'enable_indexscan' | 'enable_bitmapscan' | 'enable_sort';
-/** The planner methods left off, to hold it to a plan: a sort, or a walk of one index. */
-const SORTED: readonly Setting[] = ['enable_seqscan', 'enable_indexscan'];
-const WALKED: readonly Setting[] = ['enable_seqscan', 'enable_bitmapscan', 'enable_sort'];
-const PLAN: Record<Drive | 'count', readonly Setting[]> = {
-  count: SORTED,
-  matches: SORTED,
-  yearSorted: SORTED,
-  id: WALKED,
-  year: WALKED,
-  yearDates: WALKED,
-  order: WALKED,
-};
-const SETTINGS = [
+const SETTINGS: readonly Setting[] = [
   'enable_seqscan',
   'enable_indexscan',
   'enable_bitmapscan',
   'enable_sort',
-] as const;
+];
 /**
  * Every setting for the rest of the transaction, off for the plan's and on for the others; no
  * JIT compilation, which the cost of the methods left off would set off on every search.
@@ -78,79 +60,149 @@ const settingsSql = (off: readonly Setting[]) =>
     ...SETTINGS.map((s) => `SET LOCAL ${s} = ${off.includes(s) ? 'off' : 'on'};`),
     'SET LOCAL jit = off;',
   ].join(' ');
+/** A walk of one index in its order; a gathering of the matches from bitmaps, then a sort. */
+const WALKED = settingsSql(['enable_seqscan', 'enable_bitmapscan', 'enable_sort']);
+const SORTED = settingsSql(['enable_seqscan', 'enable_indexscan']);
+
+/** A walk goes this many times as far as the estimate says that it needs. */
+export const WALK_MARGIN = 4;
 
 const RESULTS = { white: '1-0', black: '0-1' } as const;
 const COLUMNS = 't.id, t.event, t.date, t.site, t.white, t.black, t.result';
 
-/** The SQL of one shape of search, its parameters numbered in the order of `values`. */
-function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
+/** The conditions of the query on game_tags t and their values. */
+function conditions(q: GameQuery, match: string | undefined): [string[], (string | number)[]] {
   const where: string[] = [];
-  let n = 0;
-  if (words) where.push(`t.words @@ $${++n}::tsquery`);
-  if (q.winner !== undefined) where.push(`t.result = $${++n}`);
-  if (q.year !== undefined) where.push(`t.year = $${++n}`);
-  if (drive === 'yearDates') where.push(`t.date >= $${++n} AND t.date < $${++n}`);
-  const dir = q.order?.descending === true ? 'DESC' : 'ASC';
-  const key =
-    q.order === undefined
-      ? undefined
-      : q.order.field === 'date'
-        ? 't.date'
-        : `lower(t.${q.order.field})`;
-  const orderBy = key === undefined ? 't.id' : `${key} ${dir}, t.id ${dir}`;
-  const filter = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
-  return `SELECT ${COLUMNS} FROM game_tags t${filter} ORDER BY ${orderBy} LIMIT ${SEARCH_LIMIT}`;
+  const values: (string | number)[] = [];
+  const add = (sql: (n: number) => string, value: string | number) => {
+    values.push(value);
+    where.push(sql(values.length));
+  };
+  if (match !== undefined) add((n) => `t.words @@ $${n}::tsquery`, match);
+  if (q.winner !== undefined) add((n) => `t.result = $${n}`, RESULTS[q.winner]);
+  if (q.year !== undefined) add((n) => `t.year = $${n}`, q.year);
+  return [where, values];
+}
+
+function orderBy(q: GameQuery): string {
+  if (q.order === undefined) return 't.id';
+  const dir = q.order.descending ? 'DESC' : 'ASC';
+  const key = q.order.field === 'date' ? 't.date' : `lower(t.${q.order.field})`;
+  return `${key} ${dir}, t.id ${dir}`;
 }
 
 type Row = [string, string, string, string, string, string, string];
 
 export type PgGameSearch = (q: GameQuery) => Promise<SearchRecord[]>;
 
+export interface PgSearchThresholds {
+  /** From this many estimated matches on, they are walked to rather than gathered. */
+  readonly manyMatches?: number;
+  /** The most records a walk reads (tests make it short to reach what follows). */
+  readonly longestWalk?: number;
+}
+
 /**
  * The search on the pool's connections. The thresholds move the points between the plans (tests
  * run every plan on a small collection).
  */
-export function createPgGameSearch(pool: pg.Pool, thresholds: SearchThresholds = {}): PgGameSearch {
+export function createPgGameSearch(
+  pool: pg.Pool,
+  thresholds: PgSearchThresholds = {},
+): PgGameSearch {
   const manyMatches = thresholds.manyMatches ?? MANY_MATCHES;
-  const sparseYear = thresholds.sparseYear ?? SPARSE_YEAR;
+  const longestWalk = thresholds.longestWalk ?? Number.POSITIVE_INFINITY;
 
-  async function upTo(client: pg.PoolClient, name: string, text: string, values: unknown[]) {
-    const r = await client.query<[string]>({ name, text, values, rowMode: 'array' });
-    return Number(r.rows[0]![0]);
+  /** The planner's estimate of the matches, and of the records of the table. */
+  async function estimate(
+    client: pg.PoolClient,
+    where: readonly string[],
+    values: readonly (string | number)[],
+  ): Promise<{ matches: number; records: number }> {
+    const text =
+      `EXPLAIN (FORMAT JSON) SELECT 1 FROM game_tags t WHERE ${where.join(' AND ')} ` +
+      'UNION ALL SELECT 1 FROM game_tags';
+    const { rows } = await client.query<{
+      'QUERY PLAN': [{ Plan: { Plans: { 'Plan Rows': number }[] } }];
+    }>(text, [...values]);
+    const [matches, all] = rows[0]!['QUERY PLAN'][0].Plan.Plans;
+    return { matches: matches!['Plan Rows'], records: all!['Plan Rows'] };
   }
-  const matchesUpTo = (client: pg.PoolClient, match: string) =>
-    upTo(
-      client,
-      'search-count-matches',
-      'SELECT count(*) FROM (SELECT 1 FROM game_tags WHERE words @@ $1::tsquery LIMIT $2) s',
-      [match, manyMatches],
-    );
-  /** How many records the year has, counted up to the sparse mark (and at least to one). */
-  const inYear = (client: pg.PoolClient, year: number) =>
-    upTo(
-      client,
-      'search-count-year',
-      'SELECT count(*) FROM (SELECT 1 FROM game_tags WHERE year = $1 LIMIT $2) s',
-      [year, Math.max(sparseYear, 1)],
-    );
+
+  function walkOf(q: GameQuery): Walk {
+    if (q.year === undefined) return q.order === undefined ? 'id' : 'order';
+    // The year's index holds a year's records in id order, the date's index a year's dates.
+    if (q.order === undefined) return 'year';
+    return q.order.field === 'date' ? 'yearDates' : 'order';
+  }
 
   /**
-   * The plan, or null when nothing can match: every plan stops after SEARCH_LIMIT records but a
-   * sort, which only ever sorts few matches or a sparse year.
+   * The first records of the walk's index in its order that meet the conditions, the walk's own
+   * values after theirs and, when `most`, at most that many read (its value last).
    */
-  async function driveOf(
-    client: pg.PoolClient,
-    q: GameQuery,
-    match: string | undefined,
-  ): Promise<Drive | null> {
-    const { order, year } = q;
-    if (match !== undefined && (await matchesUpTo(client, match)) < manyMatches) return 'matches';
-    if (year === undefined) return order === undefined ? 'id' : 'order';
-    const n = await inYear(client, year);
-    if (n === 0) return null;
-    if (order === undefined) return 'year';
-    if (order.field === 'date') return 'yearDates';
-    return n < sparseYear ? 'yearSorted' : 'order';
+  function walkSql(walk: Walk, q: GameQuery, where: readonly string[], most: boolean) {
+    const n = where.length;
+    const range =
+      walk === 'year'
+        ? ` WHERE t.year = $${n + 1}`
+        : walk === 'yearDates'
+          ? ` WHERE t.date >= $${n + 1} AND t.date < $${n + 2}`
+          : '';
+    const limit = most ? ` LIMIT $${n + walkValues(walk, q).length + 1}` : '';
+    const filter = n === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
+    const walked = `(SELECT * FROM game_tags t${range} ORDER BY ${orderBy(q)}${limit}) t`;
+    return `SELECT ${COLUMNS} FROM ${walked}${filter} ORDER BY ${orderBy(q)} LIMIT ${SEARCH_LIMIT}`;
+  }
+
+  function walkValues(walk: Walk, q: GameQuery): (string | number)[] {
+    if (walk === 'year') return [q.year!];
+    if (walk !== 'yearDates') return [];
+    // Dates that begin with the four digits: from them to them with the last one raised.
+    const from = String(q.year).padStart(4, '0');
+    return [from, from.slice(0, 3) + String.fromCharCode(from.charCodeAt(3) + 1)];
+  }
+
+  /** A name for each shape of statement, which the connection keeps prepared. */
+  const nameOf = (kind: string, q: GameQuery, match: string | undefined) =>
+    [
+      'search',
+      kind,
+      q.order?.field,
+      q.order?.descending,
+      match !== undefined,
+      q.winner !== undefined,
+      q.year !== undefined,
+    ].join('-');
+
+  async function run(client: pg.PoolClient, q: GameQuery, match: string | undefined) {
+    const [where, values] = conditions(q, match);
+    const query = async (name: string, text: string, params: (string | number)[]) =>
+      (await client.query<Row>({ name, text, values: params, rowMode: 'array' })).rows;
+    if (where.length === 0) {
+      // Every record matches: the first ones of the order's index are the answer.
+      await client.query(`BEGIN READ ONLY; ${WALKED}`);
+      return query(nameOf('all', q, match), walkSql(walkOf(q), q, where, false), []);
+    }
+    const { matches, records } = await estimate(client, where, values);
+    if (matches >= manyMatches) {
+      const walk = walkOf(q);
+      const needed = Math.ceil((WALK_MARGIN * SEARCH_LIMIT * records) / Math.max(matches, 1));
+      const most = Math.min(needed, longestWalk);
+      await client.query(`BEGIN READ ONLY; ${WALKED}`);
+      const extra = [...walkValues(walk, q), ...(most < records ? [most] : [])];
+      const text = walkSql(walk, q, where, most < records);
+      const rows = await query(nameOf(`walk-${walk}-${most < records}`, q, match), text, [
+        ...values,
+        ...extra,
+      ]);
+      // A full answer, or a walk over everything, is the answer.
+      if (rows.length === SEARCH_LIMIT || most >= records) return rows;
+      await client.query(SORTED);
+    } else {
+      await client.query(`BEGIN READ ONLY; ${SORTED}`);
+    }
+    const sorted = `SELECT ${COLUMNS} FROM game_tags t WHERE ${where.join(' AND ')} ORDER BY ${orderBy(q)} LIMIT ${SEARCH_LIMIT}`;
+    return query(nameOf('sorted', q, match), sorted, values);
   }
 
   return async (q) => {
@@ -158,33 +210,7 @@ export function createPgGameSearch(pool: pg.Pool, thresholds: SearchThresholds =
     if (match === null) return [];
     const client = await pool.connect();
     try {
-      await client.query(`BEGIN READ ONLY; ${settingsSql(PLAN.count)}`);
-      const drive = await driveOf(client, q, match);
-      if (drive === null) {
-        await client.query('COMMIT');
-        return [];
-      }
-      await client.query(settingsSql(PLAN[drive]));
-      const values: (string | number)[] = [];
-      if (match !== undefined) values.push(match);
-      if (q.winner !== undefined) values.push(RESULTS[q.winner]);
-      if (q.year !== undefined) values.push(q.year);
-      if (drive === 'yearDates') {
-        // Dates that begin with the four digits: from them to them with the last one raised.
-        const from = String(q.year).padStart(4, '0');
-        values.push(from, from.slice(0, 3) + String.fromCharCode(from.charCodeAt(3) + 1));
-      }
-      const name = [
-        'search',
-        drive,
-        q.order?.field,
-        q.order?.descending,
-        match !== undefined,
-        q.winner !== undefined,
-        q.year !== undefined,
-      ].join('-');
-      const text = searchSql(drive, q, match !== undefined);
-      const { rows } = await client.query<Row>({ name, text, values, rowMode: 'array' });
+      const rows = await run(client, q, match);
       await client.query('COMMIT');
       return rows.map(([id, ...tags]) => recordOf([Number(id), ...tags]));
     } catch (e) {
