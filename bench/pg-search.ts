@@ -248,6 +248,7 @@ export async function main(args: string[]): Promise<void> {
     const pgSearch = createPgGameSearch(pool);
     const sqliteSearch = (q: GameQuery) => games.search(q).map((r) => r._id);
     const times = kinds.map(() => ({ sqlite: [] as number[], pg: [] as number[] }));
+    const slowest = kinds.map(() => [] as [number, GameQuery][]);
     let differ = 0;
     for (let i = 0; i < total; i++) {
       for (const [k, list] of lists.entries()) {
@@ -262,6 +263,7 @@ export async function main(args: string[]): Promise<void> {
         if (i >= warmup) {
           times[k]!.sqlite.push(tSqlite);
           times[k]!.pg.push(tPg);
+          slowest[k]!.push([tPg, q]);
         }
       }
     }
@@ -275,6 +277,9 @@ export async function main(args: string[]): Promise<void> {
       console.log(line(`${name}: SQLite FTS5`, s));
       console.log(line(`${name}: PostgreSQL`, p));
       console.log(`${''.padEnd(52)} ratio p99 PostgreSQL / SQLite ${(p.p99 / s.p99).toFixed(2)}`);
+      const worst = slowest[k]!.sort((x, y) => y[0] - x[0]).slice(0, 2);
+      for (const [t, q] of worst)
+        console.log(`${''.padEnd(52)} slow on PostgreSQL: ${t.toFixed(1)} ms ${JSON.stringify(q)}`);
       return { s, p };
     });
     const worstOrdered = (key: 's' | 'p') => Math.max(...seq.map((f) => f[key].p99));

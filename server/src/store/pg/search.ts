@@ -66,6 +66,11 @@ const SORTED = settingsSql(['enable_seqscan', 'enable_indexscan']);
 
 /** A walk goes this many times as far as the estimate says that it needs. */
 export const WALK_MARGIN = 4;
+/**
+ * Nor is a walk taken for fewer estimated matches than this share of the records: a word that
+ * the statistics do not know is estimated at half a percent of them, whatever its count.
+ */
+export const WALKED_SHARE = 0.02;
 
 const RESULTS = { white: '1-0', black: '0-1' } as const;
 const COLUMNS = 't.id, t.event, t.date, t.site, t.white, t.black, t.result';
@@ -184,7 +189,7 @@ export function createPgGameSearch(
       return query(nameOf('all', q, match), walkSql(walkOf(q), q, where, false), []);
     }
     const { matches, records } = await estimate(client, where, values);
-    if (matches >= manyMatches) {
+    if (matches >= manyMatches && matches >= records * WALKED_SHARE) {
       const walk = walkOf(q);
       const needed = Math.ceil((WALK_MARGIN * SEARCH_LIMIT * records) / Math.max(matches, 1));
       const most = Math.min(needed, longestWalk);
