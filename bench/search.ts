@@ -28,6 +28,7 @@ import { cutGame } from '../server/src/collection/record';
 import { bundledGamesFile } from '../server/src/collection/seed';
 import { readLines, splitGames } from '../server/src/collection/split';
 import { MIGRATIONS } from '../server/src/store/migrations';
+import { seededRandom } from '../server/src/testing/random';
 import {
   type GameQuery,
   ORDER_FIELDS,
@@ -41,7 +42,7 @@ import { createGameSearch } from '../server/src/store/search';
 import { createSearchPool } from '../server/src/store/search-pool';
 import { startService, stop } from './service';
 
-interface Options {
+export interface Options {
   records: number;
   queries: number;
   seed: number;
@@ -51,7 +52,7 @@ interface Options {
   threads: number;
 }
 
-function parseOptions(args: string[]): Options {
+export function parseOptions(args: string[]): Options {
   const defaults = { records: 1_000_000, queries: 400, seed: 7, threads: 4 };
   const { values } = parseArgs({
     args,
@@ -79,24 +80,12 @@ function parseOptions(args: string[]): Options {
   };
 }
 
-/** A small seeded generator (mulberry32): the same collection and queries on every run. */
-function generator(seed: number): (n: number) => number {
-  let a = seed >>> 0;
-  return (n) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
-}
-
 // ---- the collection ----
 
-type Tags = Record<string, string>;
+export type Tags = Record<string, string>;
 
 /** The shipped games as read, and the training records cut from them. */
-async function realGames(): Promise<{ tags: Tags[]; records: Tags[] }> {
+export async function realGames(): Promise<{ tags: Tags[]; records: Tags[] }> {
   const file = bundledGamesFile();
   if (file === undefined) throw new Error('the chess.js package ships no games here');
   const tags: Tags[] = [];
@@ -109,12 +98,12 @@ async function realGames(): Promise<{ tags: Tags[]; records: Tags[] }> {
   return { tags, records };
 }
 
-interface Vocabulary {
+export interface Vocabulary {
   readonly players: readonly string[];
   readonly events: readonly string[];
 }
 
-function vocabularyOf(games: readonly Tags[]): Vocabulary {
+export function vocabularyOf(games: readonly Tags[]): Vocabulary {
   const players = new Set<string>();
   const events = new Set<string>();
   for (const g of games) {
@@ -134,13 +123,13 @@ function address(i: number, random: (n: number) => number): string {
 }
 
 /** The first-schema database with `records` records inserted directly; its path. */
-async function buildDatabase(
+export async function buildDatabase(
   path: string,
-  o: Options,
+  o: Pick<Options, 'records' | 'seed'>,
   vocab: Vocabulary,
   samples: readonly Tags[],
 ): Promise<string> {
-  const random = generator(o.seed);
+  const random = seededRandom(o.seed);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -182,7 +171,7 @@ interface Case {
   readonly run: () => number;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
@@ -391,8 +380,13 @@ async function planAndPool(
   }
 }
 
+/** An order by a random tag in a random direction. */
+export function randomOrder(random: (n: number) => number) {
+  return { field: ORDER_FIELDS[random(ORDER_FIELDS.length)]!, descending: random(2) === 1 };
+}
+
 /** The first word of a name as the index splits it ("Ben_Dover" gives "Ben"). */
-function firstWord(text: string): string {
+export function firstWord(text: string): string {
   return /[\p{L}\p{N}]+/u.exec(text)?.[0] ?? text;
 }
 
@@ -440,13 +434,10 @@ export async function main(args: string[]): Promise<void> {
       return s.all({ w: `%${word}%` }).length;
     };
 
-    const random = generator(o.seed + 1);
+    const random = seededRandom(o.seed + 1);
     const total = o.queries + Math.ceil(o.queries / 10);
     const warmup = total - o.queries;
-    const order = () => ({
-      field: ORDER_FIELDS[random(ORDER_FIELDS.length)]!,
-      descending: random(2) === 1,
-    });
+    const order = () => randomOrder(random);
     const s = store;
     const search = (q: GameQuery) => () => s.sync.games.search(q).length;
     const player = Array.from({ length: total }, () => ({

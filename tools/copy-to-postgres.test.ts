@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { openStore } from '../server/src/store';
-import { noSearch, openPgStore } from '../server/src/store/pg';
+import { openPgStore } from '../server/src/store/pg';
 import { tempDir } from '../server/src/testing/service';
 import { writeGames } from '../server/src/testing/store';
 import { postgresServer } from '../server/src/testing/stores';
@@ -60,7 +60,7 @@ describe('copying a SQLite database into PostgreSQL', () => {
     ]);
 
     const sqlite = openStore(path);
-    const copy = await openPgStore(url, { search: () => noSearch });
+    const copy = await openPgStore(url, {});
     try {
       for (const id of [1, 3]) {
         expect(await copy.results.history(id)).toEqual(await sqlite.results.history(id));

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { whyUnplayable } from '../server/src/collection/playable';
 import type { TrainingRecord } from '../server/src/collection/record';
 import { openStore } from '../server/src/store';
-import { noSearch, openPgStore } from '../server/src/store/pg';
+import { openPgStore } from '../server/src/store/pg';
 import { postgresServer } from '../server/src/testing/stores';
 
 const dir = mkdtempSync(join(tmpdir(), 'import-tool-'));
@@ -116,7 +116,7 @@ describe('npm run import into PostgreSQL (DATABASE_URL)', () => {
       });
     expect(run().status).toBe(0);
     expect(run().status).toBe(0);
-    const store = await openPgStore(url, { search: () => noSearch });
+    const store = await openPgStore(url, {});
     try {
       const records: TrainingRecord[] = [];
       for (let id = 1; id <= (await store.games.count()); id++) {

@@ -7,7 +7,7 @@ import { readConfig } from './config';
 import type { Identity } from './identity';
 import { RESULT_EX } from './routes/results';
 import { buildServer } from './server';
-import { noSearch, openPgStore, type PgStore } from './store/pg';
+import { openPgStore, type PgStore } from './store/pg';
 import { postgresServer } from './testing/stores';
 
 const server = postgresServer();
@@ -28,7 +28,7 @@ const HUNG_MS = 10_000;
 
 let store: PgStore;
 beforeAll(async () => {
-  store = await openPgStore(await server().createDatabase(), { search: () => noSearch });
+  store = await openPgStore(await server().createDatabase(), {});
   await store.games.insert(
     Array.from({ length: GAMES }, (_, i) => ({
       hash: Buffer.from([i]),

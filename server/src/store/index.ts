@@ -17,7 +17,7 @@ import {
   type Sync,
 } from './repositories';
 import { createResultRepository } from './results';
-import { noSearch, openPgStore } from './pg';
+import { openPgStore } from './pg';
 import { createSearchPool, type SearchPool, type SearchPoolOptions } from './search-pool';
 
 export { StoreError } from './db';
@@ -131,6 +131,5 @@ export async function openRepositories(
   }
   return openPgStore(settings.databaseUrl, {
     ...(settings.databasePoolSize === undefined ? {} : { max: settings.databasePoolSize }),
-    search: () => noSearch,
   });
 }

@@ -3,6 +3,8 @@
 // keeps their numbers in schema_migrations. A step is never edited once released; later changes
 // are new steps at the end.
 
+import { SEARCH_SCHEMA } from './pg/search-schema';
+
 export interface Migration {
   readonly sqlite: string;
   readonly postgres: string;
@@ -120,9 +122,7 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX game_tags_by_black ON game_tags (black);
   CREATE INDEX game_tags_by_year ON game_tags (year);
   `,
-    postgres: `
-  -- The search's own tables and indexes over the records come in a step of their own.
-  `,
+    postgres: SEARCH_SCHEMA,
   },
   // 3: what an account holds besides its name, a name key without letter case, the players'
   // results and each player's running figures (kept in step with every result stored, in the same

@@ -1,10 +1,13 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, test } from 'vitest';
+import type pg from 'pg';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PG_SEARCH_PLANS, useSearchServer } from '../testing/pg-search';
 import { tempDir } from '../testing/service';
 import { type Db, openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
 import { openStore } from './index';
+import { createPgGameSearch } from './pg/search';
 import { type GameQuery, ORDER_FIELDS } from './repositories';
 import { createGameSearch } from './search';
 
@@ -65,13 +68,32 @@ afterEach(() => {
   for (const d of dirs.splice(0)) d.remove();
 });
 
-function collection(tags: readonly Tags[] = GAMES): Db {
+// Every search runs on SQLite and on PostgreSQL, with the same answers.
+const postgres = useSearchServer();
+
+/** The same records in both stores. */
+interface Collection {
+  readonly db: Db;
+  readonly pool: pg.Pool;
+}
+
+async function collection(tags: readonly Tags[] = GAMES): Promise<Collection> {
   const db = openDatabase(':memory:');
   const insert = db.prepare('INSERT INTO games (id, hash, pgna) VALUES (?, ?, ?)');
   records(tags).forEach((r, i) => {
     insert.run(i + 1, r.hash, r.json);
   });
-  return db;
+  const pool = await postgres.collection(tags.map((t) => JSON.stringify(t)));
+  return { db, pool };
+}
+
+/** A collection made once for the tests of the block that calls this. */
+function sharedCollection(tags?: readonly Tags[]): () => Collection {
+  let c: Collection | undefined;
+  beforeAll(async () => {
+    c = await collection(tags);
+  });
+  return () => c!;
 }
 
 const EVERY_PLAN = [
@@ -80,15 +102,20 @@ const EVERY_PLAN = [
   ...[1, 1e9].map((stallLookups) => ({ manyMatches: 0, commonShare: 0, stallLookups })),
 ];
 
-/** The ids found, the same by every plan. */
-function ids(db: Db, q: GameQuery): number[] {
-  const [first, ...others] = EVERY_PLAN.map((t) => createGameSearch(db, t)(q).map((r) => r._id));
+/** The ids found, the same by every plan of both stores. */
+async function ids({ db, pool }: Collection, q: GameQuery): Promise<number[]> {
+  const [first, ...others] = [
+    ...EVERY_PLAN.map((t) => createGameSearch(db, t)(q).map((r) => r._id)),
+    ...(await Promise.all(
+      PG_SEARCH_PLANS.map(async (t) => (await createPgGameSearch(pool, t)(q)).map((r) => r._id)),
+    )),
+  ];
   for (const other of others) expect(other).toEqual(first);
   return first!;
 }
 
 describe('words', () => {
-  const db = collection();
+  const c = sharedCollection();
   test.each<[string, GameQuery, number[]]>([
     ['nothing asked: every record, by id', {}, [1, 2, 3, 4, 5, 6, 7]],
     ['a word of the event', { words: 'tata' }, [1]],
@@ -101,18 +128,19 @@ describe('words', () => {
     ['a name with an underscore is its words in a row', { words: 'Ben_Dover' }, [3]],
     ['one of them', { words: 'dover' }, [3]],
     ['in another order they are not the name', { words: 'Dover_Ben' }, []],
+    ['a name does not run on into the next tag', { words: 'Magnus_Anand' }, []],
     ['an apostrophe', { words: "O'Kelly" }, [3]],
     ['the place only in the place', { place: 'Paris' }, [4, 5]],
     ['a player is not a place', { place: 'Anand' }, []],
     ['words and place together', { words: 'Paris', place: 'Lyon' }, [6]],
     ['blank text asks nothing', { words: '   ', place: ' ' }, [1, 2, 3, 4, 5, 6, 7]],
-  ])('%s', (_name, q, expected) => {
-    expect(ids(db, q)).toEqual(expected);
+  ])('%s', async (_name, q, expected) => {
+    expect(await ids(c(), q)).toEqual(expected);
   });
 });
 
 describe('hostile text is literal', () => {
-  const db = collection();
+  const c = sharedCollection();
   test.each<[string, number[]]>([
     ['"', []],
     ['""', []],
@@ -144,25 +172,27 @@ describe('hostile text is literal', () => {
     ['x_y', [7]],
     ['Carlsen %', [1, 2]],
     ["x'); DROP TABLE games", []],
-  ])('%j', (words, expected) => {
-    expect(ids(db, { words })).toEqual(expected);
-    expect(ids(db, { words, order: { field: 'date', descending: false } }).sort()).toEqual(
-      expected,
-    );
+  ])('%j', async (words, expected) => {
+    expect(await ids(c(), { words })).toEqual(expected);
+    const ordered = await ids(c(), { words, order: { field: 'date', descending: false } });
+    expect(ordered.sort()).toEqual(expected);
     // No place holds any of these words.
-    expect(ids(db, { place: words })).toEqual([]);
+    expect(await ids(c(), { place: words })).toEqual([]);
   });
 
-  test('the tables are intact afterwards', () => {
+  test('the tables are intact afterwards', async () => {
+    const { db, pool } = c();
     expect(db.prepare('SELECT count(*) FROM games').pluck().get()).toBe(GAMES.length);
     expect(() =>
       db.exec("INSERT INTO game_words (game_words) VALUES ('integrity-check')"),
     ).not.toThrow();
+    const { rows } = await pool.query('SELECT count(*)::int AS n FROM game_tags');
+    expect(rows[0].n).toBe(GAMES.length);
   });
 });
 
 describe('filters', () => {
-  const db = collection();
+  const c = sharedCollection();
   test.each<[string, GameQuery, number[]]>([
     ['White won', { winner: 'white' }, [1, 3, 5]],
     ['Black won', { winner: 'black' }, [2, 4, 7]],
@@ -172,13 +202,16 @@ describe('filters', () => {
     ['a year without games', { year: 1850 }, []],
     ['all together', { words: 'Carlsen', winner: 'black', year: 2013 }, [2]],
     ['a filter the words do not meet', { words: 'Carlsen', year: 1999 }, []],
-  ])('%s', (_name, q, expected) => {
-    expect(ids(db, q)).toEqual(expected);
-    expect(ids(db, { ...q, order: { field: 'black', descending: true } }).sort()).toEqual(expected);
+  ])('%s', async (_name, q, expected) => {
+    expect(await ids(c(), q)).toEqual(expected);
+    const ordered = await ids(c(), { ...q, order: { field: 'black', descending: true } });
+    expect(ordered.sort()).toEqual(expected);
   });
 
-  test('a record holds the id and the six tags, the date as searched', () => {
+  test('a record holds the id and the six tags, the date as searched', async () => {
+    const { db, pool } = c();
     const [r] = createGameSearch(db)({ words: 'Dover' });
+    expect(await createPgGameSearch(pool)({ words: 'Dover' })).toEqual([r]);
     expect(r).toEqual({
       _id: 3,
       Event: 'Rated Blitz game',
@@ -190,11 +223,15 @@ describe('filters', () => {
     });
     // A tag the record lacks is empty.
     expect(createGameSearch(db)({ words: 'Bo' })[0]).toMatchObject({ _id: 6, Result: '' });
+    expect((await createPgGameSearch(pool)({ words: 'Bo' }))[0]).toMatchObject({
+      _id: 6,
+      Result: '',
+    });
   });
 });
 
 describe('orders', () => {
-  const db = collection();
+  const c = sharedCollection();
   const tagOf: Record<(typeof ORDER_FIELDS)[number], (id: number) => string> = {
     event: (id) => GAMES[id - 1]!.Event!,
     date: (id) => (id === 3 ? '2016.05.12' : GAMES[id - 1]!.Date!),
@@ -211,20 +248,23 @@ describe('orders', () => {
 
   test.each(ORDER_FIELDS.flatMap((field) => [[field, false] as const, [field, true] as const]))(
     'by %s, descending %s',
-    (field, descending) => {
-      const all = ids(db, { order: { field, descending } });
+    async (field, descending) => {
+      const all = await ids(c(), { order: { field, descending } });
       expect(all).toEqual(sorted([1, 2, 3, 4, 5, 6, 7], field, descending));
-      const some = ids(db, { words: 'Paris', order: { field, descending } });
+      const some = await ids(c(), { words: 'Paris', order: { field, descending } });
       expect(some).toEqual(sorted([4, 5, 6], field, descending));
-      const year = ids(db, { year: 1999, order: { field, descending } });
+      const year = await ids(c(), { year: 1999, order: { field, descending } });
       expect(year).toEqual(sorted([4, 5], field, descending));
     },
   );
 
-  test('ties keep the id order of the direction', () => {
-    const same = collection(Array.from({ length: 4 }, () => ({ Event: 'Same', White: 'W' })));
-    expect(ids(same, { order: { field: 'event', descending: false } })).toEqual([1, 2, 3, 4]);
-    expect(ids(same, { order: { field: 'white', descending: true } })).toEqual([4, 3, 2, 1]);
+  test('ties keep the id order of the direction', async () => {
+    const same = await collection(
+      Array.from({ length: 4 }, (_, i) => ({ Event: i % 2 ? 'same' : 'Same', White: 'W' })),
+    );
+    const up = await ids(same, { order: { field: 'event', descending: false } });
+    expect(up).toEqual([1, 2, 3, 4]);
+    expect(await ids(same, { order: { field: 'white', descending: true } })).toEqual([4, 3, 2, 1]);
   });
 });
 
@@ -235,7 +275,7 @@ describe('at most 100 records', () => {
     Date: `${2000 + (i % 3)}.01.01`,
     Result: '1-0',
   }));
-  const db = collection(many);
+  const c = sharedCollection(many);
 
   test.each<[string, GameQuery, number[]]>([
     ['nothing asked', {}, Array.from({ length: 100 }, (_, i) => i + 1)],
@@ -250,8 +290,8 @@ describe('at most 100 records', () => {
       { year: 2001, order: { field: 'white', descending: false } },
       Array.from({ length: 83 }, (_, i) => 3 * i + 2),
     ],
-  ])('%s', (_name, q, expected) => {
-    expect(ids(db, q)).toEqual(expected);
+  ])('%s', async (_name, q, expected) => {
+    expect(await ids(c(), q)).toEqual(expected);
   });
 });
 
@@ -282,18 +322,37 @@ describe('the word index follows the records', () => {
     store.close();
   });
 
-  test('a deleted or changed record leaves the index', () => {
-    const db = collection();
-    const search = createGameSearch(db);
-    db.prepare('DELETE FROM games WHERE id = 1').run();
-    db.prepare('UPDATE games SET pgna = ? WHERE id = 2').run(
-      JSON.stringify({ Event: 'Renamed', White: 'Someone', Date: '2020.01.01' }),
+  test('PostgreSQL: records already there are indexed by the schema step', async () => {
+    const pool = await postgres.collection(
+      GAMES.map((t) => JSON.stringify(t)),
+      false,
     );
-    expect(search({ words: 'carlsen' })).toEqual([]);
-    expect(search({ words: 'renamed', year: 2020 }).map((r) => r._id)).toEqual([2]);
+    const search = createPgGameSearch(pool);
+    expect((await search({ words: 'carlsen', year: 2013 })).map((r) => r._id)).toEqual([1, 2]);
+    expect((await search({ year: 2016 })).map((r) => r.Date)).toEqual(['2016.05.12']);
+  });
+
+  test('a deleted or changed record leaves the index', async () => {
+    const { db, pool } = await collection();
+    const search = createGameSearch(db);
+    const pgSearch = createPgGameSearch(pool);
+    const renamed = JSON.stringify({ Event: 'Renamed', White: 'Someone', Date: '2020.01.01' });
+    db.prepare('DELETE FROM games WHERE id = 1').run();
+    db.prepare('UPDATE games SET pgna = ? WHERE id = 2').run(renamed);
+    await pool.query('DELETE FROM games WHERE id = 1');
+    await pool.query('UPDATE games SET pgna = $1 WHERE id = 2', [renamed]);
+    // An id that changes takes its tags along.
+    await pool.query('UPDATE games SET id = 70 WHERE id = 7');
+    for (const find of [search, pgSearch]) {
+      expect(await find({ words: 'carlsen' })).toEqual([]);
+      expect((await find({ words: 'renamed', year: 2020 })).map((r) => r._id)).toEqual([2]);
+    }
+    expect((await pgSearch({ words: 'zee' })).map((r) => r._id)).toEqual([70]);
     expect(() =>
       db.exec("INSERT INTO game_words (game_words) VALUES ('integrity-check')"),
     ).not.toThrow();
     expect(db.prepare('SELECT count(*) FROM game_tags').pluck().get()).toBe(GAMES.length - 1);
+    const { rows } = await pool.query('SELECT count(*)::int AS n FROM game_tags');
+    expect(rows[0].n).toBe(GAMES.length - 1);
   });
 });

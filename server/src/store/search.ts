@@ -50,7 +50,7 @@ function quoted(word: string): string {
 }
 
 /** The words of the text: runs between blanks that hold a letter or a digit. */
-function wordsOf(text: string | undefined): string[] | null {
+export function wordsOf(text: string | undefined): string[] | null {
   const runs = text === undefined ? [] : text.split(/\s+/).filter((w) => w !== '');
   const words = runs.filter((w) => /[\p{L}\p{N}]/u.test(w));
   // Text with no word at all (only "%", say) asks for something no record holds.
@@ -123,6 +123,19 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
 
 /** The six tags by id, and in the asking walk whether the words are in the record (1 or 0). */
 type Row = [number, string, string, string, string, string, string, number?];
+
+/** A result record from a row of the search's columns. */
+export function recordOf([id, event, date, site, white, black, result]: Row): SearchRecord {
+  return {
+    _id: id,
+    Event: event,
+    Date: date,
+    Site: site,
+    White: white,
+    Black: black,
+    Result: result,
+  };
+}
 
 /**
  * A search; `deadline` (on the budget's clock, by default now plus the budget) is when it stops
@@ -314,14 +327,6 @@ export function createGameSearch(
     if (stop.why === 'cut' && (found.length === 0 || !inOrder)) {
       throw new SearchCut();
     }
-    return found.map(([id, event, date, site, white, black, result]) => ({
-      _id: id,
-      Event: event,
-      Date: date,
-      Site: site,
-      White: white,
-      Black: black,
-      Result: result,
-    }));
+    return found.map(recordOf);
   };
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { openStore, type Repositories } from '../store';
-import { noSearch, openPgStore } from '../store/pg';
+import { openPgStore } from '../store/pg';
 import { holdWriteLock } from './store';
 import { startPostgres, type TestPostgres } from './servers';
 import { tempDir } from './service';
@@ -95,7 +95,6 @@ function sqliteStore(path: string, remove: () => void): OpenedStore {
 
 async function pgStore(url: string): Promise<OpenedStore> {
   const store = await openPgStore(url, {
-    search: () => noSearch,
     lockTimeoutMs: TEST_LOCK_TIMEOUT_MS,
   });
   return {

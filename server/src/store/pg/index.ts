@@ -1,12 +1,13 @@
 // Every repository on PostgreSQL, over one pool of connections. A write that spans concerns runs
 // as one transaction on one connection of the pool, as in SQLite.
-import { refusal, StoreError } from '../db';
+import { refusal } from '../db';
 import type { Repositories } from '../repositories';
 import { createPgAccountRepository } from './accounts';
 import { migrate, openPool, type Pool, type PoolOptions, shownUrl } from './db';
 import { createPgGameRepository, type Search } from './games';
 import { createPgPushRegistry } from './push';
 import { createPgResultRepository } from './results';
+import { createPgGameSearch } from './search';
 
 export type { Search } from './games';
 export { DEFAULT_POOL_SIZE } from './db';
@@ -17,14 +18,9 @@ export interface PgStore extends Repositories {
 }
 
 export interface PgStoreOptions extends PoolOptions {
-  /** The search of the collection, made on the store's pool. */
-  readonly search: (pool: Pool) => Search;
+  /** The search of the collection, made on the store's pool (by default its word index). */
+  readonly search?: (pool: Pool) => Search;
 }
-
-/** A search for a store that has none: every search fails, and its request with it. */
-export const noSearch: Search = async () => {
-  throw new StoreError('the search is not available on this database');
-};
 
 export function createPgStore(pool: Pool, search: Search): PgStore {
   return {
@@ -38,7 +34,7 @@ export function createPgStore(pool: Pool, search: Search): PgStore {
 }
 
 /** Connects, brings the schema up to date (once across instances) and gives the repositories. */
-export async function openPgStore(url: string, options: PgStoreOptions): Promise<PgStore> {
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
   const pool = openPool(url, options);
   try {
     await migrate(pool);
@@ -46,5 +42,5 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
     await pool.end().catch(() => {});
     throw refusal(shownUrl(url), err);
   }
-  return createPgStore(pool, options.search(pool));
+  return createPgStore(pool, (options.search ?? createPgGameSearch)(pool));
 }

@@ -8,7 +8,7 @@ import { MIGRATIONS } from '../migrations';
 import { postgresServer } from '../../testing/stores';
 import { answerOf, get, tempDir } from '../../testing/service';
 import { openPool } from './db';
-import { noSearch, openPgStore } from './index';
+import { openPgStore } from './index';
 
 const server = postgresServer();
 
@@ -26,9 +26,7 @@ async function versions(url: string): Promise<number[]> {
 describe('the PostgreSQL schema', () => {
   test('instances starting at once migrate once; a newer schema is refused', async () => {
     const url = await server().createDatabase();
-    const stores = await Promise.all(
-      Array.from({ length: 6 }, () => openPgStore(url, { search: () => noSearch })),
-    );
+    const stores = await Promise.all(Array.from({ length: 6 }, () => openPgStore(url, {})));
     await Promise.all(stores.map((s) => s.close()));
     expect(await versions(url)).toEqual(MIGRATIONS.map((_, i) => i + 1));
 
@@ -37,7 +35,7 @@ describe('the PostgreSQL schema', () => {
       MIGRATIONS.length + 1,
     ]);
     await pool.end();
-    await expect(openPgStore(url, { search: () => noSearch })).rejects.toThrow(
+    await expect(openPgStore(url, {})).rejects.toThrow(
       /schema version \d+ is newer than this program/,
     );
   });
