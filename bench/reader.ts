@@ -217,8 +217,9 @@ export async function main(args: string[]): Promise<void> {
     },
     {
       label:
-        'a training file: short games cut from the closing phases (a tenth without FEN), with ' +
-        'comments over lines, nested variations, NAGs, "%" lines, "!?" marks, CR LF and LF',
+        'a training file: short games from closing positions, played on at random so that they ' +
+        'differ (a tenth without FEN), with comments over lines, nested variations, NAGs, "%" ' +
+        'lines, "!?" marks, CR LF and LF mixed',
       name: 'training',
       game: shortGames(games),
     },

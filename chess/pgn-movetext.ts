@@ -92,6 +92,10 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
   let needs = 0;
   let dots = 0;
   let last = BLANK;
+  // No bracket, comment or variation has been left to the steps so far, and how many "(" that
+  // were are still open.
+  let plain = true;
+  let depth = 0;
   for (let k = 0; k < count; k++) {
     const end = spans[2 * k + 1]!;
     for (let i = spans[2 * k]!; i < end; i++) {
@@ -140,6 +144,43 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
         dots = 0;
         continue;
       }
+      if (kind === SPECIAL && c !== DOT) {
+        // What a later step would remove whole is left out here, where that comes to the same:
+        // nothing before it is open, and a blank stands on one side of it, so that the text on
+        // either side meets nothing new.
+        if (c === PERCENT) {
+          const next = i + 1 < end ? text.charCodeAt(i + 1) : BLANK;
+          if (next !== LETTER_E && next !== SLASH && next !== COLON && next !== BACKSLASH) {
+            // A "%" that cannot begin "%emt" only separates words.
+            if (last !== BLANK) buf[m++] = last = BLANK;
+            dots = 0;
+            continue;
+          }
+        } else if (c === DOLLAR) {
+          let after = i + 1;
+          if (after < end && isDigit(text.charCodeAt(after))) {
+            after++;
+            if (after < end && isDigit(text.charCodeAt(after))) after++;
+            if (blankAt(text, after, end, escaped)) {
+              i = after - 1;
+              continue;
+            }
+          }
+        } else if (
+          plain &&
+          (c === OPEN_BRACE || c === OPEN_BRACKET || (c === OPEN_PAREN && depth === 0))
+        ) {
+          const close = removedPartEnd(text, i, end, c);
+          if (close >= 0 && (last === BLANK || blankAt(text, close + 1, end, escaped))) {
+            i = close;
+            continue;
+          }
+          // Left to the steps: whatever follows may belong to it.
+          if (c !== OPEN_PAREN) plain = false;
+        }
+        if (c === OPEN_PAREN) depth++;
+        else if (c === CLOSE_PAREN && depth > 0) depth--;
+      }
       buf[m++] = last = c;
       if (kind === SPECIAL) {
         if (c === DOT) {
@@ -161,6 +202,52 @@ function copyMoveText(text: string, spans: readonly number[], count: number, esc
     dots = 0;
   }
   return m * 128 + needs;
+}
+
+/** Whether the character at `at` is copied as a blank: the end of the span is one too. */
+function blankAt(text: string, at: number, end: number, escaped: boolean): boolean {
+  if (at >= end) return true;
+  const c = text.charCodeAt(at);
+  if (c >= 128) return true;
+  if (KIND[c] !== 0) return false;
+  return !(c === BACKSLASH && escaped && at + 1 < end && text.charCodeAt(at + 1) === SLASH);
+}
+
+/** The deepest variation that the three passes remove whole. */
+const NESTING_REMOVED = 3;
+
+/**
+ * Where the bracketed part, comment or variation that opens at `at` ends (its closer), when the
+ * steps would remove it whole and it ends before `end`; -1 otherwise. Brackets go first, as the
+ * steps take them: a "}" or ")" within "[...]" closes nothing, nor a ")" within a comment; a
+ * variation is removed whole when it holds no "^" and no deeper nesting than the passes remove.
+ */
+function removedPartEnd(text: string, at: number, end: number, open: number): number {
+  if (open === OPEN_BRACKET) {
+    const close = text.indexOf(']', at + 1);
+    return close < end ? close : -1;
+  }
+  let depth = open === OPEN_PAREN ? 1 : 0;
+  let comment = open === OPEN_BRACE;
+  for (let r = at + 1; r < end; r++) {
+    const c = text.charCodeAt(r);
+    if (c === OPEN_BRACKET) {
+      const close = text.indexOf(']', r + 1);
+      if (close < 0 || close >= end) return -1;
+      r = close;
+    } else if (comment) {
+      if (c === CLOSE_BRACE) {
+        if (depth === 0) return r;
+        comment = false;
+      }
+    } else if (c === OPEN_BRACE) comment = true;
+    else if (c === OPEN_PAREN) {
+      if (++depth > NESTING_REMOVED) return -1;
+    } else if (c === CLOSE_PAREN) {
+      if (--depth === 0) return r;
+    } else if (c === CARET) return -1;
+  }
+  return -1;
 }
 
 function isHex4(text: string, at: number): boolean {

@@ -80,16 +80,24 @@ function internedWord(low: number, high: number, buf: Uint8Array, start: number,
 }
 
 // ---------------------------------------------------------------------------------------------
-// Move pairs: a training file cuts many games from the same games, so the same pairs come back
-// again and again. Each pair is made once and shared (a pair is never changed once made); its key
-// is the keys of its two words, which spell them out whole.
+// Move pairs: a training file cuts many games from the same games, so the same pairs may come back
+// again and again. Each pair is made once and kept in one of two slots chosen by the keys of its
+// two words, which spell them out whole; a pair is never changed once made. A new pair takes the
+// first slot and moves what stood there to the second: two looks at most per pair, however few of
+// the file's pairs come back.
 
 const PAIR_BITS = 15;
 const PAIR_SIZE = 1 << PAIR_BITS;
 /** The keys of a pair's words, four numbers a slot; a high half of 0 marks a free slot. */
 const pairKeys = new Int32Array(4 * PAIR_SIZE);
 const pairValues: MovePair[] = new Array<MovePair>(PAIR_SIZE).fill(['', END_MARK]);
-let pairCount = 0;
+
+/** Whether the slot at `at` of pairKeys holds the keys. */
+const holds = (at: number, low1: number, high1: number, low2: number, high2: number): boolean =>
+  pairKeys[at] === low1 &&
+  pairKeys[at + 1] === high1 &&
+  pairKeys[at + 2] === low2 &&
+  pairKeys[at + 3] === high2;
 
 /** The pair of the words at `i` and `i + 1`, whose keys stand at 2 * i to 2 * i + 3 of `keys`. */
 function sharedPair(words: readonly string[], keys: Int32Array, i: number): MovePair {
@@ -99,35 +107,22 @@ function sharedPair(words: readonly string[], keys: Int32Array, i: number): Move
   const low2 = keys[k + 2]!;
   const high2 = keys[k + 3]!;
   if (high1 === 0 || high2 === 0) return [words[i]!, words[i + 1]!];
-  let slot =
-    (Math.imul(low1 ^ high2, 0x9e3779b1) ^ Math.imul(low2 ^ (high1 >>> 3), 0x85ebca77)) >>>
-    (32 - PAIR_BITS);
-  while (pairKeys[4 * slot + 1] !== 0) {
-    const at = 4 * slot;
-    if (
-      pairKeys[at] === low1 &&
-      pairKeys[at + 1] === high1 &&
-      pairKeys[at + 2] === low2 &&
-      pairKeys[at + 3] === high2
-    ) {
-      return pairValues[slot]!;
-    }
-    slot = (slot + 1) & (PAIR_SIZE - 1);
-  }
-  const pair: MovePair = [words[i]!, words[i + 1]!];
-  if (pairCount >= PAIR_SIZE >>> 1) {
-    // Full of pairs met once: start again rather than grow.
-    pairKeys.fill(0);
-    pairCount = 0;
-    return pair;
-  }
+  // The two slots of a pair stand side by side: an even one and the one after it.
+  const slot =
+    ((Math.imul(low1 ^ high2, 0x9e3779b1) ^ Math.imul(low2 ^ (high1 >>> 3), 0x85ebca77)) >>>
+      (32 - PAIR_BITS)) &
+    ~1;
   const at = 4 * slot;
+  if (holds(at, low1, high1, low2, high2)) return pairValues[slot]!;
+  if (holds(at + 4, low1, high1, low2, high2)) return pairValues[slot + 1]!;
+  const pair: MovePair = [words[i]!, words[i + 1]!];
+  pairKeys.copyWithin(at + 4, at, at + 4);
+  pairValues[slot + 1] = pairValues[slot]!;
   pairKeys[at] = low1;
   pairKeys[at + 1] = high1;
   pairKeys[at + 2] = low2;
   pairKeys[at + 3] = high2;
   pairValues[slot] = pair;
-  pairCount++;
   return pair;
 }
 

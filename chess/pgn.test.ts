@@ -101,6 +101,9 @@ const TRICKY = [
   ...['\\', '\\n', '\\\\', '"', 'n', 'r', '\t', '\u0001', '\f', 'é', '\n', '\r\n', '\r'],
   ...['\n1. ', '\n41... ', '\n1.e4 ', '\r\n2.', '\n[Event "E"]\n', '\n[FEN "F"]\n'],
   ...['\n[FEN ""]\n', '\n[Result "0-1"]\n', '\n[Event x]\n', '\n\n'],
+  // Whole comments, variations and NAGs, with and without blanks around them.
+  ...[' {x} ', '{a [b } c] d}', ' (Kg7 (Kh8 (e4))) ', '(e5 (d5) ^ c5)', '{[%clk 0:01]}', '$14 '],
+  ...['% ', '%e', '12', '\\/'],
 ];
 
 describe('the reader agrees with a literal reading of the steps', () => {

@@ -60,8 +60,14 @@ const VIEW_MIN = 13;
 function copyOf(text: string, start: number, end: number): string {
   if (end - start < VIEW_MIN) return text.slice(start, end);
   // Joining makes a new flat string of exactly the value's length.
-  return [text.slice(start, start + 1), text.slice(start + 1, end)].join('');
+  halves[0] = text.slice(start, start + 1);
+  halves[1] = text.slice(start + 1, end);
+  const copy = halves.join('');
+  halves[1] = '';
+  return copy;
 }
+/** The two pieces that copyOf joins, kept from call to call. */
+const halves = ['', ''];
 
 // Character codes of the tag names that the reader looks for, after their "[".
 const LETTER_E = 69;
@@ -209,6 +215,14 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
       ? lf - 2
       : lf;
 
+  /** Whether the "[" at `at` opens "[Event " or "[FEN ", the tags that end a move text. */
+  const opensGameTag = (at: number): boolean => {
+    const c = text.charCodeAt(at + 1);
+    return c === LETTER_E
+      ? text.startsWith('vent ', at + 2)
+      : c === LETTER_F && text.startsWith('EN ', at + 2);
+  };
+
   const finish = (): void => {
     if (!inGame) return;
     const read = moveText && (allMoves || (fen !== undefined && fen !== ''));
@@ -219,8 +233,12 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
   let start = 0;
   for (let line = 1; ; line++) {
     if (moveText && !countLines) {
-      // Every line before the next "[" belongs to the move text: they are added at once, with no
-      // look at each line, when nobody needs to know the lines' numbers.
+      // Every line before the next "[Event " or "[FEN " belongs to the move text, whatever else it
+      // holds: they are added at once, with no look at each line, when nobody needs to know the
+      // lines' numbers.
+      while (nextBracket >= 0 && !opensGameTag(nextBracket)) {
+        nextBracket = text.indexOf('[', nextBracket + 1);
+      }
       if (nextBracket < 0) {
         addLine(start, lineEnd(start, length), length + 2);
         break;
