@@ -167,7 +167,7 @@ function allAtOnce(store: Store, path: string): (sender: PushSender, day: string
     if (daily?.chosen !== true) throw new Error('no game of the day');
     for (const plat of ['android', 'ios'] as PushPlatform[]) {
       const codes = (every.all(plat) as { cod: string }[]).map((r) => r.cod);
-      const { invalid } = await sender.send(plat, codes, { day, gameId: daily.id });
+      const { invalid } = await sender.send(plat, codes, { day, gameId: daily.id, idi: 1 });
       for (const cod of invalid) store.push.unregister(cod);
     }
   };

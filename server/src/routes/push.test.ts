@@ -126,21 +126,37 @@ describe('app_push_unreg.php', () => {
 describe('notices of the game of the day', () => {
   test('every registered phone is addressed once per platform; refused codes are withdrawn', async () => {
     await reg({ cod: 'stale', idi: '1', plat: 'android' });
-    const sent: { plat: string; codes: readonly string[]; day: string; gameId: number }[] = [];
+    const sent: {
+      plat: string;
+      codes: readonly string[];
+      day: string;
+      gameId: number;
+      idi: number;
+    }[] = [];
     const sender: PushSender = {
       send(plat, list, notice) {
         sent.push({ plat, codes: list, ...notice });
-        return Promise.resolve({ invalid: plat === 'android' ? ['stale'] : [] });
+        return Promise.resolve({ invalid: list.filter((c) => c === 'stale') });
       },
     };
     const android = codes('android');
     const ios = codes('ios');
-    const n = await announceDailyGame(svc.store, sender, '2026-03-10');
-    expect(n).toBe(android.length + ios.length);
-    expect(sent).toEqual([
-      { plat: 'android', codes: android, day: '2026-03-10', gameId: 1 },
-      { plat: 'ios', codes: ios, day: '2026-03-10', gameId: 1 },
-    ]);
+    const idiOf = new Map(
+      [...android, ...ios].map((c) => [c, svc.store.push.registration(c)?.idi]),
+    );
+    const run = await announceDailyGame(svc.store, sender, '2026-03-10');
+    expect(run.addressed).toBe(android.length + ios.length);
+    // one hand-over per platform and language, each in the phones' own language
+    const handed = (plat: string) => sent.filter((s) => s.plat === plat).flatMap((s) => s.codes);
+    expect(handed('android')).toEqual(expect.arrayContaining(android));
+    expect(handed('android')).toHaveLength(android.length);
+    expect(handed('ios')).toEqual(expect.arrayContaining(ios));
+    expect(handed('ios')).toHaveLength(ios.length);
+    for (const s of sent) {
+      expect(s).toMatchObject({ day: '2026-03-10', gameId: 1 });
+      expect(s.codes.map((c) => idiOf.get(c))).toEqual(s.codes.map(() => s.idi));
+    }
+    expect(run).toMatchObject({ state: 'done', gone: 1, sent: android.length + ios.length - 1 });
     expect(codes('android')).not.toContain('stale');
   });
 
@@ -233,7 +249,7 @@ describe('the hand-over of the day', () => {
         return Promise.resolve({ invalid: gone(list) });
       },
     };
-    const addressed = await announceDailyGame(phones.store, sender, DAY);
+    const { addressed } = await announceDailyGame(phones.store, sender, DAY);
     // each read of 500 codes is handed over by platform
     const read = [
       ['android', 400],
@@ -264,9 +280,12 @@ describe('the hand-over of the day', () => {
         return Promise.resolve({ invalid: [] });
       },
     };
-    const handOver = announceDailyGame(phones.store, sender, DAY, { batchSize: 10 }).then(() => {
-      events.push('hand-over ended');
-    });
+    // another day: the first one's run is finished
+    const handOver = announceDailyGame(phones.store, sender, '2026-03-11', { batchSize: 10 }).then(
+      () => {
+        events.push('hand-over ended');
+      },
+    );
     const answered = get(`${phones.url}/pgn_aleatorio.php?acc=random&callback=cb`).then((r) => {
       expect(r.status).toBe(200);
       events.push('answer');
@@ -301,6 +320,7 @@ describe('the hand-over of the day', () => {
     await app.register(pushRoutes, {
       games: store.games,
       push: store.push,
+      pushRuns: store.pushRuns,
       newCodesPerAddressPerDay: 1,
       sender,
       now,

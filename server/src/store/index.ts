@@ -6,12 +6,15 @@ import { createGameRepository, type GameRepositoryOptions } from './games';
 import { RANDOM_POOL, type UnreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createPushRegistry } from './push';
+import { createPushRunLog } from './push-runs';
 import type { RandomPool } from './random-pool';
 import type { Repositories } from './repositories';
 import { createResultRepository } from './results';
 
 export { StoreError } from './db';
 export { ORDER_FIELDS } from './repositories';
+export type * from './push-runs';
+export { NO_TALLY } from './push-runs';
 export type * from './repositories';
 
 /**
@@ -35,6 +38,7 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     accounts: createAccountRepository(db),
     results: createResultRepository(db, reader),
     push: createPushRegistry(db),
+    pushRuns: createPushRunLog(db),
     settings: () => readSettings(db),
     backup: async (file) => {
       await db.backup(file);

@@ -144,4 +144,23 @@ export const MIGRATIONS: readonly string[] = [
   `
   DROP INDEX push_registrations_by_platform;
   `,
+  // 6: the daily push runs: which process holds the day's run and until when, how far each
+  // platform got, and the day's figures, so that one instance sends and a restart resumes.
+  `
+  CREATE TABLE push_runs (
+    day TEXT PRIMARY KEY,            -- UTC day, YYYY-MM-DD
+    holder TEXT NOT NULL,            -- the process running it
+    lease_until INTEGER NOT NULL,    -- milliseconds since 1970-01-01 UTC; past it, another may take over
+    android_cursor TEXT NOT NULL DEFAULT '',  -- last code of the last batch finished
+    android_claim TEXT NOT NULL DEFAULT '',   -- last code of the batch being sent
+    ios_cursor TEXT NOT NULL DEFAULT '',
+    ios_claim TEXT NOT NULL DEFAULT '',
+    sent INTEGER NOT NULL DEFAULT 0,
+    gone INTEGER NOT NULL DEFAULT 0,
+    retried INTEGER NOT NULL DEFAULT 0,
+    failed INTEGER NOT NULL DEFAULT 0,
+    started_at INTEGER NOT NULL,
+    finished_at INTEGER              -- NULL until every phone was handled
+  ) WITHOUT ROWID;
+  `,
 ];
