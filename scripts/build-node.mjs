@@ -23,6 +23,7 @@ export const ENTRIES = {
   'tools/pgn': 'tools/pgn.ts',
   'tools/import': 'tools/import.ts',
   'tools/backup': 'tools/backup.ts',
+  'tools/push': 'tools/push.ts',
 };
 
 /** The built file of an output name, e.g. `tools/pgn` → /…/dist/tools/pgn.js. */

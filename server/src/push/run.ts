@@ -183,7 +183,8 @@ export async function announceDailyGame(
     addressed,
   });
   try {
-    let after = cursor.android < cursor.ios ? cursor.android : cursor.ios;
+    // Codes of both platforms come in one order: from the platform that got less far.
+    let after = [cursor.android, cursor.ios].sort()[0]!;
     for (;;) {
       await nextTurn();
       if (lost) return outcome('lost');
