@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { openStore, type PushPlatform, type Store } from '../store';
+import { NO_TALLY, openStore, type PushPlatform, type Store } from '../store';
 import { holdWriteLock, killChildren } from '../testing/store';
 import {
   answerOf,
@@ -333,6 +333,42 @@ describe('the hand-over of the day', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(batches).toEqual([500]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a day left unfinished', () => {
+  test('is taken up again when the service starts, after the batches done', async () => {
+    const store = openStore(':memory:');
+    store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    const all = Array.from({ length: 40 }, (_, i) => String(i).padStart(2, '0'));
+    for (const cod of all)
+      store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
+    // a process that died after the android batch up to "19", long ago
+    await store.pushRuns.take('2026-03-10', 'gone-away', 0, 1);
+    await store.pushRuns.complete('2026-03-10', 'gone-away', 'android', '19', NO_TALLY);
+    const handed: string[] = [];
+    const sender: PushSender = {
+      send(_plat, list) {
+        handed.push(...list);
+        return Promise.resolve({ invalid: [] });
+      },
+    };
+    const app = Fastify({ logger: false });
+    await app.register(pushRoutes, {
+      games: store.games,
+      push: store.push,
+      pushRuns: store.pushRuns,
+      newCodesPerAddressPerDay: 1,
+      sender,
+      now: () => NOW,
+    });
+    await app.ready();
+    await expect
+      .poll(async () => (await store.pushRuns.run('2026-03-10'))?.finishedAt)
+      .not.toBeNull();
+    expect(handed).toEqual(all.slice(20));
+    await app.close();
+    store.close();
   });
 });
 
