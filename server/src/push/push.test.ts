@@ -148,12 +148,15 @@ describe("a day's run", () => {
     // token was due for renewal.
     fcm.tokenLifetimeS = 2;
     fcm.retryAfterS = 2;
+    // and provider tokens refused past a second: the retry after Retry-After finds its expired
+    apns.providerTokenMaxAgeS = 1;
     path = database('day', list);
     first = await pushTool(path, ['run']);
   }, 120_000);
   afterAll(() => {
     fcm.tokenLifetimeS = 3600;
     fcm.retryAfterS = 1;
+    apns.providerTokenMaxAgeS = 3600;
   });
 
   test('every phone gets one notice in its language, with the badge and the day’s game', () => {
@@ -203,6 +206,12 @@ describe("a day's run", () => {
   test('the access token is renewed when it runs out, and no message is refused for it', () => {
     expect(fcm.tokensIssued).toBeGreaterThanOrEqual(2);
     expect(fcm.answered.get('401') ?? 0).toBe(0);
+  });
+
+  test('a provider token refused as expired is signed anew and the notice sent', () => {
+    expect(apns.answered.get('expired')).toBeGreaterThanOrEqual(1);
+    expect(apns.providerTokens.size).toBeGreaterThanOrEqual(2);
+    expect(apns.delivered.map((d) => d.code)).toContain('busy-i1');
   });
 
   test('a second run the same day sends nothing', async () => {

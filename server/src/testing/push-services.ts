@@ -382,6 +382,8 @@ export interface ApnsStandIn extends StandIn {
   readonly topic: string;
   /** Provider tokens seen, distinct. */
   readonly providerTokens: Set<string>;
+  /** Past this age a provider token is refused as expired (APNs: an hour). */
+  providerTokenMaxAgeS: number;
 }
 
 export async function startApns(cert: Certificate): Promise<ApnsStandIn> {
@@ -405,6 +407,7 @@ export async function startApns(cert: Certificate): Promise<ApnsStandIn> {
     delayMs: 0,
     retryGaps: [],
     providerTokens: new Set(),
+    providerTokenMaxAgeS: 3600,
   };
   const count = (kind: string) => standIn.answered.set(kind, (standIn.answered.get(kind) ?? 0) + 1);
   const fail = (rule: string) => {
@@ -434,8 +437,10 @@ export async function startApns(cert: Certificate): Promise<ApnsStandIn> {
           issuer: teamId,
           requiredClaims: ['iat'],
         });
-        if (Date.now() / 1000 - payload.iat! > 3600)
+        if (Date.now() / 1000 - payload.iat! > standIn.providerTokenMaxAgeS) {
+          count('expired');
           return reason(res, 403, 'ExpiredProviderToken');
+        }
         standIn.providerTokens.add(bearer);
       } catch (err) {
         fail(`provider token: ${(err as Error).message}`);
