@@ -19,6 +19,7 @@ import {
   startFcm,
 } from '../testing/push-services';
 import { tempDir } from '../testing/service';
+import { killChildren, spawnService } from '../testing/store';
 import { createPushSender } from './senders';
 import { noticeText } from './texts';
 
@@ -307,5 +308,38 @@ describe('credentials that cannot be used stop the start with the setting named'
     ],
   ])('%s', async (_what, settings, message) => {
     await expect(createPushSender(settings(), { info: () => {} })).rejects.toThrow(message);
+  });
+});
+
+describe('the service', () => {
+  afterAll(killChildren);
+
+  test('takes up a day left unfinished when it starts, and sends it through both platforms', async () => {
+    reset();
+    const list = phones(300);
+    const path = database('service', list);
+    const store = openStore(path);
+    // a process that began the day and died before its first batch
+    await store.pushRuns.take(utcDay(new Date()), 'gone-away', 0, 1);
+    store.close();
+    const service = spawnService({ ...pushEnv(cert, fcm, apns), DATABASE_PATH: path });
+    await service.listening;
+    await expect.poll(() => deliveries().size, { timeout: 20_000 }).toBe(list.length);
+    expect([...deliveries().values()].every((n) => n === 1)).toBe(true);
+    expect(apns.delivered.length).toBe(list.filter((p) => p.plat === 'ios').length);
+    const db = new Database(path, { readonly: true });
+    await expect
+      .poll(() => db.prepare('SELECT finished_at FROM push_runs').pluck().get(), { timeout: 5000 })
+      .not.toBeNull();
+    db.close();
+  });
+
+  test('refuses to start with a platform half set, naming what it lacks', async () => {
+    const service = spawnService({ APNS_KEY_FILE: apns.keyFile, APNS_TOPIC: apns.topic });
+    const { code, err } = await service.exited;
+    expect(code).toBe(1);
+    expect(err).toContain(
+      'APNs is half set: APNS_KEY_FILE, APNS_TOPIC given, APNS_KEY_ID, APNS_TEAM_ID not',
+    );
   });
 });
