@@ -70,9 +70,9 @@ async function run(): Promise<void> {
   try {
     const day = utcDay(new Date());
     if (command.kind === 'test') {
-      const daily = store.games.daily(day);
+      const daily = await store.games.daily(day);
       if (daily?.id === undefined) throw new Error('no game of the day to announce');
-      const idi = command.idi ?? store.push.registration(command.code)?.idi ?? 1;
+      const idi = command.idi ?? (await store.push.registration(command.code))?.idi ?? 1;
       const result = await sender.send(command.plat, [command.code], {
         day,
         gameId: daily.id,

@@ -224,6 +224,30 @@ describe("a day's run", () => {
   });
 });
 
+describe('one test notice', () => {
+  test.each([
+    ['android', 'fabc:APA91btest', 2, 0, 'accepted by the android push service'],
+    ['ios', 'abcdef0123', 4, 0, 'accepted by the ios push service'],
+    ['ios', 'gone-phone', 1, 1, 'no longer valid'],
+    ['android', 'deny-phone', 1, 1, 'not sent: 403 SENDER_ID_MISMATCH'],
+  ] as const)('%s %s', async (plat, code, idi, exit, says) => {
+    reset();
+    const path = database(`test-${code}`, [{ cod: code, idi: 1, plat }]);
+    const ran = await pushTool(path, ['test', code, '--plat', plat, '--idi', String(idi)]);
+    expect(ran.stdout).toContain(says);
+    expect(ran.code).toBe(exit);
+    const delivered = [...fcm.delivered, ...apns.delivered];
+    expect(delivered).toEqual(
+      exit === 0 ? [expect.objectContaining({ code, ...noticeText(idi) })] : [],
+    );
+    // nothing recorded: no run of the day, no code withdrawn
+    expect([...registered(path)]).toEqual([code]);
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM push_runs').pluck().get()).toBe(0);
+    db.close();
+  });
+});
+
 describe('a run killed midway', () => {
   test('resumes after the batches it finished; no phone gets the notice twice', async () => {
     reset();
