@@ -71,7 +71,7 @@ export const PROCESS_HOLDER = `${hostname()}:${process.pid}:${Math.random().toSt
 export interface HandOverOptions {
   /** Codes read at once (HAND_OVER_BATCH). */
   readonly batchSize?: number;
-  /** Once aborted, the platform's batch under way is finished and recorded, and the run stops. */
+  /** Once aborted, the batch under way is finished and recorded, and the run stops. */
   readonly signal?: AbortSignal;
   readonly holder?: string;
   readonly leaseMs?: number;
