@@ -21,7 +21,9 @@ import { announceDailyGame, loggingSender } from '../server/src/push/run';
 import { createPushSender } from '../server/src/push/senders';
 import { utcDay } from '../server/src/routes/games';
 import { MAX_PUSH_CODE } from '../server/src/routes/push';
-import { makeCertificate, pushEnv, startApns, startFcm } from '../server/src/testing/push-services';
+import { startApns } from '../server/src/testing/push-apns';
+import { startFcm } from '../server/src/testing/push-fcm';
+import { makeCertificate, pushEnv } from '../server/src/testing/push-services';
 import {
   askBackToBack,
   baseDatabase,

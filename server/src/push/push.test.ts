@@ -9,15 +9,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { utcDay } from '../routes/games';
 import { openStore, type PushPlatform } from '../store';
-import {
-  type ApnsStandIn,
-  type Certificate,
-  type FcmStandIn,
-  makeCertificate,
-  pushEnv,
-  startApns,
-  startFcm,
-} from '../testing/push-services';
+import { type ApnsStandIn, startApns } from '../testing/push-apns';
+import { type FcmStandIn, startFcm } from '../testing/push-fcm';
+import { type Certificate, makeCertificate, pushEnv } from '../testing/push-services';
 import { tempDir } from '../testing/service';
 import { killChildren, spawnService } from '../testing/store';
 import { createPushSender } from './senders';
