@@ -1,7 +1,7 @@
 // `npm run push -- run`: the day's push notices now, against the database and the push settings of
-// the service (DATABASE_PATH, FCM_*, APNS_*), as the service runs them at midnight: a day that
-// another process is running is left to it, a day already done is not sent again, a day left
-// unfinished is resumed. Prints `sent N, gone N, retried N, failed N`.
+// the service (DATABASE_URL or DATABASE_PATH, FCM_*, APNS_*), as the service runs them at
+// midnight: a day that another process is running is left to it, a day already done is not sent
+// again, a day left unfinished is resumed. Prints `sent N, gone N, retried N, failed N`.
 // `npm run push -- test CODE --plat android|ios [--idi 1-4]`: one notice to one phone, to see
 // that the credentials work; the code is neither withdrawn nor recorded.
 // Exit codes: 0 done, 1 a failure (or the day held by another process), 2 bad usage.
@@ -9,7 +9,7 @@ import { readConfig } from '../server/src/config';
 import { announceDailyGame } from '../server/src/push/run';
 import { createPushSender } from '../server/src/push/senders';
 import { utcDay } from '../server/src/routes/games';
-import { openStore, type PushPlatform } from '../server/src/store';
+import { openRepositories, type PushPlatform } from '../server/src/store';
 import { readArgs, UsageError } from './args';
 
 const USAGE =
@@ -66,7 +66,7 @@ async function run(): Promise<void> {
   if (sender.platforms.length === 0) {
     log.warn('push: neither FCM_SERVICE_ACCOUNT nor APNS_KEY_FILE is set: notices are only logged');
   }
-  const store = openStore(config.databasePath);
+  const store = await openRepositories(config);
   try {
     const day = utcDay(new Date());
     if (command.kind === 'test') {
@@ -103,7 +103,7 @@ async function run(): Promise<void> {
     process.stdout.write(`${summary(outcome)}\n`);
   } finally {
     sender.close();
-    store.close();
+    await store.close();
   }
 }
 

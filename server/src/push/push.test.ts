@@ -9,11 +9,13 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { utcDay } from '../routes/games';
 import { openStore, type PushPlatform } from '../store';
+import { noSearch, openPgStore } from '../store/pg';
 import { type ApnsStandIn, startApns } from '../testing/push-apns';
 import { type FcmStandIn, startFcm } from '../testing/push-fcm';
 import { type Certificate, makeCertificate, pushEnv } from '../testing/push-services';
 import { tempDir } from '../testing/service';
 import { killChildren, spawnService } from '../testing/store';
+import { postgresServer } from '../testing/stores';
 import { createPushSender } from './senders';
 import { noticeText } from './texts';
 
@@ -83,10 +85,11 @@ function pushTool(
   path: string,
   args: string[],
   started?: (child: ChildProcess) => void,
+  database: Record<string, string> = { DATABASE_PATH: path },
 ): Promise<Ran> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/push.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...pushEnv(cert, fcm, apns), DATABASE_PATH: path, LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...pushEnv(cert, fcm, apns), ...database, LOG_LEVEL: 'warn' },
   });
   started?.(child);
   let stdout = '';
@@ -216,6 +219,38 @@ describe("a day's run", () => {
     expect(again.stderr).toContain('was done before');
     expect(fcm.delivered.length + apns.delivered.length).toBe(before);
   });
+});
+
+describe('instances on one PostgreSQL database', () => {
+  const server = postgresServer();
+
+  test('run the day together: one sends it, every phone gets one notice', async () => {
+    reset();
+    const list = phones(1200);
+    const url = await server().createDatabase();
+    const store = await openPgStore(url, { search: () => noSearch });
+    await store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    for (const p of list) await store.push.register({ ...p, registeredAt: 0 }, '');
+    const runs = await Promise.all(
+      Array.from({ length: 4 }, () => pushTool('', ['run'], undefined, { DATABASE_URL: url })),
+    );
+    try {
+      const sent = runs.filter((r) => r.stdout.startsWith('sent '));
+      expect(sent.map((r) => r.stdout.trim())).toContain(
+        `sent ${list.length}, gone 0, retried 0, failed 0`,
+      );
+      for (const r of runs) {
+        if (r.code === 0) expect(r.stderr).not.toMatch(/failed/);
+        else expect(r.stderr).toContain('is held by another process');
+      }
+      const delivered = deliveries();
+      expect(delivered.size).toBe(list.length);
+      expect([...delivered.values()].every((n) => n === 1)).toBe(true);
+      expect((await store.pushRuns.run(utcDay(new Date())))?.sent).toBe(list.length);
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });
 
 describe('one test notice', () => {
