@@ -11,7 +11,7 @@ export type Answer =
   | { readonly kind: 'gone' }
   /** Throttled, a server error, no answer: worth another attempt after a pause. */
   | { readonly kind: 'retry'; readonly reason: string; readonly afterMs?: number }
-  /** The credentials were refused: renewed once, then the message is tried again. */
+  /** The credentials were refused: renewed, then the message is tried again (refused twice in a row: not). */
   | { readonly kind: 'reauth'; readonly reason: string; readonly credential: string }
   /** Anything else: counted by reason, not retried. */
   | { readonly kind: 'refused'; readonly reason: string };
@@ -100,6 +100,8 @@ async function deliverOne(
       platform.renewCredentials(answer.credential);
       continue;
     }
+    // A credential that runs out while the message waits for its retry is renewed again.
+    renewed = false;
     if (n >= policy.attempts) return { refused: `${answer.reason} (after ${n} attempts)` };
     const pause = backoffMs(n, policy, answer.afterMs);
     if (Date.now() + pause > deadline) return { refused: `${answer.reason} (past the day)` };
