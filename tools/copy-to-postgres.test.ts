@@ -36,8 +36,10 @@ async function sampleDatabase(path: string): Promise<void> {
   await store.accounts.remove('s2'); // a gap in the account ids
   const at = new Date('2026-04-02T09:30:00Z');
   await store.results.add('s1', { gameId: today.id, fallos: 3, daily: true }, at);
-  await store.results.add('s1', { gameId: 5, fallos: 1, daily: false }, at);
-  await store.results.add('s3', { gameId: 5, fallos: 0, daily: false }, at);
+  // a game other than the day's: a result of the same game on the same day is stored once
+  const other = today.id === 5 ? 6 : 5;
+  await store.results.add('s1', { gameId: other, fallos: 1, daily: false }, at);
+  await store.results.add('s3', { gameId: other, fallos: 0, daily: false }, at);
   await store.push.register({ cod: 'zz', idi: 2, plat: 'ios', registeredAt: 1234567890123 }, '');
   await store.push.register({ cod: 'Ab', idi: 1, plat: 'android', registeredAt: 5 }, '');
   // a day's push run stopped half way

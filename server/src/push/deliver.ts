@@ -11,7 +11,7 @@ export type Answer =
   | { readonly kind: 'gone' }
   /** Throttled, a server error, no answer: worth another attempt after a pause. */
   | { readonly kind: 'retry'; readonly reason: string; readonly afterMs?: number }
-  /** The credentials were refused: renewed, then the message is tried again (refused twice in a row: not). */
+  /** The credentials were refused: renewed and tried again, unless refused twice in a row. */
   | { readonly kind: 'reauth'; readonly reason: string; readonly credential: string }
   /** Anything else: counted by reason, not retried. */
   | { readonly kind: 'refused'; readonly reason: string };
