@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { seedIfEmpty } from '../server/src/collection/seed';
-import { readConfig } from '../server/src/config';
+import { type Config, readConfig } from '../server/src/config';
 import { createIdentity } from '../server/src/identity';
 import { utcDay } from '../server/src/routes/games';
 import { announceDailyGame, MAX_PUSH_CODE, type PushSender } from '../server/src/routes/push';
@@ -79,7 +79,11 @@ function code(i: number, length: number): string {
 }
 
 /** The games and `count` registrations of codes of `length` characters, reused when there. */
-async function baseDatabase(count: number, length: number, handOver: HandOver): Promise<string> {
+export async function baseDatabase(
+  count: number,
+  length: number,
+  handOver: HandOver,
+): Promise<string> {
   mkdirSync(DATA, { recursive: true });
   // The schema's version in the name: a file of an older layout is never measured.
   const path = join(DATA, `push-${count}x${length}-${handOver}-v${MIGRATIONS.length}.sqlite`);
@@ -113,7 +117,7 @@ async function baseDatabase(count: number, length: number, handOver: HandOver): 
 }
 
 /** A copy of `base` to run on, so that withdrawals leave the base as it was. */
-function workingCopy(base: string): string {
+export function workingCopy(base: string): string {
   const path = join(DATA, 'push-run.sqlite');
   for (const end of ['', '-wal', '-shm']) rmSync(path + end, { force: true });
   copyFileSync(base, path);
@@ -167,14 +171,16 @@ function allAtOnce(store: Store, path: string): (sender: PushSender, day: string
     if (daily?.chosen !== true) throw new Error('no game of the day');
     for (const plat of ['android', 'ios'] as PushPlatform[]) {
       const codes = (every.all(plat) as { cod: string }[]).map((r) => r.cod);
-      const { invalid } = await sender.send(plat, codes, { day, gameId: daily.id });
+      const { invalid } = await sender.send(plat, codes, { day, gameId: daily.id, idi: 1 });
       for (const cod of invalid) await store.push.unregister(cod);
     }
   };
 }
 
-/** The child: the service as `main` builds it, plus the hand-over when the parent says so. */
-async function serve(handOver: HandOver): Promise<void> {
+/** The service as `main` builds it, listening; closed on SIGTERM. */
+export async function serveForBench(
+  pushSender?: PushSender,
+): Promise<{ config: Config; store: Store }> {
   const config = readConfig();
   const store = openStore(config.databasePath, { poolWorker: true });
   const identity = await createIdentity({
@@ -182,12 +188,29 @@ async function serve(handOver: HandOver): Promise<void> {
     localMode: true,
     publicBaseUrl: baseUrl(config.host, config.port),
   });
-  const app = await buildServer({ config, repositories: store, identity });
+  const app = await buildServer({
+    config,
+    repositories: store,
+    identity,
+    ...(pushSender === undefined ? {} : { pushSender }),
+  });
+  await listen(app, config.host, config.port);
+  process.on('SIGTERM', () => {
+    void app.close().then(() => {
+      store.close();
+      process.exit(0);
+    });
+  });
+  return { config, store };
+}
+
+/** The child: the service, plus the hand-over when the parent says so. */
+async function serve(handOver: HandOver): Promise<void> {
+  const { config, store } = await serveForBench();
   const announce =
     handOver === 'batches'
       ? (sender: PushSender, day: string) => announceDailyGame(store, sender, day)
       : allAtOnce(store, config.databasePath);
-  await listen(app, config.host, config.port);
   process.on('message', (message) => {
     if (message !== 'midnight') return;
     const sender = benchSender();
@@ -196,29 +219,27 @@ async function serve(handOver: HandOver): Promise<void> {
       process.send!({ ms: performance.now() - t0, handed: sender.handed });
     });
   });
-  process.on('SIGTERM', () => {
-    void app.close().then(() => {
-      store.close();
-      process.exit(0);
-    });
-  });
 }
 
 /** Resident memory of a process in bytes: now (VmRSS) or its peak so far (VmHWM). */
-function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+export function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(m?.[1] ?? Number.NaN) * 1024;
 }
 
 // ---- the clients ----
 
-interface Timed {
+export interface Timed {
   readonly start: number;
   readonly end: number;
 }
 
 /** `connections` keep-alive connections asking `path` back to back until `stop` resolves. */
-function askBackToBack(url: string, connections: number, until: Promise<void>): Promise<Timed[]> {
+export function askBackToBack(
+  url: string,
+  connections: number,
+  until: Promise<void>,
+): Promise<Timed[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const timed: Timed[] = [];
   let stopping = false;

@@ -25,6 +25,7 @@ export const ENTRIES = {
   'tools/import': 'tools/import.ts',
   'tools/backup': 'tools/backup.ts',
   'tools/copy-to-postgres': 'tools/copy-to-postgres.ts',
+  'tools/push': 'tools/push.ts',
 };
 
 /** The built file of an output name, e.g. `tools/pgn` → /…/dist/tools/pgn.js. */

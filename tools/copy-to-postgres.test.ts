@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
-import { openStore } from '../server/src/store';
+import { NO_TALLY, openStore } from '../server/src/store';
 import { openPgStore } from '../server/src/store/pg';
 import { tempDir } from '../server/src/testing/service';
 import { writeGames } from '../server/src/testing/store';
@@ -36,10 +36,15 @@ async function sampleDatabase(path: string): Promise<void> {
   await store.accounts.remove('s2'); // a gap in the account ids
   const at = new Date('2026-04-02T09:30:00Z');
   await store.results.add('s1', { gameId: today.id, fallos: 3, daily: true }, at);
-  await store.results.add('s1', { gameId: 5, fallos: 1, daily: false }, at);
-  await store.results.add('s3', { gameId: 5, fallos: 0, daily: false }, at);
+  // a game other than the day's: a result of the same game on the same day is stored once
+  const other = today.id === 5 ? 6 : 5;
+  await store.results.add('s1', { gameId: other, fallos: 1, daily: false }, at);
+  await store.results.add('s3', { gameId: other, fallos: 0, daily: false }, at);
   await store.push.register({ cod: 'zz', idi: 2, plat: 'ios', registeredAt: 1234567890123 }, '');
   await store.push.register({ cod: 'Ab', idi: 1, plat: 'android', registeredAt: 5 }, '');
+  // a day's push run stopped half way
+  await store.pushRuns.take('2026-04-02', 'h1', 1000, 61_000);
+  await store.pushRuns.complete('2026-04-02', 'h1', 'ios', 'zz', { ...NO_TALLY, sent: 1 });
   store.close();
 }
 
@@ -57,6 +62,7 @@ describe('copying a SQLite database into PostgreSQL', () => {
       ['results', 3, 3, 3],
       ['player_stats', 2, 2, 2],
       ['push_registrations', 2, 2, 2],
+      ['push_runs', 1, 1, 1],
     ]);
 
     const sqlite = openStore(path);
@@ -70,6 +76,9 @@ describe('copying a SQLite database into PostgreSQL', () => {
       expect(await copy.games.byId(12)).toBe(await sqlite.games.byId(12));
       expect(await copy.push.codesAfter('', 10)).toEqual(await sqlite.push.codesAfter('', 10));
       expect(await copy.push.registration('zz')).toEqual(await sqlite.push.registration('zz'));
+      expect(await copy.pushRuns.run('2026-04-02')).toEqual(
+        await sqlite.pushRuns.run('2026-04-02'),
+      );
       // the account ids go on past the highest copied
       expect((await copy.accounts.create('s4', 'Dan')).id).toBe(4);
     } finally {

@@ -30,6 +30,11 @@ interface Table {
 
 const col = (name: string, type: string): Column => ({ name, type });
 
+/** What a push run holds besides its day, and the same names of the row being copied. */
+const RUN_FIELDS = `holder, lease_until, android_cursor, android_claim, ios_cursor, ios_claim,
+  sent, gone, retried, failed, started_at, finished_at`;
+const excluded = (fields: string): string => fields.replace(/\w+/g, 'excluded.$&');
+
 /** Every table, parents before children; generated columns are left to PostgreSQL. */
 export const TABLES: readonly Table[] = [
   {
@@ -100,6 +105,28 @@ export const TABLES: readonly Table[] = [
       col('registered_at', 'bigint'),
     ],
     onConflict: 'DO NOTHING',
+  },
+  {
+    // A day's run goes on where the source left it: a copy made again takes the later cursors.
+    name: 'push_runs',
+    key: ['day'],
+    columns: [
+      col('day', 'text'),
+      col('holder', 'text'),
+      col('lease_until', 'bigint'),
+      col('android_cursor', 'text'),
+      col('android_claim', 'text'),
+      col('ios_cursor', 'text'),
+      col('ios_claim', 'text'),
+      col('sent', 'integer'),
+      col('gone', 'integer'),
+      col('retried', 'integer'),
+      col('failed', 'integer'),
+      col('started_at', 'bigint'),
+      col('finished_at', 'bigint'),
+    ],
+    onConflict: `(day) DO UPDATE SET (${RUN_FIELDS}) = (${excluded(RUN_FIELDS)})
+      WHERE (${RUN_FIELDS.replace(/\w+/g, 'push_runs.$&')}) IS DISTINCT FROM (${excluded(RUN_FIELDS)})`,
   },
 ];
 

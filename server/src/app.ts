@@ -13,7 +13,7 @@ import type { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
-import { pushRoutes } from './routes/push';
+import { type PushSender, pushRoutes } from './routes/push';
 import { resultRoutes } from './routes/results';
 import { searchRoutes } from './routes/search';
 import type { Repositories } from './store';
@@ -26,11 +26,13 @@ export interface ServiceOptions {
   readonly limiter: RateLimiter;
   /** The clock of the game of the day. */
   readonly now?: () => Date;
+  /** Where the daily notices go; the logging sender when none is given. */
+  readonly pushSender?: PushSender;
 }
 
 const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
   const { config, repositories, identity } = opts;
-  const { games, accounts, results, push } = repositories;
+  const { games, accounts, results, push, pushRuns } = repositories;
   const clock = opts.now === undefined ? {} : { now: opts.now };
 
   // On the instance itself (see `fp` below): the convention covers the static files and unknown
@@ -45,8 +47,10 @@ const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
   await app.register(pushRoutes, {
     games,
     push,
+    pushRuns,
     newCodesPerAddressPerDay: config.pushRegistrationsPerAddressPerDay,
     ...clock,
+    ...(opts.pushSender === undefined ? {} : { sender: opts.pushSender }),
   });
   if (config.localMode) await app.register(devIssuerRoutes(identity));
 

@@ -21,6 +21,7 @@ describe('service settings', () => {
       logLevel: 'info',
       searchThreads: Math.min(4, availableParallelism()),
       searchBudgetMs: 200,
+      push: { fcm: null, apns: null },
     });
     expect(readConfig({ LOCAL_MODE: '1' }).searchThreads).toBe(1);
   });
@@ -60,6 +61,42 @@ describe('service settings', () => {
       searchThreads: 0,
       searchBudgetMs: 50,
     });
+  });
+
+  const APNS = {
+    APNS_KEY_FILE: '/etc/quorvel/AuthKey.p8',
+    APNS_KEY_ID: 'ABC123DEFG',
+    APNS_TEAM_ID: 'DEF123GHIJ',
+    APNS_TOPIC: 'app.quorvel',
+  };
+
+  test('push: each platform with its defaults, or with its own address', () => {
+    expect(readConfig({ FCM_SERVICE_ACCOUNT: '/etc/quorvel/sa.json', ...APNS }).push).toEqual({
+      fcm: { serviceAccount: '/etc/quorvel/sa.json', url: 'https://fcm.googleapis.com' },
+      apns: {
+        keyFile: APNS.APNS_KEY_FILE,
+        keyId: APNS.APNS_KEY_ID,
+        teamId: APNS.APNS_TEAM_ID,
+        topic: APNS.APNS_TOPIC,
+        url: 'https://api.push.apple.com',
+      },
+    });
+    const sandbox = 'https://api.sandbox.push.apple.com';
+    expect(readConfig({ ...APNS, APNS_URL: sandbox }).push).toMatchObject({
+      fcm: null,
+      apns: { url: sandbox },
+    });
+  });
+
+  test.each([
+    [{ FCM_URL: 'https://fcm.example' }, /FCM_URL is set but FCM_SERVICE_ACCOUNT is not/],
+    [{ FCM_SERVICE_ACCOUNT: 'sa.json', FCM_URL: 'http://fcm.example' }, /FCM_URL must be an https/],
+    [{ APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K' }, /APNS_TEAM_ID, APNS_TOPIC not/],
+    [{ ...APNS, APNS_TOPIC: ' ' }, /APNs is half set: .* APNS_TOPIC not/],
+    [{ APNS_URL: 'https://api.sandbox.push.apple.com' }, /APNS_URL is set but/],
+    [{ ...APNS, APNS_URL: 'api.push.apple.com' }, /APNS_URL must be an https/],
+  ])('push: %j is refused', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
   });
 
   test.each([

@@ -30,6 +30,21 @@ export interface Config {
   readonly searchThreads: number;
   /** How long one search may take, waiting for a worker included, in milliseconds. */
   readonly searchBudgetMs: number;
+  /** The push services that the daily notices go to; neither: they are only logged. */
+  readonly push: PushSettings;
+}
+
+export interface PushSettings {
+  /** Android: the service account's JSON key file, and the FCM address. */
+  readonly fcm: { readonly serviceAccount: string; readonly url: string } | null;
+  /** iOS: the .p8 key file, its key id, the team id, the app's bundle id, the APNs address. */
+  readonly apns: {
+    readonly keyFile: string;
+    readonly keyId: string;
+    readonly teamId: string;
+    readonly topic: string;
+    readonly url: string;
+  } | null;
 }
 
 export class ConfigError extends Error {}
@@ -106,6 +121,51 @@ function databaseUrl(raw: string): string | undefined {
   return raw;
 }
 
+function httpsUrl(env: Env, key: string, fallback: string): string {
+  const value = text(env, key, fallback);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${key} must be an https:// address, got "${value}"`);
+  }
+  if (url.protocol !== 'https:') throw new ConfigError(`${key} must be an https:// address`);
+  return value;
+}
+
+const APNS_KEYS = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+
+/** Each platform is set whole or not at all: a half-set one names what it lacks. */
+export function readPushSettings(env: Env): PushSettings {
+  const serviceAccount = text(env, 'FCM_SERVICE_ACCOUNT', '');
+  if (serviceAccount === '' && text(env, 'FCM_URL', '') !== '') {
+    throw new ConfigError('FCM_URL is set but FCM_SERVICE_ACCOUNT is not');
+  }
+  const fcm =
+    serviceAccount === ''
+      ? null
+      : { serviceAccount, url: httpsUrl(env, 'FCM_URL', 'https://fcm.googleapis.com') };
+  const set = APNS_KEYS.filter((k) => text(env, k, '') !== '');
+  if (set.length === 0 && text(env, 'APNS_URL', '') !== '') {
+    throw new ConfigError(`APNS_URL is set but ${APNS_KEYS.join(', ')} are not`);
+  }
+  if (set.length > 0 && set.length < APNS_KEYS.length) {
+    const missing = APNS_KEYS.filter((k) => !set.includes(k));
+    throw new ConfigError(`APNs is half set: ${set.join(', ')} given, ${missing.join(', ')} not`);
+  }
+  const apns =
+    set.length === 0
+      ? null
+      : {
+          keyFile: text(env, 'APNS_KEY_FILE', ''),
+          keyId: text(env, 'APNS_KEY_ID', ''),
+          teamId: text(env, 'APNS_TEAM_ID', ''),
+          topic: text(env, 'APNS_TOPIC', ''),
+          url: httpsUrl(env, 'APNS_URL', 'https://api.push.apple.com'),
+        };
+  return { fcm, apns };
+}
+
 export function readConfig(env: Env = process.env): Config {
   const localMode = text(env, 'LOCAL_MODE', '0') === '1';
   const host = text(env, 'HOST', '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
@@ -153,5 +213,6 @@ export function readConfig(env: Env = process.env): Config {
       64,
     ),
     searchBudgetMs: integer(env, 'SEARCH_BUDGET_MS', 200, 1, 60_000),
+    push: readPushSettings(env),
   };
 }

@@ -3,6 +3,7 @@ import { describeReport } from './collection/import';
 import { seedIfEmpty } from './collection/seed';
 import { ConfigError, readConfig } from './config';
 import { createIdentity } from './identity';
+import { createPushSender } from './push/senders';
 import { baseUrl, buildServer, listen, stopOnSignals } from './server';
 import { openRepositories, StoreError } from './store';
 
@@ -21,7 +22,14 @@ async function main(): Promise<void> {
       // The development issuer's name; its keys live in memory, so port 0 names it well enough.
       ...(config.localMode ? { publicBaseUrl: baseUrl(config.host, config.port) } : {}),
     });
-    const app = await buildServer({ config, repositories: store, identity });
+    const pushSender = await createPushSender(config.push, {
+      info: (line) => process.stdout.write(`${line}\n`),
+    });
+    const app = await buildServer({ config, repositories: store, identity, pushSender });
+    app.addHook('onClose', (_app, done) => {
+      pushSender.close();
+      done();
+    });
     stopOnSignals(app, () => void store.close());
     await listen(app, config.host, config.port);
   } catch (err) {

@@ -7,6 +7,7 @@ import { capConnections, clientErrorHandler } from './connections';
 import type { Identity } from './identity';
 import { frameworkErrorHandler, loggedUrl, parseQuery, RedactingLogController } from './protocol';
 import { RateLimiter } from './rate-limit';
+import type { PushSender } from './routes/push';
 import type { Repositories } from './store';
 
 export interface ServerDeps {
@@ -17,6 +18,8 @@ export interface ServerDeps {
   readonly logStream?: NodeJS.WritableStream;
   /** The clock of the game of the day. */
   readonly now?: () => Date;
+  /** Where the daily notices go; the logging sender when none is given. */
+  readonly pushSender?: PushSender;
 }
 
 /** Limits on what one request may hold or take. */
@@ -92,6 +95,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     identity: deps.identity,
     limiter,
     ...(deps.now === undefined ? {} : { now: deps.now }),
+    ...(deps.pushSender === undefined ? {} : { pushSender: deps.pushSender }),
   });
   return app;
 }

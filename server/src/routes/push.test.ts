@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { openStore, type PushPlatform, type Repositories } from '../store';
+import { NO_TALLY, openStore, type PushPlatform, type Repositories } from '../store';
 import { holdWriteLock, killChildren } from '../testing/store';
 import { bothStores, type OpenedStore } from '../testing/stores';
 import {
@@ -134,21 +134,38 @@ describe.each(bothStores())('$name', (kind) => {
   describe('notices of the game of the day', () => {
     test('every registered phone is addressed once per platform; refused codes are withdrawn', async () => {
       await reg({ cod: 'stale', idi: '1', plat: 'android' });
-      const sent: { plat: string; codes: readonly string[]; day: string; gameId: number }[] = [];
+      const sent: {
+        plat: string;
+        codes: readonly string[];
+        day: string;
+        gameId: number;
+        idi: number;
+      }[] = [];
       const sender: PushSender = {
         send(plat, list, notice) {
           sent.push({ plat, codes: list, ...notice });
-          return Promise.resolve({ invalid: plat === 'android' ? ['stale'] : [] });
+          return Promise.resolve({ invalid: list.filter((c) => c === 'stale') });
         },
       };
       const android = await codes('android');
       const ios = await codes('ios');
-      const n = await announceDailyGame(svc.store, sender, '2026-03-10');
-      expect(n).toBe(android.length + ios.length);
-      expect(sent).toEqual([
-        { plat: 'android', codes: android, day: '2026-03-10', gameId: 1 },
-        { plat: 'ios', codes: ios, day: '2026-03-10', gameId: 1 },
-      ]);
+      const idiOf = new Map<string, number | undefined>();
+      for (const c of [...android, ...ios]) {
+        idiOf.set(c, (await svc.store.push.registration(c))?.idi);
+      }
+      const run = await announceDailyGame(svc.store, sender, '2026-03-10');
+      expect(run.addressed).toBe(android.length + ios.length);
+      // one hand-over per platform and language, each in the phones' own language
+      const handed = (plat: string) => sent.filter((s) => s.plat === plat).flatMap((s) => s.codes);
+      expect(handed('android')).toEqual(expect.arrayContaining(android));
+      expect(handed('android')).toHaveLength(android.length);
+      expect(handed('ios')).toEqual(expect.arrayContaining(ios));
+      expect(handed('ios')).toHaveLength(ios.length);
+      for (const s of sent) {
+        expect(s).toMatchObject({ day: '2026-03-10', gameId: 1 });
+        expect(s.codes.map((c) => idiOf.get(c))).toEqual(s.codes.map(() => s.idi));
+      }
+      expect(run).toMatchObject({ state: 'done', gone: 1, sent: android.length + ios.length - 1 });
       expect(await codes('android')).not.toContain('stale');
     });
 
@@ -203,6 +220,41 @@ describe.each(bothStores())('$name', (kind) => {
       expect(await regFrom(a, { cod: 'a4' })).toBe(0);
     });
   });
+
+  test('a day left unfinished is taken up again when the service starts, after the batches done', async () => {
+    const store = await kind.open();
+    await store.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+    const all = Array.from({ length: 40 }, (_, i) => String(i).padStart(2, '0'));
+    for (const cod of all) {
+      await store.push.register({ cod, idi: 1, plat: 'android', registeredAt: 0 }, '');
+    }
+    // a process that died after the android batch up to "19", long ago
+    await store.pushRuns.take('2026-03-10', 'gone-away', 0, 1);
+    await store.pushRuns.complete('2026-03-10', 'gone-away', 'android', '19', NO_TALLY);
+    const handed: string[] = [];
+    const sender: PushSender = {
+      send(_plat, list) {
+        handed.push(...list);
+        return Promise.resolve({ invalid: [] });
+      },
+    };
+    const app = Fastify({ logger: false });
+    await app.register(pushRoutes, {
+      games: store.games,
+      push: store.push,
+      pushRuns: store.pushRuns,
+      newCodesPerAddressPerDay: 1,
+      sender,
+      now: () => NOW,
+    });
+    await app.ready();
+    await expect
+      .poll(async () => (await store.pushRuns.run('2026-03-10'))?.finishedAt)
+      .not.toBeNull();
+    expect(handed).toEqual(all.slice(20));
+    await app.close();
+    await store.close();
+  });
 });
 
 describe('the hand-over of the day', () => {
@@ -248,7 +300,7 @@ describe('the hand-over of the day', () => {
         return { invalid: gone(list) };
       },
     };
-    const addressed = await announceDailyGame(phones.store, sender, DAY);
+    const { addressed } = await announceDailyGame(phones.store, sender, DAY);
     // each read of 500 codes is handed over by platform
     const read = [
       ['android', 400],
@@ -279,9 +331,12 @@ describe('the hand-over of the day', () => {
         return Promise.resolve({ invalid: [] });
       },
     };
-    const handOver = announceDailyGame(phones.store, sender, DAY, { batchSize: 10 }).then(() => {
-      events.push('hand-over ended');
-    });
+    // another day: the first one's run is finished
+    const handOver = announceDailyGame(phones.store, sender, '2026-03-11', { batchSize: 10 }).then(
+      () => {
+        events.push('hand-over ended');
+      },
+    );
     const answered = get(`${phones.url}/pgn_aleatorio.php?acc=random&callback=cb`).then((r) => {
       expect(r.status).toBe(200);
       events.push('answer');
@@ -316,6 +371,7 @@ describe('the hand-over of the day', () => {
     await app.register(pushRoutes, {
       games: store.games,
       push: store.push,
+      pushRuns: store.pushRuns,
       newCodesPerAddressPerDay: 1,
       sender,
       now,

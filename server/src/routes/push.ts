@@ -1,12 +1,28 @@
 // Push registrations: the app registers its phone's push code with its language and platform
 // (`app_push_reg.php`, replacing the code it had before) and withdraws it (`app_push_unreg.php`).
-// Once a day, when a new game of the day is out, a sender hands the notice to the platforms' push
-// services; the one here only logs what it would send.
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+// Once a day, when a new game of the day is out, one instance runs the day's notices (push/run.ts)
+// through the sender it was given (push/senders.ts), or one that only logs what it would send.
+import type { FastifyPluginAsync } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
 import { RateLimiter } from '../rate-limit';
-import type { GameRepository, PushPlatform, PushRegistry } from '../store';
+import {
+  announceDailyGame,
+  LEASE_MS,
+  loggingSender,
+  type PushSender,
+  type RunOutcome,
+} from '../push/run';
+import type { GameRepository, PushPlatform, PushRegistry, PushRunLog } from '../store';
 import { utcDay } from './games';
+
+export {
+  announceDailyGame,
+  type DailyNotice,
+  HAND_OVER_BATCH,
+  loggingSender,
+  type PushSender,
+  type PushSent,
+} from '../push/run';
 
 /**
  * Answer codes of the push endpoints. `busy`: the database was held too long; the app retries at
@@ -25,93 +41,12 @@ export const MAX_PUSH_CODE = 512;
 /** A push code as the platforms give them (FCM tokens, APNs tokens in hex): no blanks, no controls. */
 export const PUSH_CODE = new RegExp(`^[A-Za-z0-9_:.+/=-]{1,${MAX_PUSH_CODE}}$`);
 
-/** Codes handed to the sender at once; each batch is one short read of the database. */
-export const HAND_OVER_BATCH = 500;
-
 const DAY_MS = 24 * 3600_000;
 const LANGUAGE = /^[1-4]$/;
 const PLATFORMS: readonly PushPlatform[] = ['android', 'ios'];
 
 function isPlatform(value: string | undefined): value is PushPlatform {
   return PLATFORMS.includes(value as PushPlatform);
-}
-
-/** The notice of a new game of the day. */
-export interface DailyNotice {
-  /** UTC day, YYYY-MM-DD. */
-  readonly day: string;
-  readonly gameId: number;
-}
-
-/**
- * Hands notices to a platform's push service (Firebase Cloud Messaging for Android, APNs for
- * iOS), one batch of codes of one platform at a time (at most HAND_OVER_BATCH). Resolves with the
- * codes of the batch that the service refused as no longer valid, which are withdrawn before the
- * next batch is handed over.
- */
-export interface PushSender {
-  send(
-    plat: PushPlatform,
-    codes: readonly string[],
-    notice: DailyNotice,
-  ): Promise<{ readonly invalid: readonly string[] }>;
-}
-
-/** A sender that reaches no push service: one log line per batch. */
-export function loggingSender(log: Pick<FastifyBaseLogger, 'info'>): PushSender {
-  return {
-    send(plat, codes, notice) {
-      log.info(
-        `push: game of the day ${notice.day} (${notice.gameId}) to ${codes.length} ${plat} phones`,
-      );
-      return Promise.resolve({ invalid: [] });
-    },
-  };
-}
-
-/** Resolves after the I/O that is due has been handled: requests go before the next batch. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-export interface HandOverOptions {
-  /** Codes read at once (HAND_OVER_BATCH). */
-  readonly batchSize?: number;
-  /** Once aborted, the store is not touched again: the hand-over ends after the sender's batch. */
-  readonly signal?: AbortSignal;
-}
-
-/**
- * Sends the notice of a day's game to every registered phone, reading the codes from the database
- * a batch at a time as it goes, each batch handed over by platform; gives how many were
- * addressed. A phone that registers meanwhile is addressed when its code sorts after the batches
- * already read.
- */
-export async function announceDailyGame(
-  store: { readonly games: Pick<GameRepository, 'daily'>; readonly push: PushRegistry },
-  sender: PushSender,
-  day: string,
-  { batchSize = HAND_OVER_BATCH, signal }: HandOverOptions = {},
-): Promise<number> {
-  const daily = await store.games.daily(day);
-  if (daily?.chosen !== true) return 0;
-  const notice = { day, gameId: daily.id };
-  const stopped = (): boolean => signal?.aborted === true;
-  let sent = 0;
-  for (let after = ''; ; ) {
-    await nextTurn();
-    if (stopped()) return sent;
-    const batch = await store.push.codesAfter(after, batchSize);
-    if (batch.length === 0) return sent;
-    after = batch[batch.length - 1]!.cod;
-    for (const plat of PLATFORMS) {
-      const codes = batch.filter((r) => r.plat === plat).map((r) => r.cod);
-      if (codes.length === 0) continue;
-      const { invalid } = await sender.send(plat, codes, notice);
-      sent += codes.length;
-      if (stopped()) return sent;
-      // Past a brief wait for the lock the gone codes stay; the next day's hand-over finds them.
-      await store.push.withdraw(invalid);
-    }
-  }
 }
 
 /** Milliseconds from `now` to the next UTC midnight, when the next game of the day is out. */
@@ -123,6 +58,7 @@ export function untilNextDay(now: Date): number {
 export interface PushRoutesOptions {
   readonly games: Pick<GameRepository, 'daily'>;
   readonly push: PushRegistry;
+  readonly pushRuns: PushRunLog;
   /** New codes that one client address may add in 24 hours; a code that registers again is none. */
   readonly newCodesPerAddressPerDay: number;
   /** The logging sender when none is given. */
@@ -131,7 +67,7 @@ export interface PushRoutesOptions {
 }
 
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opts) => {
-  const { games, push } = opts;
+  const { games, push, pushRuns } = opts;
   const sender = opts.sender ?? loggingSender(app.log);
   const now = opts.now ?? (() => new Date());
   const newCodes = new RateLimiter({
@@ -171,29 +107,47 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
   });
 
   // Each UTC midnight the new day's game is announced; the timer never keeps the process alive.
+  // Every instance tries: one takes the day, the others look again when its lease would have run
+  // out, and take over if it stopped. At start, a day's run left unfinished is taken up again.
   // Closing waits for a hand-over under way to leave the store, which is closed after the service.
   let timer: NodeJS.Timeout | undefined;
   const closing = new AbortController();
   let running: Promise<void> = Promise.resolve();
-  const schedule = (): void => {
+  const runDay = (day: string): Promise<RunOutcome> =>
+    announceDailyGame({ games, push, pushRuns }, sender, day, {
+      signal: closing.signal,
+      log: app.log,
+    });
+  const later = (ms: number, then: () => void): void => {
     if (closing.signal.aborted) return;
-    timer = setTimeout(() => {
-      running = announceDailyGame({ games, push }, sender, utcDay(now()), {
-        signal: closing.signal,
-      })
-        .then(
-          () => {},
-          (err: unknown) => {
-            app.log.error(`push: notices not sent: ${(err as Error).message}`);
-          },
-        )
-        .finally(schedule);
-    }, untilNextDay(now()));
+    timer = setTimeout(then, ms);
     timer.unref();
   };
-  app.addHook('onReady', (done) => {
-    schedule();
-    done();
+  const attempt = (day: string): void => {
+    running = runDay(day).then(
+      (outcome) => {
+        if (outcome.state === 'done') {
+          app.log.info(
+            `push: ${day}: sent ${outcome.sent}, gone ${outcome.gone}, retried ${outcome.retried}, failed ${outcome.failed}`,
+          );
+        }
+        // Held by another instance: looked at again once its lease would have ended.
+        if (outcome.state === 'held' && utcDay(now()) === day) {
+          later(LEASE_MS, () => attempt(day));
+        } else schedule();
+      },
+      (err: unknown) => {
+        app.log.error(`push: notices not sent: ${(err as Error).message}`);
+        schedule();
+      },
+    );
+  };
+  const schedule = (): void => later(untilNextDay(now()), () => attempt(utcDay(now())));
+  app.addHook('onReady', async () => {
+    const today = utcDay(now());
+    const run = await pushRuns.run(today);
+    if (run !== undefined && run.finishedAt === null) attempt(today);
+    else schedule();
   });
   app.addHook('onClose', async () => {
     closing.abort();

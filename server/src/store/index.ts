@@ -6,6 +6,7 @@ import { createGameRepository, type GameRepositoryOptions } from './games';
 import { RANDOM_POOL, type UnreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
 import { createPushRegistry } from './push';
+import { createPushRunLog } from './push-runs';
 import type { RandomPool } from './random-pool';
 import {
   type AccountRepository,
@@ -24,6 +25,8 @@ export { StoreError } from './db';
 export { SearchCut } from './search';
 export { SearchBusy } from './search-pool';
 export { ORDER_FIELDS } from './repositories';
+export type * from './push-runs';
+export { NO_TALLY } from './push-runs';
 export type * from './repositories';
 
 /**
@@ -33,11 +36,14 @@ export type * from './repositories';
  */
 export interface Store extends Repositories {
   /** The same repositories answering at once, for the tools and benchmarks that time them. */
-  readonly sync: { readonly [K in keyof Repositories]: Sync<Repositories[K]> };
+  readonly sync: { readonly [K in SyncConcern]: Sync<Repositories[K]> };
   settings(): DbSettings;
   backup(file: string): Promise<void>;
   close(): void;
 }
+
+/** The concerns with a synchronous face; the push run log pauses between tries, so it has none. */
+type SyncConcern = Exclude<keyof Repositories, 'pushRuns'>;
 
 export type StoreOptions = GameRepositoryOptions;
 
@@ -56,6 +62,8 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     accounts: asyncRepository<AccountRepository>(sync.accounts),
     results: asyncRepository<ResultRepository>(sync.results),
     push: asyncRepository<PushRegistry>(sync.push),
+    // Asynchronous itself: a write that finds the file locked pauses and tries again.
+    pushRuns: createPushRunLog(db),
     settings: () => readSettings(db),
     backup: async (file) => {
       await db.backup(file);

@@ -227,4 +227,42 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP INDEX push_registrations_by_platform;
   `,
   },
+  // 6: the daily push runs: which process holds the day's run and until when, how far each
+  // platform got, and the day's figures, so that one instance sends and a restart resumes.
+  {
+    sqlite: `
+  CREATE TABLE push_runs (
+    day TEXT PRIMARY KEY,            -- UTC day, YYYY-MM-DD
+    holder TEXT NOT NULL,            -- the process running it
+    lease_until INTEGER NOT NULL,    -- milliseconds since 1970-01-01 UTC; past it, another may take over
+    android_cursor TEXT NOT NULL DEFAULT '',  -- last code of the last batch finished
+    android_claim TEXT NOT NULL DEFAULT '',   -- last code of the batch being sent
+    ios_cursor TEXT NOT NULL DEFAULT '',
+    ios_claim TEXT NOT NULL DEFAULT '',
+    sent INTEGER NOT NULL DEFAULT 0,
+    gone INTEGER NOT NULL DEFAULT 0,
+    retried INTEGER NOT NULL DEFAULT 0,
+    failed INTEGER NOT NULL DEFAULT 0,
+    started_at INTEGER NOT NULL,
+    finished_at INTEGER              -- NULL until every phone was handled
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE push_runs (
+    day text COLLATE "C" PRIMARY KEY, -- UTC day, YYYY-MM-DD
+    holder text NOT NULL,
+    lease_until bigint NOT NULL,
+    android_cursor text COLLATE "C" NOT NULL DEFAULT '', -- byte order, as the codes are paged
+    android_claim text COLLATE "C" NOT NULL DEFAULT '',
+    ios_cursor text COLLATE "C" NOT NULL DEFAULT '',
+    ios_claim text COLLATE "C" NOT NULL DEFAULT '',
+    sent integer NOT NULL DEFAULT 0,
+    gone integer NOT NULL DEFAULT 0,
+    retried integer NOT NULL DEFAULT 0,
+    failed integer NOT NULL DEFAULT 0,
+    started_at bigint NOT NULL,
+    finished_at bigint
+  );
+  `,
+  },
 ];

@@ -28,7 +28,7 @@ export function createPushRegistry(db: Db): Sync<PushRegistry> {
     `SELECT cod, idi, plat, registered_at AS registeredAt FROM push_registrations WHERE cod = ?`,
   );
   const page = db.prepare(
-    'SELECT cod, plat FROM push_registrations WHERE cod > ? ORDER BY cod LIMIT ?',
+    'SELECT cod, plat, idi FROM push_registrations WHERE cod > ? ORDER BY cod LIMIT ?',
   );
   const register = db.transaction(
     (r: PushRegistration, codOld: string, mayAdd: () => boolean): boolean => {
@@ -48,7 +48,8 @@ export function createPushRegistry(db: Db): Sync<PushRegistry> {
       unlessBusy(() => (register.immediate(r, codOld, mayAdd) ? 'registered' : 'refused')),
     unregister: (cod) => unlessBusy(() => remove.run(cod).changes > 0),
     withdraw: (codes) => (codes.length === 0 ? 0 : withdraw(codes)),
-    codesAfter: (after, limit) => page.all(after, limit) as { cod: string; plat: PushPlatform }[],
+    codesAfter: (after, limit) =>
+      page.all(after, limit) as { cod: string; plat: PushPlatform; idi: number }[],
     registration: (cod) => one.get(cod) as PushRegistration | undefined,
   };
 }

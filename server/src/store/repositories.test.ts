@@ -212,8 +212,8 @@ describe.each(kinds)('$name', (kind) => {
         'é',
       ]);
       expect(await store.push.codesAfter('a', 2)).toEqual([
-        { cod: 'b2', plat: 'ios' },
-        { cod: 'é', plat: 'android' },
+        { cod: 'b2', plat: 'ios', idi: 3 },
+        { cod: 'é', plat: 'android', idi: 1 },
       ]);
       expect(await store.push.unregister('B')).toBe(true);
       expect(await store.push.unregister('B')).toBe(false);

@@ -6,6 +6,8 @@
 // deleting an account deletes its results and figures (accounts), a result is stored only for an
 // account and a game that exist and updates the player's figures (results).
 
+import type { PushRunLog } from './push-runs';
+
 // --- games -----------------------------------------------------------------------------------
 
 /** The tags a search may order by. */
@@ -203,11 +205,14 @@ export interface PushRegistry {
    * registered, or 'busy'.
    */
   withdraw(codes: readonly string[]): Promise<number | 'busy'>;
-  /** At most `limit` codes, with their platforms, that sort after `after` ('' for the first), in order. */
+  /**
+   * At most `limit` codes, with their platforms and languages, that sort after `after` ('' for the
+   * first), in order.
+   */
   codesAfter(
     after: string,
     limit: number,
-  ): Promise<{ readonly cod: string; readonly plat: PushPlatform }[]>;
+  ): Promise<{ readonly cod: string; readonly plat: PushPlatform; readonly idi: number }[]>;
   registration(cod: string): Promise<PushRegistration | undefined>;
 }
 
@@ -219,6 +224,7 @@ export interface Repositories {
   readonly accounts: AccountRepository;
   readonly results: ResultRepository;
   readonly push: PushRegistry;
+  readonly pushRuns: PushRunLog;
 }
 
 /**

@@ -59,6 +59,7 @@ function sqliteStore(path: string, remove: () => void): OpenedStore {
     accounts: store.accounts,
     results: store.results,
     push: store.push,
+    pushRuns: store.pushRuns,
     async close() {
       store.close();
       remove();
@@ -102,13 +103,14 @@ async function pgStore(url: string): Promise<OpenedStore> {
     accounts: store.accounts,
     results: store.results,
     push: store.push,
+    pushRuns: store.pushRuns,
     close: () => store.close(),
     async holdWrites() {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       await client.query('BEGIN');
       await client.query(
-        `LOCK TABLE accounts, results, player_stats, push_registrations, daily_games
+        `LOCK TABLE accounts, results, player_stats, push_registrations, push_runs, daily_games
          IN EXCLUSIVE MODE`,
       );
       return {

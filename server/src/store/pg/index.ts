@@ -6,6 +6,7 @@ import { createPgAccountRepository } from './accounts';
 import { migrate, openPool, type Pool, type PoolOptions, shownUrl } from './db';
 import { createPgGameRepository, type Search } from './games';
 import { createPgPushRegistry } from './push';
+import { createPgPushRunLog } from './push-runs';
 import { createPgResultRepository } from './results';
 import { createPgGameSearch } from './search';
 
@@ -29,6 +30,7 @@ export function createPgStore(pool: Pool, search: Search): PgStore {
     accounts: createPgAccountRepository(pool),
     results: createPgResultRepository(pool),
     push: createPgPushRegistry(pool),
+    pushRuns: createPgPushRunLog(pool),
     close: () => pool.end(),
   };
 }

@@ -50,8 +50,8 @@ export function createPgPushRegistry(pool: Pool): PushRegistry {
       );
     },
     async codesAfter(after, limit) {
-      const { rows } = await pool.query<{ cod: string; plat: PushPlatform }>(
-        'SELECT cod, plat FROM push_registrations WHERE cod > $1 ORDER BY cod LIMIT $2',
+      const { rows } = await pool.query<{ cod: string; plat: PushPlatform; idi: number }>(
+        'SELECT cod, plat, idi FROM push_registrations WHERE cod > $1 ORDER BY cod LIMIT $2',
         [after, limit],
       );
       return rows;
