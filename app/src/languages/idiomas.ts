@@ -1,29 +1,67 @@
 // The active language: its string table, its flag in the top bar, and the step that puts the
 // table's texts into the screen. Screen elements carry a key as a class name and get its text.
+// Only the Spanish table, the start language, is part of the start-up code; the other three are
+// loaded when first chosen (or ahead of time, once start-up is over).
 
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
-import { strings_ca } from './strings_ca';
-import { strings_en } from './strings_en';
 import { type StringKey, type StringTable, strings_es } from './strings_es';
-import { strings_fr } from './strings_fr';
 
 export type { StringKey } from './strings_es';
 
 export const ARRAY_IDIOMAS = [
-  { id: 1, codigo: 'es', strings: strings_es, bandera: 'bandera_es' },
-  { id: 2, codigo: 'ca', strings: strings_ca, bandera: 'bandera_ca' },
-  { id: 3, codigo: 'en', strings: strings_en, bandera: 'bandera_en' },
-  { id: 4, codigo: 'fr', strings: strings_fr, bandera: 'bandera_fr' },
-] as const satisfies readonly {
-  id: number;
-  codigo: string;
-  strings: StringTable;
-  bandera: string;
-}[];
+  { id: 1, codigo: 'es', bandera: 'bandera_es' },
+  { id: 2, codigo: 'ca', bandera: 'bandera_ca' },
+  { id: 3, codigo: 'en', bandera: 'bandera_en' },
+  { id: 4, codigo: 'fr', bandera: 'bandera_fr' },
+] as const satisfies readonly { id: number; codigo: string; bandera: string }[];
 
 export type Idioma = (typeof ARRAY_IDIOMAS)[number];
 export type IdIdioma = Idioma['id'];
+
+/** How each table is loaded; each of the other three is a module of its own. */
+const CARGA_TABLA: Readonly<Record<IdIdioma, () => Promise<StringTable>>> = {
+  1: () => Promise.resolve(strings_es),
+  2: () => import('./strings_ca').then((m) => m.strings_ca),
+  3: () => import('./strings_en').then((m) => m.strings_en),
+  4: () => import('./strings_fr').then((m) => m.strings_fr),
+};
+
+/** The tables loaded so far, and the loads under way, by language id. */
+const tablas = new Map<IdIdioma, StringTable>([[1, strings_es]]);
+const cargas = new Map<IdIdioma, Promise<StringTable>>();
+
+/**
+ * The string table of a language, loaded on first use. A load that fails is forgotten, so that the
+ * next choice of that language tries again.
+ */
+export function tablaIdioma(id: IdIdioma): Promise<StringTable> {
+  const lista = tablas.get(id);
+  if (lista !== undefined) return Promise.resolve(lista);
+  let carga = cargas.get(id);
+  if (carga === undefined) {
+    carga = CARGA_TABLA[id]().then(
+      (tabla) => {
+        tablas.set(id, tabla);
+        cargas.delete(id);
+        return tabla;
+      },
+      (error: unknown) => {
+        cargas.delete(id);
+        throw error;
+      },
+    );
+    cargas.set(id, carga);
+  }
+  return carga;
+}
+
+/** Loads the tables not loaded yet, so that a later choice need not wait; failures are ignored. */
+export function precargaIdiomas(): void {
+  for (const { id } of ARRAY_IDIOMAS) {
+    tablaIdioma(id).catch(() => undefined);
+  }
+}
 
 /** The keys that `traduceApp` puts into the screen, in this order. */
 export const CLAVES_TRADUCIDAS = [
@@ -75,6 +113,8 @@ const ID_BANDERAS = 'menu_superior_banderas';
 const ID_ETIQUETA_SECCION = 'div_menu_superior_actual';
 
 let languageListener: ((id: IdIdioma) => void) | null = null;
+/** Counts the calls of `setIdioma`: a table that arrives after a later choice is not applied. */
+let eleccion = 0;
 
 /**
  * Registers what a language chosen with the flags sets off beyond the screen: start-up has the push
@@ -107,28 +147,64 @@ export function texto(key: string): string | undefined {
 
 /**
  * With an id: makes that language the active one, stores it and translates the screen. Without:
- * the start language, always Spanish, whatever was stored before.
+ * the start language, always Spanish, whatever was stored before. A language whose table has not
+ * been loaded yet changes nothing until the table has arrived, then everything at once; when a
+ * later call came meanwhile, the later one wins. A table that cannot be loaded leaves the language
+ * as it was. The promise settles when the change is on screen (or has been given up).
  */
-export function setIdioma(id?: number | string): void {
+export function setIdioma(): void;
+export function setIdioma(id: number | string): Promise<void>;
+export function setIdioma(id?: number | string): Promise<void> | undefined {
+  const vez = ++eleccion;
   if (id === undefined) {
     ajedrez.guarda('id_idioma', 1);
     CambiaBanderaIdioma(1);
-    CargaStringIdiomas();
+    aplicaTabla(strings_es);
     ocultaBanderas();
-    return;
+    return undefined;
   }
   // An id outside 1-4 shows Spanish, so Spanish is what gets stored and registered.
   const idioma = idiomaDe(id);
-  ajedrez.guarda('id_idioma', idioma.id);
-  CambiaBanderaIdioma(idioma.id);
-  languageListener?.(idioma.id);
-  CargaStringIdiomas();
-  ocultaBanderas();
+  const cambia = (tabla: StringTable): void => {
+    ajedrez.guarda('id_idioma', idioma.id);
+    CambiaBanderaIdioma(idioma.id);
+    languageListener?.(idioma.id);
+    aplicaTabla(tabla);
+    ocultaBanderas();
+  };
+  const lista = tablas.get(idioma.id);
+  if (lista !== undefined) {
+    cambia(lista);
+    return Promise.resolve();
+  }
+  return tablaIdioma(idioma.id).then(
+    (tabla) => {
+      if (vez === eleccion) cambia(tabla);
+    },
+    (error: unknown) => {
+      console.log(`setIdioma err: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
 }
 
-/** Makes the table of the stored language id the active one, then translates the screen. */
-export function CargaStringIdiomas(): void {
-  shared.strings = idiomaDe(ajedrez.id_idioma).strings;
+/**
+ * Makes the table of the stored language id the active one, then translates the screen; at once
+ * when that table is loaded, else when it has arrived.
+ */
+export function CargaStringIdiomas(): Promise<void> {
+  const id = idiomaDe(ajedrez.id_idioma).id;
+  const lista = tablas.get(id);
+  if (lista !== undefined) {
+    aplicaTabla(lista);
+    return Promise.resolve();
+  }
+  return tablaIdioma(id).then((tabla) => {
+    if (idiomaDe(ajedrez.id_idioma).id === id) aplicaTabla(tabla);
+  });
+}
+
+function aplicaTabla(tabla: StringTable): void {
+  shared.strings = tabla;
   traduceApp();
 }
 
@@ -199,7 +275,7 @@ export function montaSelectorIdioma(root: ParentNode): () => void {
     const id = img.dataset.idioma ?? '';
     img.src = rutaBandera(idiomaDe(id));
     listen(img, () => {
-      setIdioma(id);
+      void setIdioma(id);
     });
   }
   return () => {

@@ -25,6 +25,7 @@ import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { isUnset, isValue } from '../state/store';
+import { precargaTrasInicio } from './precarga';
 import { CargaMenus, InicializaSecciones, opcionMenuPpal } from './sections';
 
 /** What follows the start-up sign-in's answer. */
@@ -55,7 +56,11 @@ export function conectaCapas(): void {
     InicializaSecciones();
   });
   setGamesScreen({
-    muestraPreloader1,
+    muestraPreloader1(on) {
+      muestraPreloader1(on);
+      // The first game request has ended: start-up is over.
+      if (!on) precargaTrasInicio();
+    },
     muestraContadores,
     muestraSeccionTablero: () => opcionMenuPpal(1),
   });

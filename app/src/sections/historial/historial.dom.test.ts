@@ -269,7 +269,7 @@ describe('the empty-list notices in every language', () => {
     '%s: both notices built in it, and both follow a change to Spanish',
     async (_code, id) => {
       ajedrez.guarda('id_idioma', id);
-      CargaStringIdiomas();
+      await CargaStringIdiomas();
       const strings = shared.strings ?? strings_es;
       await load({ dia: [], ran: [] });
       expect([body(1).textContent, body(2).textContent]).toEqual([
@@ -277,7 +277,7 @@ describe('the empty-list notices in every language', () => {
         strings.NoTienesPartidas,
       ]);
       ajedrez.guarda('id_idioma', id === 1 ? 3 : 1);
-      CargaStringIdiomas();
+      await CargaStringIdiomas();
       const other = shared.strings ?? strings_es;
       expect([body(1).textContent, body(2).textContent]).toEqual([
         other.NoTienesPartidas,
@@ -288,7 +288,7 @@ describe('the empty-list notices in every language', () => {
 
   test('a page loaded while another language is active shows its headings in it', async () => {
     ajedrez.guarda('id_idioma', 3);
-    CargaStringIdiomas();
+    await CargaStringIdiomas();
     document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;
     montaHistorial($('contenido_historial_div'));
     const headings = [...document.querySelectorAll('#historial_panel1 th')].map(

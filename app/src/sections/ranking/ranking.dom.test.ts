@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/idiomas';
+import { ARRAY_IDIOMAS, CargaStringIdiomas, tablaIdioma } from '../../languages/idiomas';
 import { strings_es } from '../../languages/strings_es';
 import { type FakeService, type Respuesta, stubService } from '../../testing/fake-service';
 import { ajedrez, creaAjedrez } from '../../state/instance';
@@ -142,16 +142,17 @@ describe('the table', () => {
 
   test.each(ARRAY_IDIOMAS.map((idioma) => [idioma.codigo, idioma] as const))(
     '%s: a page loaded meanwhile shows its headings in the active language',
-    (_code, idioma) => {
+    async (_code, idioma) => {
       ajedrez.guarda('id_idioma', idioma.id);
-      CargaStringIdiomas();
+      await CargaStringIdiomas();
+      const strings = await tablaIdioma(idioma.id);
       document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
       montaRanking($('contenido_ranking_div'));
       expect([...document.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
         '',
-        idioma.strings.Usuario,
-        idioma.strings.Partidas,
-        idioma.strings.Media,
+        strings.Usuario,
+        strings.Partidas,
+        strings.Media,
       ]);
     },
   );
