@@ -11,8 +11,8 @@ import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
-import { dialogoListadoFicheros } from '../ficheros/ficheros';
 import { datosPie } from './footer';
+
 import { medidasTablero, tableroEnArea } from './layout';
 import { montaNavegacion } from './navegacion';
 import {
@@ -214,7 +214,16 @@ export function montaTablero(container: HTMLElement): void {
     DescargaPartidaRandom();
   });
   e.abreFich.addEventListener('click', () => {
-    dialogoListadoFicheros();
+    cargaVentanaFicheros().then(
+      (ficheros) => {
+        ficheros.dialogoListadoFicheros();
+      },
+      (error: unknown) => {
+        console.log(
+          `dialogoListadoFicheros err: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+    );
   });
   const navegacion = montaNavegacion(container);
 
@@ -226,4 +235,12 @@ export function montaTablero(container: HTMLElement): void {
     muestraContadores,
   });
   AjusteTablero();
+}
+
+/**
+ * The file window's code, which the start-up code leaves out: loaded on the first tap of the folder
+ * button, or ahead of it once start-up is over.
+ */
+export function cargaVentanaFicheros(): Promise<typeof import('../ficheros/ficheros')> {
+  return import('../ficheros/ficheros');
 }
