@@ -13,6 +13,7 @@ import { creaAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
+import { cargaPaginasTardias } from '../ui/pages';
 import { initAdMob } from './ads';
 import { AlertaVecesApp, AlertVotarApp, CompartirApp, paraVotar, VerApp, VotarApp } from './rate';
 
@@ -44,6 +45,8 @@ const $ = (selector: string): HTMLElement => {
 
 beforeAll(async () => {
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await cargaPaginasTardias();
   await Promise.resolve();
   await Promise.resolve();
 });

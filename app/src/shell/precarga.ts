@@ -2,6 +2,8 @@
 // asked for and answered), in idle time, so that a later tap need not wait for it.
 
 import { precargaIdiomas } from '../languages/idiomas';
+import { cargaVentanaFicheros } from '../sections/tablero/tablero';
+import { cargaPaginasTardias } from '../ui/pages';
 
 let precargado = false;
 
@@ -11,6 +13,8 @@ export function precargaTrasInicio(): void {
   precargado = true;
   const run = (): void => {
     precargaIdiomas();
+    void cargaPaginasTardias();
+    cargaVentanaFicheros().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 0);

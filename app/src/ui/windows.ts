@@ -5,7 +5,7 @@
 import Mustache from 'mustache';
 import { texto } from '../languages/idiomas';
 import { ponIconos } from './icons';
-import { cargaPagina } from './pages';
+import { cargaPagina, cargaPaginasTardias } from './pages';
 import { ponTextoRico } from './richtext';
 
 /** The templates fetched at start, in the order in which their requests leave. */
@@ -39,34 +39,55 @@ export const MENSAJES = {
 export type CodigoMensaje = keyof typeof MENSAJES;
 
 const plantillas = new Map<string, string>();
+/** Each template's request, from `RellenaDivsPlantillas`: it settles when the answer is in. */
+const pedidas = new Map<string, Promise<void>>();
 let plantillasPedidas = false;
 /** The pending 100 ms step of each open window, by container id. */
 const pasosPendientes = new Map<string, ReturnType<typeof setTimeout>>();
 
-/** Starts fetching every template and returns at once; each is usable when it has arrived. */
+/**
+ * Starts fetching every template and returns at once; each is usable when it has arrived. Only the
+ * settings window's arrives during start-up: the others come once start-up is over, or as soon as
+ * one of them is wanted (see `plantilla` and `abreVentana`).
+ */
 export function RellenaDivsPlantillas(): void {
   if (plantillasPedidas) return;
   plantillasPedidas = true;
   for (const { nombre, pagina } of PLANTILLAS) {
-    void cargaPagina(pagina).then((text) => {
-      if (text === null) return;
-      plantillas.set(nombre, text);
-      // Parsed now, while start-up waits for the sign-in's answer, rather than at the first
-      // opening: the settings window of a first start opens on that answer.
-      Mustache.parse(text);
-    });
+    pedidas.set(
+      nombre,
+      cargaPagina(pagina).then((text) => {
+        if (text === null) return;
+        plantillas.set(nombre, text);
+        // Parsed now rather than at the first opening: the settings window of a first start opens
+        // on the sign-in's answer, which start-up waits for.
+        Mustache.parse(text);
+      }),
+    );
   }
 }
 
-/** A template's text, or null while it has not arrived (or does not exist). */
+/**
+ * A template's text, or null while it has not arrived (or does not exist). Asking for one that has
+ * not arrived hurries the templates that start-up leaves for later.
+ */
 export function plantilla(name: PlantillaName): string | null {
-  return plantillas.get(name) ?? null;
+  const text = plantillas.get(name);
+  if (text !== undefined) return text;
+  if (pedidas.has(name)) void cargaPaginasTardias();
+  return null;
 }
+
+/** Containers whose window waits for its template, with the opening that waits. */
+const esperas = new Map<string, number>();
+let aperturas = 0;
 
 /**
  * The common opening of a window: the container is emptied, the template rendered with the data
  * (Mustache escapes every value) and shown; 100 ms later the window's own step sets its texts and
- * controls. A template that has not arrived leaves the container empty. Gives the container.
+ * controls. A template still on its way is waited for: the container shows empty meanwhile, and the
+ * window is filled and its step timed from the template's arrival, unless it was closed or opened
+ * again before. A template that does not exist leaves the container empty. Gives the container.
  */
 export function abreVentana(
   contenedorId: string,
@@ -78,8 +99,31 @@ export function abreVentana(
   if (box === null) return null;
   cancelaPaso(contenedorId);
   box.replaceChildren();
-  const tpl = plantilla(plantillaName);
-  if (tpl !== null) {
+  box.hidden = false;
+  const pedida = pedidas.get(plantillaName);
+  if (plantilla(plantillaName) === null && pedida !== undefined) {
+    const apertura = ++aperturas;
+    esperas.set(contenedorId, apertura);
+    void pedida.then(() => {
+      if (esperas.get(contenedorId) !== apertura) return;
+      esperas.delete(contenedorId);
+      llenaVentana(box, contenedorId, plantillaName, datos, pasoPropio);
+    });
+    return box;
+  }
+  llenaVentana(box, contenedorId, plantillaName, datos, pasoPropio);
+  return box;
+}
+
+function llenaVentana(
+  box: HTMLElement,
+  contenedorId: string,
+  plantillaName: PlantillaName,
+  datos: object,
+  pasoPropio: () => void,
+): void {
+  const tpl = plantillas.get(plantillaName);
+  if (tpl !== undefined) {
     box.innerHTML = Mustache.render(tpl, datos);
     ponIconos(box);
     for (const el of box.querySelectorAll(
@@ -88,7 +132,6 @@ export function abreVentana(
       el.addEventListener('click', CierraVentana);
     }
   }
-  box.hidden = false;
   pasosPendientes.set(
     contenedorId,
     setTimeout(() => {
@@ -96,7 +139,6 @@ export function abreVentana(
       pasoPropio();
     }, 100),
   );
-  return box;
 }
 
 /**
@@ -124,6 +166,7 @@ export function CierraVentana(): void {
 }
 
 function cancelaPaso(contenedorId: string): void {
+  esperas.delete(contenedorId);
   const pending = pasosPendientes.get(contenedorId);
   if (pending === undefined) return;
   clearTimeout(pending);

@@ -8,6 +8,7 @@ import { creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { cargaPaginasTardias } from '../../ui/pages';
 import {
   AVISO_BUSCADOR_MS,
   AVISO_FUNDIDO_MS,
@@ -113,6 +114,8 @@ beforeEach(async () => {
     <div id="contenido_buscador_div" class="div_contenido" hidden>${indexBuscador}</div>
     <div id="div_ventana_buscador" class="div_ventana" hidden></div>`;
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await cargaPaginasTardias();
   await vi.advanceTimersByTimeAsync(0);
   reply = { json: { ex: 0, pgns: GAMES } };
   fetchMock = vi.fn((url: string) => {

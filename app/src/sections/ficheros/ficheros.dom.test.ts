@@ -17,6 +17,7 @@ import { ajedrez, creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { cargaPaginasTardias } from '../../ui/pages';
 import { dialogoListadoFicheros } from './ficheros';
 
 const GAME = (n: number): string =>
@@ -104,6 +105,8 @@ beforeEach(async () => {
   fijaPlataforma(phone());
   document.body.innerHTML = '<div id="div_ventana_fichero" class="div_ventana" hidden></div>';
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await cargaPaginasTardias();
   await vi.advanceTimersByTimeAsync(0);
   fijaCarpeta('/storage/emulated/0');
 });

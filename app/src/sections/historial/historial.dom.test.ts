@@ -9,6 +9,7 @@ import { ajedrez, creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { cargaPaginasTardias } from '../../ui/pages';
 import {
   cambiaTabHistorial,
   DescargaHistorial_oAuth,
@@ -74,6 +75,8 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;
   montaHistorial($('contenido_historial_div'));
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await cargaPaginasTardias();
   await vi.advanceTimersByTimeAsync(0);
   service = stubService({ json: { ex: 0, his: HIS } });
 });

@@ -6,6 +6,7 @@ import { ajedrez, creaAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { cargaPaginasTardias } from '../../ui/pages';
 import indexRanking from './index_ranking.html?raw';
 import { DescargaListadoRanking_oAuth, MEDALLAS, montaRanking } from './ranking';
 
@@ -43,6 +44,8 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
   montaRanking($('contenido_ranking_div'));
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await cargaPaginasTardias();
   await vi.advanceTimersByTimeAsync(0);
   service = stubService('fails');
 });
