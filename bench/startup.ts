@@ -16,7 +16,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { ensureBuilt, startService } from '../e2e/support/service';
 
@@ -70,17 +70,21 @@ async function runApp(browser: Browser, url: string): Promise<Run> {
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH_BOARD);
+    // Start-up's JavaScript: what has arrived by the time the board shows the game. What the app
+    // loads after that (ahead of later use) is not counted.
     const bodies: Promise<Buffer>[] = [];
-    page.on('response', (response) => {
+    const onResponse = (response: Response): void => {
       const type = response.headers()['content-type'] ?? '';
       if (type.includes('javascript') && !new URL(response.url()).pathname.endsWith('.php')) {
         bodies.push(response.body());
       }
-    });
+    };
+    page.on('response', onResponse);
     await page.goto(`${url}/`);
     await page.waitForFunction(
       () => typeof (window as { boardShown?: number }).boardShown === 'number',
     );
+    page.off('response', onResponse);
     const ms = await page.evaluate(() => (window as unknown as { boardShown: number }).boardShown);
     const files = await Promise.all(bodies);
     const jsGzipBytes = files.reduce((sum, body) => sum + gzipSync(body).length, 0);
