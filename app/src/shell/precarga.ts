@@ -4,6 +4,7 @@
 import { precargaIdiomas } from '../languages/idiomas';
 import { cargaVentanaFicheros } from '../sections/tablero/tablero';
 import { cargaPaginasTardias } from '../ui/pages';
+import { cargaBuscador } from './sections';
 
 let precargado = false;
 
@@ -15,6 +16,7 @@ export function precargaTrasInicio(): void {
     precargaIdiomas();
     void cargaPaginasTardias();
     cargaVentanaFicheros().catch(() => undefined);
+    cargaBuscador().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 0);

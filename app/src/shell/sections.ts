@@ -5,7 +5,6 @@
 import { AlertAjustes } from '../accounts/ajustes';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { montaSelectorIdioma, texto } from '../languages/idiomas';
-import { AlertBuscador } from '../sections/buscador/buscador';
 import { cambiaTabHistorial, montaHistorial } from '../sections/historial/historial';
 import { montaRanking } from '../sections/ranking/ranking';
 import {
@@ -189,7 +188,16 @@ export function opcionMenuPpal(op: number | string): void {
       logueoGooglePlusSilencioso(3);
       break;
     case 3:
-      AlertBuscador();
+      cargaBuscador().then(
+        (buscador) => {
+          buscador.AlertBuscador();
+        },
+        (error: unknown) => {
+          console.log(
+            `AlertBuscador err: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        },
+      );
       break;
     case 4:
       logueoGooglePlusSilencioso(4);
@@ -209,6 +217,28 @@ export function opcionMenuPpal(op: number | string): void {
     clearTimeout(ajusteTimer);
     ajusteTimer = setTimeout(AjusteTablero, 500);
   }
+}
+
+type Buscador = typeof import('../sections/buscador/buscador');
+let buscador: Promise<Buscador> | null = null;
+
+/**
+ * The search window's code (with its results list), which the start-up code leaves out: loaded
+ * when the window is first opened, or ahead once start-up is over. As it arrives, its results are
+ * connected to menu option 8, which shows them. A failed load is tried again the next time.
+ */
+export function cargaBuscador(): Promise<Buscador> {
+  if (buscador === null) {
+    const carga = import('../sections/buscador/buscador').then((m) => {
+      m.setMuestraResultados(() => opcionMenuPpal(8));
+      return m;
+    });
+    buscador = carga;
+    carga.catch(() => {
+      if (buscador === carga) buscador = null;
+    });
+  }
+  return buscador;
 }
 
 // The side menu: `menu_lateral_div` holds the backdrop and the panel. It counts as hidden while it

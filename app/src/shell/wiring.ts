@@ -1,8 +1,8 @@
 // The seams by which a lower module sets off a higher one, connected once at start-up: a solved
 // game is stored with the account, a language change renews the push registration, the start-up
 // sign-in's answer and a created or deleted account load the menus and the sections, the game
-// requests reach the board section and the menu, and the search shows its results section. The lower modules import nothing of what
-// they set off.
+// requests reach the board section and the menu (the search window's results are connected as its
+// code arrives: see `cargaBuscador`). The lower modules import nothing of what they set off.
 
 import { AlertAjustes } from '../accounts/ajustes';
 import { setCuentaListener } from '../accounts/cuenta';
@@ -15,7 +15,6 @@ import {
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/idiomas';
-import { setMuestraResultados } from '../sections/buscador/buscador';
 import {
   muestraContadores,
   muestraPreloader1,
@@ -64,5 +63,4 @@ export function conectaCapas(): void {
     muestraContadores,
     muestraSeccionTablero: () => opcionMenuPpal(1),
   });
-  setMuestraResultados(() => opcionMenuPpal(8));
 }
