@@ -1,5 +1,7 @@
 // What start-up leaves out of its own code and loads once it is over (the game of the day has been
-// asked for and answered), in idle time, so that a later tap need not wait for it.
+// asked for and answered), so that a later tap need not wait for it. The loads start at once: a
+// timer or an idle callback could be held back (a paused clock in a test, a busy page), and a tap
+// on a window's button must find its code in place.
 
 import { precargaIdiomas } from '../languages/idiomas';
 import { cargaVentanaFicheros } from '../sections/tablero/tablero';
@@ -12,12 +14,8 @@ let precargado = false;
 export function precargaTrasInicio(): void {
   if (precargado) return;
   precargado = true;
-  const run = (): void => {
-    precargaIdiomas();
-    void cargaPaginasTardias();
-    cargaVentanaFicheros().catch(() => undefined);
-    cargaBuscador().catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  precargaIdiomas();
+  void cargaPaginasTardias();
+  cargaVentanaFicheros().catch(() => undefined);
+  cargaBuscador().catch(() => undefined);
 }

@@ -214,6 +214,11 @@ export function montaTablero(container: HTMLElement): void {
     DescargaPartidaRandom();
   });
   e.abreFich.addEventListener('click', () => {
+    // Once loaded, the window opens within the tap: its 1000 ms listing timer starts from it.
+    if (ventanaFicheros !== null) {
+      ventanaFicheros.dialogoListadoFicheros();
+      return;
+    }
     cargaVentanaFicheros().then(
       (ficheros) => {
         ficheros.dialogoListadoFicheros();
@@ -237,10 +242,16 @@ export function montaTablero(container: HTMLElement): void {
   AjusteTablero();
 }
 
+type VentanaFicheros = typeof import('../ficheros/ficheros');
+let ventanaFicheros: VentanaFicheros | null = null;
+
 /**
  * The file window's code, which the start-up code leaves out: loaded on the first tap of the folder
  * button, or ahead of it once start-up is over.
  */
-export function cargaVentanaFicheros(): Promise<typeof import('../ficheros/ficheros')> {
-  return import('../ficheros/ficheros');
+export function cargaVentanaFicheros(): Promise<VentanaFicheros> {
+  return import('../ficheros/ficheros').then((m) => {
+    ventanaFicheros = m;
+    return m;
+  });
 }
