@@ -16,7 +16,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Response } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { ensureBuilt, startService } from '../e2e/support/service';
 
@@ -70,23 +70,32 @@ async function runApp(browser: Browser, url: string): Promise<Run> {
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH_BOARD);
-    // Start-up's JavaScript: what has arrived by the time the board shows the game. What the app
-    // loads after that (ahead of later use) is not counted.
-    const bodies: Promise<Buffer>[] = [];
-    const onResponse = (response: Response): void => {
-      const type = response.headers()['content-type'] ?? '';
-      if (type.includes('javascript') && !new URL(response.url()).pathname.endsWith('.php')) {
-        bodies.push(response.body());
-      }
-    };
-    page.on('response', onResponse);
+    // Start-up's JavaScript: the responses that had ended when the board showed the game (by the
+    // page's own clock). What the app loads after that, ahead of later use, is not counted.
+    const loaded: { endsAt: number; body: Promise<Buffer> }[] = [];
+    page.on('requestfinished', (request) => {
+      void request.response().then((response) => {
+        const type = response?.headers()['content-type'] ?? '';
+        if (response === null || !type.includes('javascript')) return;
+        if (new URL(request.url()).pathname.endsWith('.php')) return;
+        const timing = request.timing();
+        // The body is read at once: the context may be closed before the figures are summed.
+        const body = response.body();
+        body.catch(() => undefined);
+        loaded.push({ endsAt: timing.startTime + timing.responseEnd, body });
+      });
+    });
     await page.goto(`${url}/`);
     await page.waitForFunction(
       () => typeof (window as { boardShown?: number }).boardShown === 'number',
     );
-    page.off('response', onResponse);
-    const ms = await page.evaluate(() => (window as unknown as { boardShown: number }).boardShown);
-    const files = await Promise.all(bodies);
+    const { ms, origin } = await page.evaluate(() => ({
+      ms: (window as unknown as { boardShown: number }).boardShown,
+      origin: performance.timeOrigin,
+    }));
+    const files = await Promise.all(
+      loaded.filter((r) => r.endsAt <= origin + ms).map((r) => r.body),
+    );
     const jsGzipBytes = files.reduce((sum, body) => sum + gzipSync(body).length, 0);
     return { ms, jsGzipBytes, jsFiles: files.length };
   } finally {
