@@ -17,5 +17,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     target: 'es2022',
+    // Every engine the app runs in (Chromium, Android's WebView, iOS's WKWebView) preloads modules
+    // itself; the polyfill would only add to the start-up code.
+    modulePreload: { polyfill: false },
   },
 });

@@ -1,5 +1,5 @@
-// `npm run bench -- startup [--runs N]`: how fast the built app shows the game of the day, and how
-// much JavaScript it loads to get there.
+// `npm run bench -- startup [--runs N] [--against DIR]`: how fast the built app shows the game of
+// the day, and how much JavaScript it loads to get there.
 //
 // - Time: from navigation to the board showing the game of the day (the move counter in its
 //   "found/total" form), pc run, local service, a fresh browser context per run; median of N.
@@ -8,6 +8,9 @@
 //   the floor of any page that shows the game of the day from this service.
 // - Size: every JavaScript response during start-up (not the service's answers), gzip-compressed
 //   with zlib. Peer: chess.js's own module, compressed the same way.
+// - `--against DIR`: another build of the app (for example one of an earlier commit, built with
+//   `vite build --outDir DIR`), served by a service of its own and measured in the same loop,
+//   turn about with the app under test, so that both see the same machine load.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,19 +70,32 @@ async function runApp(browser: Browser, url: string): Promise<Run> {
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH_BOARD);
-    const bodies: Promise<Buffer>[] = [];
-    page.on('response', (response) => {
-      const type = response.headers()['content-type'] ?? '';
-      if (type.includes('javascript') && !new URL(response.url()).pathname.endsWith('.php')) {
-        bodies.push(response.body());
-      }
+    // Start-up's JavaScript: the responses that had ended when the board showed the game (by the
+    // page's own clock). What the app loads after that, ahead of later use, is not counted.
+    const loaded: { endsAt: number; body: Promise<Buffer> }[] = [];
+    page.on('requestfinished', (request) => {
+      void request.response().then((response) => {
+        const type = response?.headers()['content-type'] ?? '';
+        if (response === null || !type.includes('javascript')) return;
+        if (new URL(request.url()).pathname.endsWith('.php')) return;
+        const timing = request.timing();
+        // The body is read at once: the context may be closed before the figures are summed.
+        const body = response.body();
+        body.catch(() => undefined);
+        loaded.push({ endsAt: timing.startTime + timing.responseEnd, body });
+      });
     });
     await page.goto(`${url}/`);
     await page.waitForFunction(
       () => typeof (window as { boardShown?: number }).boardShown === 'number',
     );
-    const ms = await page.evaluate(() => (window as unknown as { boardShown: number }).boardShown);
-    const files = await Promise.all(bodies);
+    const { ms, origin } = await page.evaluate(() => ({
+      ms: (window as unknown as { boardShown: number }).boardShown,
+      origin: performance.timeOrigin,
+    }));
+    const files = await Promise.all(
+      loaded.filter((r) => r.endsAt <= origin + ms).map((r) => r.body),
+    );
     const jsGzipBytes = files.reduce((sum, body) => sum + gzipSync(body).length, 0);
     return { ms, jsGzipBytes, jsFiles: files.length };
   } finally {
@@ -101,6 +117,26 @@ async function runPeer(browser: Browser, url: string): Promise<number> {
   }
 }
 
+function textOption(args: readonly string[], name: string): string | null {
+  const at = args.indexOf(name);
+  return at >= 0 ? (args[at + 1] ?? null) : null;
+}
+
+/** A copy of a build with the peer page beside it, served by the real service. */
+async function serveBuild(buildDir: string): Promise<{ url: string; dispose(): Promise<void> }> {
+  const appDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
+  cpSync(buildDir, appDir, { recursive: true });
+  writeFileSync(join(appDir, 'bench-peer.html'), PEER_PAGE);
+  const service = await startService({ appDir });
+  return {
+    url: service.url,
+    async dispose() {
+      await service.dispose();
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
 function option(args: readonly string[], name: string, fallback: number): number {
   const at = args.indexOf(name);
   const value = at >= 0 ? Number(args[at + 1]) : fallback;
@@ -109,21 +145,24 @@ function option(args: readonly string[], name: string, fallback: number): number
 
 export async function main(args: string[]): Promise<void> {
   const runs = option(args, '--runs', 10);
+  const against = textOption(args, '--against');
   ensureBuilt('dist/app');
-  // The app as built, with the peer page beside it, served by the real service.
-  const appDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
-  cpSync(resolve(ROOT, 'dist/app'), appDir, { recursive: true });
-  writeFileSync(join(appDir, 'bench-peer.html'), PEER_PAGE);
-  const service = await startService({ appDir });
+  const service = await serveBuild(resolve(ROOT, 'dist/app'));
+  const other = against === null ? null : await serveBuild(resolve(against));
   const browser = await launchChromium();
   try {
     // One warm-up of each, so the service's first-start import and caches are out of the figures.
     await runApp(browser, service.url);
+    if (other !== null) await runApp(browser, other.url);
     await runPeer(browser, service.url);
     const app: Run[] = [];
+    const otherApp: Run[] = [];
     const peer: number[] = [];
     for (let i = 0; i < runs; i++) {
+      // Turn about: the other build goes first on odd rounds.
+      if (other !== null && i % 2 === 1) otherApp.push(await runApp(browser, other.url));
       app.push(await runApp(browser, service.url));
+      if (other !== null && i % 2 === 0) otherApp.push(await runApp(browser, other.url));
       peer.push(await runPeer(browser, service.url));
     }
     const appMs = median(app.map((r) => r.ms));
@@ -149,9 +188,24 @@ export async function main(args: string[]): Promise<void> {
     console.log(
       `  ratio app / peer                                  ${(js.jsGzipBytes / chessJs).toFixed(2)}`,
     );
+    if (other !== null) {
+      const otherMs = median(otherApp.map((r) => r.ms));
+      const otherJs = otherApp[otherApp.length - 1] ?? { jsGzipBytes: 0, jsFiles: 0 };
+      console.log(`  other build ${against}, the same rounds, turn about`);
+      console.log(`  other navigation -> game of the day on the board   ${otherMs.toFixed(1)} ms`);
+      console.log(
+        `  ratio app / other                                 ${(appMs / otherMs).toFixed(2)}`,
+      );
+      console.log(
+        `  other JavaScript at start-up, gzip                ${kb(otherJs.jsGzipBytes)} KB in ${otherJs.jsFiles} file(s)`,
+      );
+      console.log(
+        `  ratio app / other                                 ${(js.jsGzipBytes / otherJs.jsGzipBytes).toFixed(2)}`,
+      );
+    }
   } finally {
     await browser.close();
     await service.dispose();
-    rmSync(appDir, { recursive: true, force: true });
+    await other?.dispose();
   }
 }

@@ -13,6 +13,7 @@ import { createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
+import { loadLaterPages } from '../ui/pages';
 import { initAdMob } from './ads';
 import {
   AlertaVecesApp,
@@ -51,6 +52,8 @@ const $ = (selector: string): HTMLElement => {
 
 beforeAll(async () => {
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await loadLaterPages();
   await Promise.resolve();
   await Promise.resolve();
 });

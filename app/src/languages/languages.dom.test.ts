@@ -7,6 +7,7 @@ import {
   mountLanguagePicker,
   setIdioma,
   setLanguageListener,
+  languageTable,
   textOf,
   traduceApp,
   traduceNombreSeccion,
@@ -90,7 +91,7 @@ afterEach(() => {
 });
 
 describe('choosing a language', () => {
-  test('French changes the flag, every listed element and the section label at once, and is stored', () => {
+  test('French changes the flag, every listed element and the section label at once, and is stored', async () => {
     start();
     mountLanguagePicker(document);
     // Every listed key present once more, so a key skipped by the loop shows up.
@@ -99,6 +100,7 @@ describe('choosing a language', () => {
       TRANSLATED_KEYS.map((k) => `<span class="${k}">${strings_es[k]}</span>`).join(''),
     );
     tap(flagOf(4));
+    await vi.waitFor(() => expect(store.getItem('id_idioma')).toBe('4'));
 
     expect(flagSrc()).toBe('images/bandera_fr.svg');
     expectAllShown(strings_fr);
@@ -108,22 +110,22 @@ describe('choosing a language', () => {
     expect(textOf('Cerrar')).toBe('Fermer');
   });
 
-  test('the chosen language is announced, so that the push registration is sent again', () => {
+  test('the chosen language is announced, so that the push registration is sent again', async () => {
     start();
-    setIdioma(4);
+    await setIdioma(4);
     expect(chosen).toHaveBeenCalledExactlyOnceWith(4);
   });
 
-  test('Catalan changes the failures heading too', () => {
+  test('Catalan changes the failures heading too', async () => {
     start();
-    setIdioma(2);
+    await setIdioma(2);
     expect(document.querySelector('.Fallos')?.innerHTML).toBe('Errades');
     expectAllShown(strings_ca);
   });
 
-  test('an open window gets only the listed keys', () => {
+  test('an open window gets only the listed keys', async () => {
     start();
-    setIdioma(3);
+    await setIdioma(3);
     expect(document.querySelector('#ventana .Cerrar')?.innerHTML).toBe('Close');
     expect(document.querySelector('#ventana .Guardar')?.innerHTML).toBe('Guardar');
   });
@@ -134,27 +136,27 @@ describe('choosing a language', () => {
     ['7', 'out of range as text'],
     ['xx', 'not a number'],
     [2.5, 'not a whole number'],
-  ])('unknown id %s (%s) gives Spanish and stores 1', (id) => {
+  ])('unknown id %s (%s) gives Spanish and stores 1', async (id) => {
     start({ id_idioma: '3' });
-    setIdioma(3);
-    setIdioma(id);
+    await setIdioma(3);
+    await setIdioma(id);
     expect(flagSrc()).toBe('images/bandera_es.svg');
     expectAllShown(strings_es);
     expect(store.getItem('id_idioma')).toBe('1');
   });
 
-  test('a language id given as text is the same language', () => {
+  test('a language id given as text is the same language', async () => {
     start();
-    setIdioma('3');
+    await setIdioma('3');
     expect(store.getItem('id_idioma')).toBe('3');
     expect(el('div_menu_superior_actual').innerHTML).toBe(strings_en.Tablero);
   });
 });
 
 describe('start language', () => {
-  test('a run left in English starts in Spanish and stores 1', () => {
+  test('a run left in English starts in Spanish and stores 1', async () => {
     start({ id_idioma: '3' });
-    setIdioma(3);
+    await setIdioma(3);
     setIdioma();
     expect(flagSrc()).toBe('images/bandera_es.svg');
     expectAllShown(strings_es);
@@ -163,7 +165,7 @@ describe('start language', () => {
     expect(list().hidden).toBe(true);
   });
 
-  test('sends no push registration', () => {
+  test('sends no push registration', async () => {
     start();
     shared.codigo_push = 'nuevo';
     setIdioma();
@@ -172,9 +174,9 @@ describe('start language', () => {
 });
 
 describe('translation', () => {
-  test('a key the active table lacks leaves the element as it was', () => {
+  test('a key the active table lacks leaves the element as it was', async () => {
     start();
-    setIdioma(4);
+    await setIdioma(4);
     const { Fallos: _dropped, ...noFailures } = strings_ca;
     shared.strings = noFailures;
     traduceApp();
@@ -183,9 +185,9 @@ describe('translation', () => {
     expect(document.querySelector('.Fecha')?.innerHTML).toBe(strings_ca.Fecha);
   });
 
-  test('textOf of a name the table lacks is undefined, even one every object has', () => {
+  test('textOf of a name the table lacks is undefined, even one every object has', async () => {
     start();
-    setIdioma(3);
+    await setIdioma(3);
     expect([textOf('constructor'), textOf('toString'), textOf('NoSuchKey')]).toEqual([
       undefined,
       undefined,
@@ -194,16 +196,16 @@ describe('translation', () => {
     expect(textOf('Ok')).toBe(strings_en.Ok);
   });
 
-  test('before any language is set nothing changes', () => {
+  test('before any language is set nothing changes', async () => {
     start();
     const before = document.body.innerHTML;
     traduceApp();
     expect(document.body.innerHTML).toBe(before);
   });
 
-  test('an element carrying the key among other classes is translated, all of them', () => {
+  test('an element carrying the key among other classes is translated, all of them', async () => {
     start();
-    setIdioma(3);
+    await setIdioma(3);
     expect(document.querySelector('.Piezas')?.innerHTML).toBe('Pieces');
     expect(Array.from(document.querySelectorAll('.Diarias'), (e) => e.innerHTML)).toEqual([
       'Daily',
@@ -224,26 +226,26 @@ describe('section label', () => {
     ['contenido_historial_div', 'Historique'],
     ['contenido_ranking_div', 'Classement'],
     ['contenido_buscador_div', 'Recherche'],
-  ])('%s shown gives %s', (id, label) => {
+  ])('%s shown gives %s', async (id, label) => {
     start();
     showOnly(id);
-    setIdioma(4);
+    await setIdioma(4);
     expect(el('div_menu_superior_actual').innerHTML).toBe(label);
   });
 
-  test('a container hidden by its style does not count', () => {
+  test('a container hidden by its style does not count', async () => {
     start();
     showOnly('contenido_historial_div');
     el('contenido_ranking_div').hidden = false;
     el('contenido_ranking_div').style.display = 'none';
-    setIdioma(3);
+    await setIdioma(3);
     expect(el('div_menu_superior_actual').innerHTML).toBe('Historical');
   });
 
-  test('nothing happens while the top bar has not arrived', () => {
+  test('nothing happens while the top bar has not arrived', async () => {
     start();
     el('menu_superior').remove();
-    setIdioma(4);
+    await setIdioma(4);
     expect(() => {
       traduceNombreSeccion();
     }).not.toThrow();
@@ -252,7 +254,7 @@ describe('section label', () => {
 });
 
 describe('flag selector', () => {
-  test('two taps on the current flag show and hide the list', () => {
+  test('two taps on the current flag show and hide the list', async () => {
     start();
     mountLanguagePicker(document);
     tap(el('menu_superior_bandera'));
@@ -261,17 +263,18 @@ describe('flag selector', () => {
     expect(list().hidden).toBe(true);
   });
 
-  test('a flag of the list chooses its language and hides the list', () => {
+  test('a flag of the list chooses its language and hides the list', async () => {
     start();
     mountLanguagePicker(document);
     tap(el('menu_superior_bandera'));
     tap(flagOf(3));
+    await vi.waitFor(() => expect(store.getItem('id_idioma')).toBe('3'));
     expect(list().hidden).toBe(true);
     expect(flagSrc()).toBe('images/bandera_en.svg');
     expect(store.getItem('id_idioma')).toBe('3');
   });
 
-  test('the list flags show their own pictures, Spanish, English, Catalan, French', () => {
+  test('the list flags show their own pictures, Spanish, English, Catalan, French', async () => {
     start();
     mountLanguagePicker(document);
     const srcs = Array.from(document.querySelectorAll('img.bandera'), (i) => i.getAttribute('src'));
@@ -283,21 +286,115 @@ describe('flag selector', () => {
     ]);
   });
 
-  test('a top bar loaded again shows the active flag', () => {
+  test('a top bar loaded again shows the active flag', async () => {
     start();
-    setIdioma(2);
+    await setIdioma(2);
     el('menu_superior_bandera').setAttribute('src', 'images/bandera_es.svg');
     mountLanguagePicker(document);
     expect(flagSrc()).toBe('images/bandera_ca.svg');
   });
 
-  test('the returned undo unbinds the taps', () => {
+  test('the returned undo unbinds the taps', async () => {
     start();
     const undo = mountLanguagePicker(el('menu_superior'));
     undo();
     tap(el('menu_superior_bandera'));
     tap(flagOf(4));
+    await languageTable(4);
     expect(list().hidden).toBe(true);
     expect(store.getItem('id_idioma')).toBeNull();
+  });
+});
+
+describe('a table loaded on first choice', () => {
+  // Fresh modules, so that no table is loaded yet; the table modules can be held back or broken.
+  async function fresh(): Promise<typeof import('./languages')> {
+    vi.resetModules();
+    const instance = await import('../state/instance');
+    store = new MemoryStore();
+    instance.createAjedrez(store);
+    return import('./languages');
+  }
+  /** A table module that arrives only when `release` is called. */
+  function heldBack(path: string, table: StringTable, name: string): () => void {
+    let release = (): void => undefined;
+    const arrived = new Promise<void>((done) => {
+      release = done;
+    });
+    vi.doMock(path, async () => {
+      await arrived;
+      return { [name]: table };
+    });
+    return release;
+  }
+  afterEach(() => {
+    vi.doUnmock('./strings_fr');
+    vi.doUnmock('./strings_en');
+  });
+
+  test('nothing changes until the table has arrived, then flag, texts, label and store at once', async () => {
+    const languages = await fresh();
+    const release = heldBack('./strings_fr', strings_fr, 'strings_fr');
+    languages.setIdioma();
+    const announced = vi.fn();
+    languages.setLanguageListener(announced);
+    const done = languages.setIdioma(4);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([flagSrc(), store.getItem('id_idioma'), announced.mock.calls.length]).toEqual([
+      'images/bandera_es.svg',
+      '1',
+      0,
+    ]);
+    expectAllShown(strings_es);
+    release();
+    await done;
+    expect([flagSrc(), store.getItem('id_idioma')]).toEqual(['images/bandera_fr.svg', '4']);
+    expectAllShown(strings_fr);
+    expect(el('div_menu_superior_actual').innerHTML).toBe('Échiquier');
+    expect(announced).toHaveBeenCalledExactlyOnceWith(4);
+  });
+
+  test('a later choice wins over a table still on its way', async () => {
+    const languages = await fresh();
+    const releaseFr = heldBack('./strings_fr', strings_fr, 'strings_fr');
+    const releaseEn = heldBack('./strings_en', strings_en, 'strings_en');
+    // French, then English, the French table arriving last: English stays.
+    const fr = languages.setIdioma(4);
+    const en = languages.setIdioma(3);
+    releaseEn();
+    await en;
+    releaseFr();
+    await fr;
+    expect([flagSrc(), store.getItem('id_idioma')]).toEqual(['images/bandera_en.svg', '3']);
+    expectAllShown(strings_en);
+    // French again, then Spanish at once (its table is always there) before French arrives.
+    const languages2 = await fresh();
+    const release2 = heldBack('./strings_fr', strings_fr, 'strings_fr');
+    const fr2 = languages2.setIdioma(4);
+    await languages2.setIdioma(1);
+    release2();
+    await fr2;
+    expect([flagSrc(), store.getItem('id_idioma')]).toEqual(['images/bandera_es.svg', '1']);
+    expectAllShown(strings_es);
+  });
+
+  test('a table that cannot be loaded leaves the language as it was; the next choice retries', async () => {
+    const languages = await fresh();
+    languages.setIdioma();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.doMock('./strings_fr', () => {
+      throw new Error('offline');
+    });
+    await languages.setIdioma(4);
+    expect([flagSrc(), store.getItem('id_idioma')]).toEqual(['images/bandera_es.svg', '1']);
+    expectAllShown(strings_es);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^setIdioma err: /),
+    ]);
+    log.mockRestore();
+    vi.doUnmock('./strings_fr');
+    await languages.setIdioma(4);
+    expect(store.getItem('id_idioma')).toBe('4');
+    expectAllShown(strings_fr);
   });
 });

@@ -1,29 +1,67 @@
 // The active language: its string table, its flag in the top bar, and the step that puts the
 // table's texts into the screen. Screen elements carry a key as a class name and get its text.
+// Only the Spanish table, the start language, is part of the start-up code; the other three are
+// loaded when first chosen (or ahead of time, once start-up is over).
 
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
-import { strings_ca } from './strings_ca';
-import { strings_en } from './strings_en';
 import { type StringKey, type StringTable, strings_es } from './strings_es';
-import { strings_fr } from './strings_fr';
 
 export type { StringKey } from './strings_es';
 
 export const ARRAY_IDIOMAS = [
-  { id: 1, code: 'es', strings: strings_es, flag: 'bandera_es' },
-  { id: 2, code: 'ca', strings: strings_ca, flag: 'bandera_ca' },
-  { id: 3, code: 'en', strings: strings_en, flag: 'bandera_en' },
-  { id: 4, code: 'fr', strings: strings_fr, flag: 'bandera_fr' },
-] as const satisfies readonly {
-  id: number;
-  code: string;
-  strings: StringTable;
-  flag: string;
-}[];
+  { id: 1, code: 'es', flag: 'bandera_es' },
+  { id: 2, code: 'ca', flag: 'bandera_ca' },
+  { id: 3, code: 'en', flag: 'bandera_en' },
+  { id: 4, code: 'fr', flag: 'bandera_fr' },
+] as const satisfies readonly { id: number; code: string; flag: string }[];
 
 export type Language = (typeof ARRAY_IDIOMAS)[number];
 export type LanguageId = Language['id'];
+
+/** How each table is loaded; each of the other three is a module of its own. */
+const TABLE_LOADERS: Readonly<Record<LanguageId, () => Promise<StringTable>>> = {
+  1: () => Promise.resolve(strings_es),
+  2: () => import('./strings_ca').then((m) => m.strings_ca),
+  3: () => import('./strings_en').then((m) => m.strings_en),
+  4: () => import('./strings_fr').then((m) => m.strings_fr),
+};
+
+/** The tables loaded so far, and the loads under way, by language id. */
+const tables = new Map<LanguageId, StringTable>([[1, strings_es]]);
+const loads = new Map<LanguageId, Promise<StringTable>>();
+
+/**
+ * The string table of a language, loaded on first use. A load that fails is forgotten, so that the
+ * next choice of that language tries again.
+ */
+export function languageTable(id: LanguageId): Promise<StringTable> {
+  const ready = tables.get(id);
+  if (ready !== undefined) return Promise.resolve(ready);
+  let load = loads.get(id);
+  if (load === undefined) {
+    load = TABLE_LOADERS[id]().then(
+      (table) => {
+        tables.set(id, table);
+        loads.delete(id);
+        return table;
+      },
+      (error: unknown) => {
+        loads.delete(id);
+        throw error;
+      },
+    );
+    loads.set(id, load);
+  }
+  return load;
+}
+
+/** Loads the tables not loaded yet, so that a later choice need not wait; failures are ignored. */
+export function preloadLanguages(): void {
+  for (const { id } of ARRAY_IDIOMAS) {
+    languageTable(id).catch(() => undefined);
+  }
+}
 
 /** The keys that `traduceApp` puts into the screen, in this order. */
 export const TRANSLATED_KEYS = [
@@ -75,6 +113,8 @@ const FLAG_IDS = 'menu_superior_banderas';
 const SECTION_LABEL_ID = 'div_menu_superior_actual';
 
 let languageListener: ((id: LanguageId) => void) | null = null;
+/** Counts the calls of `setIdioma`: a table that arrives after a later choice is not applied. */
+let choice = 0;
 
 /**
  * Registers what a language chosen with the flags sets off beyond the screen: start-up has the push
@@ -107,28 +147,64 @@ export function textOf(key: string): string | undefined {
 
 /**
  * With an id: makes that language the active one, stores it and translates the screen. Without:
- * the start language, always Spanish, whatever was stored before.
+ * the start language, always Spanish, whatever was stored before. A language whose table has not
+ * been loaded yet changes nothing until the table has arrived, then everything at once; when a
+ * later call came meanwhile, the later one wins. A table that cannot be loaded leaves the language
+ * as it was. The promise settles when the change is on screen (or has been given up).
  */
-export function setIdioma(id?: number | string): void {
+export function setIdioma(): void;
+export function setIdioma(id: number | string): Promise<void>;
+export function setIdioma(id?: number | string): Promise<void> | undefined {
+  const turn = ++choice;
   if (id === undefined) {
     ajedrez.save('id_idioma', 1);
     CambiaBanderaIdioma(1);
-    CargaStringIdiomas();
+    applyTable(strings_es);
     hideFlags();
-    return;
+    return undefined;
   }
   // An id outside 1-4 shows Spanish, so Spanish is what gets stored and registered.
   const language = languageOf(id);
-  ajedrez.save('id_idioma', language.id);
-  CambiaBanderaIdioma(language.id);
-  languageListener?.(language.id);
-  CargaStringIdiomas();
-  hideFlags();
+  const change = (table: StringTable): void => {
+    ajedrez.save('id_idioma', language.id);
+    CambiaBanderaIdioma(language.id);
+    languageListener?.(language.id);
+    applyTable(table);
+    hideFlags();
+  };
+  const ready = tables.get(language.id);
+  if (ready !== undefined) {
+    change(ready);
+    return Promise.resolve();
+  }
+  return languageTable(language.id).then(
+    (table) => {
+      if (turn === choice) change(table);
+    },
+    (error: unknown) => {
+      console.log(`setIdioma err: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
 }
 
-/** Makes the table of the stored language id the active one, then translates the screen. */
-export function CargaStringIdiomas(): void {
-  shared.strings = languageOf(ajedrez.id_idioma).strings;
+/**
+ * Makes the table of the stored language id the active one, then translates the screen; at once
+ * when that table is loaded, else when it has arrived.
+ */
+export function CargaStringIdiomas(): Promise<void> {
+  const id = languageOf(ajedrez.id_idioma).id;
+  const ready = tables.get(id);
+  if (ready !== undefined) {
+    applyTable(ready);
+    return Promise.resolve();
+  }
+  return languageTable(id).then((table) => {
+    if (languageOf(ajedrez.id_idioma).id === id) applyTable(table);
+  });
+}
+
+function applyTable(table: StringTable): void {
+  shared.strings = table;
   traduceApp();
 }
 
@@ -199,7 +275,7 @@ export function mountLanguagePicker(root: ParentNode): () => void {
     const id = img.dataset.idioma ?? '';
     img.src = flagPath(languageOf(id));
     listen(img, () => {
-      setIdioma(id);
+      void setIdioma(id);
     });
   }
   return () => {

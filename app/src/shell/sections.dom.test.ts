@@ -29,7 +29,14 @@ vi.mock('../languages/languages', () => ({
     ({ Tablero: 'Tablero', Historial: 'Historial', Ranking: 'Ránking', Buscador: 'Buscador' })[key],
   mountLanguagePicker: record('mountLanguagePicker'),
 }));
-vi.mock('../sections/buscador/buscador', () => ({ AlertBuscador: record('AlertBuscador') }));
+/** The search window's seam to its results, caught as its code arrives. */
+const results = vi.hoisted(() => ({ show: null as (() => void) | null }));
+vi.mock('../sections/buscador/buscador', () => ({
+  AlertBuscador: record('AlertBuscador'),
+  setShowResults: (show: (() => void) | null) => {
+    results.show = show;
+  },
+}));
 vi.mock('../sections/historial/historial', () => ({
   cambiaTabHistorial: record('cambiaTabHistorial'),
   mountHistory: (container: HTMLElement) => calls.push(`mountHistory(${container.id})`),
@@ -201,13 +208,23 @@ describe('opcionMenuPpal', () => {
     [3, 'AlertBuscador'],
     [6, 'AlertAjustes'],
     [7, 'AlertVotarApp'],
-  ])('option %s opens its window over the visible section', (option, call) => {
+  ])('option %s opens its window over the visible section', async (option, call) => {
     opcionMenuPpal(2);
     calls.length = 0;
     opcionMenuPpal(option);
-    expect(calls).toEqual([call]);
+    // The search window's code is loaded on first use.
+    await vi.waitFor(() => expect(calls).toEqual([call]));
     expect(visibleSections()).toEqual(['contenido_historial_div']);
     expect(label()).toBe('Historial');
+  });
+
+  test('the search window, once its code is in, shows its results as option 8', async () => {
+    opcionMenuPpal(3);
+    await vi.waitFor(() => expect(results.show).not.toBeNull());
+    opcionMenuPpal(2);
+    results.show?.();
+    expect(visibleSections()).toEqual(['contenido_buscador_div']);
+    expect(label()).toBe('Buscador');
   });
 
   test('the board is fitted 500 ms after option 1', () => {
@@ -226,7 +243,7 @@ describe('opcionMenuPpal', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(sideMenu().hidden).toBe(false);
     document.getElementById('menu_lateral_buscador')?.click();
-    expect(calls).toEqual(['CompartirApp', 'AlertBuscador']);
+    await vi.waitFor(() => expect(calls).toEqual(['CompartirApp', 'AlertBuscador']));
     await vi.advanceTimersByTimeAsync(300);
     expect(sideMenu().hidden).toBe(true);
   });

@@ -5,7 +5,6 @@
 import { AlertAjustes } from '../accounts/settings';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { mountLanguagePicker, textOf } from '../languages/languages';
-import { AlertBuscador } from '../sections/buscador/buscador';
 import { cambiaTabHistorial, mountHistory } from '../sections/historial/historial';
 import { mountRanking } from '../sections/ranking/ranking';
 import { AjusteTablero, audioOnOff, mountBoard, showSoundSign } from '../sections/tablero/tablero';
@@ -184,7 +183,16 @@ export function opcionMenuPpal(op: number | string): void {
       logueoGooglePlusSilencioso(3);
       break;
     case 3:
-      AlertBuscador();
+      loadSearchWindow().then(
+        (search) => {
+          search.AlertBuscador();
+        },
+        (error: unknown) => {
+          console.log(
+            `AlertBuscador err: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        },
+      );
       break;
     case 4:
       logueoGooglePlusSilencioso(4);
@@ -204,6 +212,28 @@ export function opcionMenuPpal(op: number | string): void {
     clearTimeout(fitTimer);
     fitTimer = setTimeout(AjusteTablero, 500);
   }
+}
+
+type SearchWindow = typeof import('../sections/buscador/buscador');
+let searchWindow: Promise<SearchWindow> | null = null;
+
+/**
+ * The search window's code (with its results list), which the start-up code leaves out: loaded
+ * when the window is first opened, or ahead once start-up is over. As it arrives, its results are
+ * connected to menu option 8, which shows them. A failed load is tried again the next time.
+ */
+export function loadSearchWindow(): Promise<SearchWindow> {
+  if (searchWindow === null) {
+    const load = import('../sections/buscador/buscador').then((m) => {
+      m.setShowResults(() => opcionMenuPpal(8));
+      return m;
+    });
+    searchWindow = load;
+    load.catch(() => {
+      if (searchWindow === load) searchWindow = null;
+    });
+  }
+  return searchWindow;
 }
 
 // The side menu: `menu_lateral_div` holds the backdrop and the panel. It counts as hidden while it

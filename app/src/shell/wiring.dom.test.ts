@@ -15,7 +15,6 @@ const seams = vi.hoisted(
       signIn?: (outcome: SignInOutcome) => void;
       account?: (loginOk: boolean) => void;
       games?: GamesScreen | null;
-      results?: (() => void) | null;
     },
 );
 const calls = vi.hoisted(() => [] as string[]);
@@ -49,11 +48,6 @@ vi.mock('../accounts/account', () => ({
 vi.mock('../sources/servergames', () => ({
   setGamesScreen: (g: GamesScreen | null) => {
     seams.games = g;
-  },
-}));
-vi.mock('../sections/buscador/buscador', () => ({
-  setShowResults: (show: (() => void) | null) => {
-    seams.results = show;
   },
 }));
 vi.mock('../accounts/settings', () => ({ AlertAjustes: record('AlertAjustes') }));
@@ -138,12 +132,5 @@ describe('the game requests', () => {
     seams.games?.showCounters();
     seams.games?.showBoardSection();
     expect(calls).toEqual(['showBoardLoading(true)', 'showCounters', 'opcionMenuPpal(1)']);
-  });
-});
-
-describe('the search', () => {
-  test('shows its results as menu option 8', () => {
-    seams.results?.();
-    expect(calls).toEqual(['opcionMenuPpal(8)']);
   });
 });

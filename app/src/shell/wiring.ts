@@ -1,8 +1,8 @@
 // The seams by which a lower module sets off a higher one, connected once at start-up: a solved
 // game is stored with the account, a language change renews the push registration, the start-up
 // sign-in's answer and a created or deleted account load the menus and the sections, the game
-// requests reach the board section and the menu, and the search shows its results section. The lower modules import nothing of what
-// they set off.
+// requests reach the board section and the menu (the search window's results are connected as its
+// code arrives: see `loadSearchWindow`). The lower modules import nothing of what they set off.
 
 import { AlertAjustes } from '../accounts/settings';
 import { setAccountListener } from '../accounts/account';
@@ -15,12 +15,12 @@ import {
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/languages';
-import { setShowResults } from '../sections/buscador/buscador';
 import { showCounters, showBoardLoading, labelNavigation } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { isUnset, isValue } from '../state/store';
+import { preloadAfterStart } from './preload';
 import { CargaMenus, InicializaSecciones, opcionMenuPpal } from './sections';
 
 /** What follows the start-up sign-in's answer. */
@@ -51,9 +51,12 @@ export function connectLayers(): void {
     InicializaSecciones();
   });
   setGamesScreen({
-    showBoardLoading,
+    showBoardLoading(on) {
+      showBoardLoading(on);
+      // The first game request has ended: start-up is over.
+      if (!on) preloadAfterStart();
+    },
     showCounters,
     showBoardSection: () => opcionMenuPpal(1),
   });
-  setShowResults(() => opcionMenuPpal(8));
 }

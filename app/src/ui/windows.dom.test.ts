@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+/** The rate window's template arrives only when the test lets it (see the waiting window tests). */
+const heldBack = vi.hoisted(() => {
+  let release = (): void => undefined;
+  const arrived = new Promise<void>((done) => {
+    release = done;
+  });
+  return { arrived, release: () => release() };
+});
+
 vi.mock('./pages', () => ({
+  loadLaterPages: vi.fn(async () => undefined),
   loadPage: vi.fn(async (page: string) => {
+    if (page === 'include/ventana_votar_app') {
+      await heldBack.arrived;
+      return '<div class="div_ventana_marco"><span class="votar">{{text}}</span></div>';
+    }
     const pages: Record<string, string> = {
       'include/ventana_buscador':
         '<div class="div_ventana_fondo"></div><div class="div_ventana_marco">' +
@@ -145,7 +159,7 @@ describe('windows', () => {
     await flush();
     expect(template('ventana_buscador')).toContain('div_ventana_marco');
     // a template without a page stays absent
-    expect(template('ventana_votar_app')).toBeNull();
+    expect(template('listado_ranking_item')).toBeNull();
   });
 
   test('opening renders the data escaped, shows the container and runs its own step at 100 ms', async () => {
@@ -173,6 +187,26 @@ describe('windows', () => {
     const box = openWindow('div_ventana_votar_app', 'ventana_votar_app', {}, () => undefined);
     expect(box?.hidden).toBe(false);
     expect(box?.childElementCount).toBe(0);
+  });
+
+  test('a window whose template is on its way is filled when it arrives, its step 100 ms later', async () => {
+    RellenaDivsPlantillas();
+    await flush();
+    const closedStep = vi.fn();
+    const step = vi.fn();
+    // One opening closed while it waits, then one left open.
+    openWindow('div_ventana_votar_app', 'ventana_votar_app', { text: 'one' }, closedStep);
+    CierraAlert();
+    const box = openWindow('div_ventana_votar_app', 'ventana_votar_app', { text: 'two' }, step);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([box?.hidden, box?.childElementCount, step.mock.calls.length]).toEqual([false, 0, 0]);
+    heldBack.release();
+    await flush();
+    expect(box?.querySelector('.votar')?.textContent).toBe('two');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(step).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([step.mock.calls.length, closedStep.mock.calls.length]).toEqual([1, 0]);
   });
 
   test.each([

@@ -5,7 +5,7 @@
 import Mustache from 'mustache';
 import { textOf } from '../languages/languages';
 import { setIcons } from './icons';
-import { loadPage } from './pages';
+import { loadLaterPages, loadPage } from './pages';
 import { setRichText } from './richtext';
 
 /** The templates fetched at start, in the order in which their requests leave. */
@@ -39,34 +39,55 @@ export const MESSAGES = {
 export type MessageCode = keyof typeof MESSAGES;
 
 const templates = new Map<string, string>();
+/** Each template's request, from `RellenaDivsPlantillas`: it settles when the answer is in. */
+const requests = new Map<string, Promise<void>>();
 let templatesAsked = false;
 /** The pending 100 ms step of each open window, by container id. */
 const pendingSteps = new Map<string, ReturnType<typeof setTimeout>>();
 
-/** Starts fetching every template and returns at once; each is usable when it has arrived. */
+/**
+ * Starts fetching every template and returns at once; each is usable when it has arrived. Only the
+ * settings window's arrives during start-up: the others come once start-up is over, or as soon as
+ * one of them is wanted (see `template` and `openWindow`).
+ */
 export function RellenaDivsPlantillas(): void {
   if (templatesAsked) return;
   templatesAsked = true;
   for (const { name, page } of TEMPLATES) {
-    void loadPage(page).then((text) => {
-      if (text === null) return;
-      templates.set(name, text);
-      // Parsed now, while start-up waits for the sign-in's answer, rather than at the first
-      // opening: the settings window of a first start opens on that answer.
-      Mustache.parse(text);
-    });
+    requests.set(
+      name,
+      loadPage(page).then((text) => {
+        if (text === null) return;
+        templates.set(name, text);
+        // Parsed now rather than at the first opening: the settings window of a first start opens
+        // on the sign-in's answer, which start-up waits for.
+        Mustache.parse(text);
+      }),
+    );
   }
 }
 
-/** A template's text, or null while it has not arrived (or does not exist). */
+/**
+ * A template's text, or null while it has not arrived (or does not exist). Asking for one that has
+ * not arrived hurries the templates that start-up leaves for later.
+ */
 export function template(name: TemplateName): string | null {
-  return templates.get(name) ?? null;
+  const text = templates.get(name);
+  if (text !== undefined) return text;
+  if (requests.has(name)) void loadLaterPages();
+  return null;
 }
+
+/** Containers whose window waits for its template, with the opening that waits. */
+const waits = new Map<string, number>();
+let openings = 0;
 
 /**
  * The common opening of a window: the container is emptied, the template rendered with the data
  * (Mustache escapes every value) and shown; 100 ms later the window's own step sets its texts and
- * controls. A template that has not arrived leaves the container empty. Gives the container.
+ * controls. A template still on its way is waited for: the container shows empty meanwhile, and the
+ * window is filled and its step timed from the template's arrival, unless it was closed or opened
+ * again before. A template that does not exist leaves the container empty. Gives the container.
  */
 export function openWindow(
   containerId: string,
@@ -78,8 +99,31 @@ export function openWindow(
   if (box === null) return null;
   cancelStep(containerId);
   box.replaceChildren();
-  const tpl = template(templateName);
-  if (tpl !== null) {
+  box.hidden = false;
+  const request = requests.get(templateName);
+  if (template(templateName) === null && request !== undefined) {
+    const opening = ++openings;
+    waits.set(containerId, opening);
+    void request.then(() => {
+      if (waits.get(containerId) !== opening) return;
+      waits.delete(containerId);
+      fillWindow(box, containerId, templateName, data, ownStep);
+    });
+    return box;
+  }
+  fillWindow(box, containerId, templateName, data, ownStep);
+  return box;
+}
+
+function fillWindow(
+  box: HTMLElement,
+  containerId: string,
+  templateName: TemplateName,
+  data: object,
+  ownStep: () => void,
+): void {
+  const tpl = templates.get(templateName);
+  if (tpl !== undefined) {
     box.innerHTML = Mustache.render(tpl, data);
     setIcons(box);
     for (const el of box.querySelectorAll(
@@ -88,7 +132,6 @@ export function openWindow(
       el.addEventListener('click', CierraVentana);
     }
   }
-  box.hidden = false;
   pendingSteps.set(
     containerId,
     setTimeout(() => {
@@ -96,7 +139,6 @@ export function openWindow(
       ownStep();
     }, 100),
   );
-  return box;
 }
 
 /**
@@ -124,6 +166,7 @@ export function CierraVentana(): void {
 }
 
 function cancelStep(containerId: string): void {
+  waits.delete(containerId);
   const pending = pendingSteps.get(containerId);
   if (pending === undefined) return;
   clearTimeout(pending);

@@ -8,6 +8,7 @@ import { createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { loadLaterPages } from '../../ui/pages';
 import {
   SEARCH_WARNING_MS,
   WARNING_FADE_MS,
@@ -113,6 +114,8 @@ beforeEach(async () => {
     <div id="contenido_buscador_div" class="div_contenido" hidden>${indexBuscador}</div>
     <div id="div_ventana_buscador" class="div_ventana" hidden></div>`;
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await loadLaterPages();
   await vi.advanceTimersByTimeAsync(0);
   reply = { json: { ex: 0, pgns: GAMES } };
   fetchMock = vi.fn((url: string) => {

@@ -13,6 +13,7 @@ import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { loadLaterPages } from '../../ui/pages';
 import { dialogoListadoFicheros } from './file-window';
 
 const GAME = (n: number): string =>
@@ -101,6 +102,8 @@ beforeEach(async () => {
   setPlatform(phone());
   document.body.innerHTML = '<div id="div_ventana_fichero" class="div_ventana" hidden></div>';
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await loadLaterPages();
   await vi.advanceTimersByTimeAsync(0);
   setFolder('/storage/emulated/0');
 });

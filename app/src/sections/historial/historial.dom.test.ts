@@ -9,6 +9,7 @@ import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { loadLaterPages } from '../../ui/pages';
 import {
   cambiaTabHistorial,
   DescargaHistorial_oAuth,
@@ -74,6 +75,8 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;
   mountHistory($('contenido_historial_div'));
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await loadLaterPages();
   await vi.advanceTimersByTimeAsync(0);
   service = stubService({ json: { ex: 0, his: HIS } });
 });
@@ -269,7 +272,7 @@ describe('the empty-list notices in every language', () => {
     '%s: both notices built in it, and both follow a change to Spanish',
     async (_code, id) => {
       ajedrez.save('id_idioma', id);
-      CargaStringIdiomas();
+      await CargaStringIdiomas();
       const strings = shared.strings ?? strings_es;
       await load({ dia: [], ran: [] });
       expect([body(1).textContent, body(2).textContent]).toEqual([
@@ -277,7 +280,7 @@ describe('the empty-list notices in every language', () => {
         strings.NoTienesPartidas,
       ]);
       ajedrez.save('id_idioma', id === 1 ? 3 : 1);
-      CargaStringIdiomas();
+      await CargaStringIdiomas();
       const other = shared.strings ?? strings_es;
       expect([body(1).textContent, body(2).textContent]).toEqual([
         other.NoTienesPartidas,
@@ -288,7 +291,7 @@ describe('the empty-list notices in every language', () => {
 
   test('a page loaded while another language is active shows its headings in it', async () => {
     ajedrez.save('id_idioma', 3);
-    CargaStringIdiomas();
+    await CargaStringIdiomas();
     document.body.innerHTML = `<div id="contenido_historial_div">${indexHistorial}</div>`;
     mountHistory($('contenido_historial_div'));
     const headings = [...document.querySelectorAll('#historial_panel1 th')].map(

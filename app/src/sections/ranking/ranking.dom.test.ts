@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ARRAY_IDIOMAS, CargaStringIdiomas } from '../../languages/languages';
+import { ARRAY_IDIOMAS, CargaStringIdiomas, languageTable } from '../../languages/languages';
 import { strings_es } from '../../languages/strings_es';
 import { type FakeService, type Answer, stubService } from '../../testing/fake-service';
 import { ajedrez, createAjedrez } from '../../state/instance';
 import { shared } from '../../state/shared';
 import { MemoryStore } from '../../state/store';
 import { RellenaDivsPlantillas } from '../../ui/windows';
+import { loadLaterPages } from '../../ui/pages';
 import indexRanking from './index_ranking.html?raw';
 import { DescargaListadoRanking_oAuth, MEDALS, mountRanking } from './ranking';
 
@@ -43,6 +44,8 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
   mountRanking($('contenido_ranking_div'));
   RellenaDivsPlantillas();
+  // The window and row templates come after start-up; here they are wanted at once.
+  await loadLaterPages();
   await vi.advanceTimersByTimeAsync(0);
   service = stubService('fails');
 });
@@ -142,16 +145,17 @@ describe('the table', () => {
 
   test.each(ARRAY_IDIOMAS.map((language) => [language.code, language] as const))(
     '%s: a page loaded meanwhile shows its headings in the active language',
-    (_code, language) => {
+    async (_code, language) => {
       ajedrez.save('id_idioma', language.id);
-      CargaStringIdiomas();
+      await CargaStringIdiomas();
+      const strings = await languageTable(language.id);
       document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
       mountRanking($('contenido_ranking_div'));
       expect([...document.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([
         '',
-        language.strings.Usuario,
-        language.strings.Partidas,
-        language.strings.Media,
+        strings.Usuario,
+        strings.Partidas,
+        strings.Media,
       ]);
     },
   );

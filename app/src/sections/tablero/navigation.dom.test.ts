@@ -83,8 +83,8 @@ describe('the collection bar on the board screen', () => {
     expect($('bt_preset').querySelector('img')?.alt).toBe('Empezar de nuevo');
   });
 
-  test('the folder button opens the file window', () => {
+  test('the folder button opens the file window', async () => {
     $('btAbreFich').click();
-    expect(open).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
   });
 });

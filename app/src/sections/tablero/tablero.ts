@@ -11,9 +11,8 @@ import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
-import { dialogoListadoFicheros } from '../file-window/file-window';
 import { footerData } from './footer';
-import { boardMeasures, boardInArea } from './layout';
+import { boardInArea, boardMeasures } from './layout';
 import { mountNavigation } from './navigation';
 import {
   cancelVictory,
@@ -215,7 +214,21 @@ export function mountBoard(container: HTMLElement): void {
     DescargaPartidaRandom();
   });
   e.fileButton.addEventListener('click', () => {
-    dialogoListadoFicheros();
+    // Once loaded, the window opens within the tap: its 1000 ms listing timer starts from it.
+    if (fileWindow !== null) {
+      fileWindow.dialogoListadoFicheros();
+      return;
+    }
+    loadFileWindow().then(
+      (loaded) => {
+        loaded.dialogoListadoFicheros();
+      },
+      (error: unknown) => {
+        console.log(
+          `dialogoListadoFicheros err: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+    );
   });
   const navigation = mountNavigation(container);
 
@@ -227,4 +240,18 @@ export function mountBoard(container: HTMLElement): void {
     showCounters,
   });
   AjusteTablero();
+}
+
+type FileWindow = typeof import('../file-window/file-window');
+let fileWindow: FileWindow | null = null;
+
+/**
+ * The file window's code, which the start-up code leaves out: loaded on the first tap of the folder
+ * button, or ahead of it once start-up is over.
+ */
+export function loadFileWindow(): Promise<FileWindow> {
+  return import('../file-window/file-window').then((m) => {
+    fileWindow = m;
+    return m;
+  });
 }
