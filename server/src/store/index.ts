@@ -1,6 +1,7 @@
 // The SQLite side of the service: one database file, a connection that writes and one that only
 // reads, and the repositories over them. Only the modules of this folder touch the database.
 import { createAccountRepository } from './accounts';
+import { retryingRepository } from './busy-retry';
 import { type Db, type DbSettings, openDatabase, openReader, readSettings, refusal } from './db';
 import { createGameRepository, type GameRepositoryOptions } from './games';
 import { RANDOM_POOL, type UnreadableReport } from './pool-source';
@@ -18,6 +19,7 @@ import {
 } from './repositories';
 import { createResultRepository } from './results';
 
+export { busyCounts } from './busy-retry';
 export { StoreError } from './db';
 export { ORDER_FIELDS } from './repositories';
 export type * from './repositories';
@@ -49,9 +51,10 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
   return {
     sync,
     games: asyncRepository<GameRepository>(games),
-    accounts: asyncRepository<AccountRepository>(sync.accounts),
-    results: asyncRepository<ResultRepository>(sync.results),
-    push: asyncRepository<PushRegistry>(sync.push),
+    // Writers: a write that met the lock held by another process is tried again briefly.
+    accounts: retryingRepository<AccountRepository>(sync.accounts),
+    results: retryingRepository<ResultRepository>(sync.results),
+    push: retryingRepository<PushRegistry>(sync.push),
     settings: () => readSettings(db),
     backup: async (file) => {
       await db.backup(file);
