@@ -26,6 +26,8 @@ export interface ServiceOptions {
   readonly limiter: RateLimiter;
   /** The clock of the game of the day. */
   readonly now?: () => Date;
+  /** This process sends the push notices of each new day (default true). */
+  readonly announcesDaily?: boolean;
 }
 
 const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
@@ -46,6 +48,7 @@ const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
     games,
     push,
     newCodesPerAddressPerDay: config.pushRegistrationsPerAddressPerDay,
+    announces: opts.announcesDaily ?? true,
     ...clock,
   });
   if (config.localMode) await app.register(devIssuerRoutes(identity));

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, LOCAL_CLIENT_ID, readConfig } from './config';
 
@@ -16,7 +17,10 @@ describe('service settings', () => {
       maxConnectionsPerAddress: 128,
       pushRegistrationsPerAddressPerDay: 100,
       logLevel: 'info',
+      workers: availableParallelism(),
+      redisUrl: undefined,
     });
+    expect(readConfig({ LOCAL_MODE: '1' }).workers).toBe(1);
   });
 
   test('every variable is read', () => {

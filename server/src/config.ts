@@ -1,6 +1,7 @@
 // Service settings, read only from environment variables. Every setting has a safe default; a value
 // that cannot be used stops the start with a message naming the variable.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export interface Config {
   readonly port: number;
@@ -21,6 +22,10 @@ export interface Config {
   /** New push codes that one client address may register in 24 hours. */
   readonly pushRegistrationsPerAddressPerDay: number;
   readonly logLevel: string;
+  /** Processes that answer on the one port; 1 runs the service in this process alone. */
+  readonly workers: number;
+  /** Where the limits are counted across processes and instances; none counts through the primary. */
+  readonly redisUrl: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -83,6 +88,14 @@ function trustProxySetting(raw: string): boolean | string | number {
   return entries.join(',');
 }
 
+function redisUrlSetting(raw: string): string | undefined {
+  if (raw === '') return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
 export function readConfig(env: Env = process.env): Config {
   const localMode = text(env, 'LOCAL_MODE', '0') === '1';
   const host = text(env, 'HOST', '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
@@ -119,5 +132,8 @@ export function readConfig(env: Env = process.env): Config {
       1_000_000,
     ),
     logLevel,
+    // Local mode is one developer's machine: one process unless asked.
+    workers: integer(env, 'WORKERS', localMode ? 1 : availableParallelism(), 1, 256),
+    redisUrl: redisUrlSetting(text(env, 'REDIS_URL', '')),
   };
 }

@@ -128,6 +128,8 @@ export interface PushRoutesOptions {
   /** The logging sender when none is given. */
   readonly sender?: PushSender;
   readonly now?: () => Date;
+  /** This process sends each new day's notices; of several that answer together, one does. */
+  readonly announces?: boolean;
 }
 
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opts) => {
@@ -192,7 +194,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
     timer.unref();
   };
   app.addHook('onReady', (done) => {
-    schedule();
+    if (opts.announces !== false) schedule();
     done();
   });
   app.addHook('onClose', async () => {
