@@ -44,6 +44,8 @@ export function startOfWorker(): Promise<WorkerStart> {
       resolve(m as WorkerStart);
     };
     process.on('message', onMessage);
+    // Asked for, not awaited from the start: a message sent before a listener is here is lost.
+    process.send?.({ q: 'hello' });
   });
 }
 
@@ -71,6 +73,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     counts?.serve(worker);
     worker.on('message', (m: unknown) => {
       const msg = m as { q?: unknown; url?: unknown } | null;
+      if (msg?.q === 'hello') worker.send(start);
       if (msg?.q !== 'listening' || typeof msg.url !== 'string') return;
       listened.add(slot);
       if (!announced && listened.size === options.workers) {
@@ -78,7 +81,6 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         process.stdout.write(`quorvel service listening on ${msg.url}\n`);
       }
     });
-    worker.once('online', () => worker.send(start));
     worker.once('exit', (code, signal) => {
       counts?.forget(worker.id);
       if (stopping) return;
