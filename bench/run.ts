@@ -1,5 +1,14 @@
 // `npm run bench -- NAME [args]`: runs one benchmark of this folder.
-const BENCHES = ['push-load', 'reader', 'results', 'search', 'service', 'soak', 'startup'] as const;
+const BENCHES = [
+  'push-load',
+  'reader',
+  'results',
+  'scale',
+  'search',
+  'service',
+  'soak',
+  'startup',
+] as const;
 type Bench = (typeof BENCHES)[number];
 
 const chosen = process.argv[2] ?? '';
