@@ -1,7 +1,7 @@
 // Several worker processes on one port, as operators run them: real processes, a real Redis.
 import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -145,6 +145,27 @@ describe('workers that come and go', () => {
     s.child.kill('SIGTERM');
     expect((await s.exited).code).toBe(0);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  test('workers that cannot listen stop the primary with code 1 instead of restarting', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as AddressInfo).port);
+    const dir = tempDir();
+    dirs.push(dir);
+    try {
+      const s = spawnService({
+        DATABASE_PATH: join(dir.path, 'q.sqlite'),
+        APP_DIR: dir.path,
+        WORKERS: '2',
+        PORT: port,
+      });
+      const { code, err } = await s.exited;
+      expect(code).toBe(1);
+      expect(err).toMatch(/EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
   });
 
   test('a token signed by one worker is accepted by every other', async () => {

@@ -84,44 +84,54 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     worker.once('exit', (code, signal) => {
       counts?.forget(worker.id);
       if (stopping) return;
+      if (listened.size === 0) {
+        // None has ever listened (the port is taken, the database refused): replacing them would
+        // only fail again, so the service does not start.
+        log(`worker ${slot} ended (${signal ?? `code ${code}`}) before any listened; stopping`);
+        stop(1);
+        return;
+      }
       const held = slots.get(slot);
       const ranMs = Date.now() - (held?.startedAt ?? 0);
       const next = ranMs >= steadyMs ? restart.first : Math.min(restart.most, pause * 2);
       const wait = ranMs >= steadyMs ? restart.first : pause;
       log(`worker ${slot} ended (${signal ?? `code ${code}`}); a new one starts in ${wait} ms`);
-      const timer = setTimeout(() => {
+      // Not unref'd: while a worker is due, the primary stays.
+      setTimeout(() => {
         if (!stopping) fork(slot, next);
       }, wait);
-      timer.unref();
     });
   };
 
-  return new Promise((resolve) => {
-    const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      const live = [...slots.values()].map((s) => s.worker).filter((w) => !w.isDead());
-      if (live.length === 0) {
-        resolve(0);
-        return;
-      }
-      let left = live.length;
-      const kill = setTimeout(() => {
-        for (const w of live) if (!w.isDead()) w.process.kill('SIGKILL');
-      }, options.stopMs ?? 15_000);
-      for (const w of live) {
-        w.once('exit', () => {
-          left--;
-          if (left === 0) {
-            clearTimeout(kill);
-            resolve(0);
-          }
-        });
-        w.process.kill('SIGTERM');
-      }
-    };
-    process.once('SIGTERM', stop);
-    process.once('SIGINT', stop);
-    for (let slot = 1; slot <= options.workers; slot++) fork(slot, restart.first);
+  let finish: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => {
+    finish = resolve;
   });
+  const stop = (exitCode: number): void => {
+    if (stopping) return;
+    stopping = true;
+    const live = [...slots.values()].map((s) => s.worker).filter((w) => !w.isDead());
+    if (live.length === 0) {
+      finish(exitCode);
+      return;
+    }
+    let left = live.length;
+    const kill = setTimeout(() => {
+      for (const w of live) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, options.stopMs ?? 15_000);
+    for (const w of live) {
+      w.once('exit', () => {
+        left--;
+        if (left === 0) {
+          clearTimeout(kill);
+          finish(exitCode);
+        }
+      });
+      w.process.kill('SIGTERM');
+    }
+  };
+  process.once('SIGTERM', () => stop(0));
+  process.once('SIGINT', () => stop(0));
+  for (let slot = 1; slot <= options.workers; slot++) fork(slot, restart.first);
+  return finished;
 }
