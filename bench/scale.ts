@@ -30,13 +30,16 @@ import {
 
 const RATES = [25, 50, 100, 200, 400, 800, 1600, 2400, 3200, 4800, 6400, 9600];
 const P99_LIMIT_MS = 100;
-/** The search that holds a thread longest of those measured (about half a second alone). */
+/**
+ * The search that holds a thread longest of those tried on the bench collection (about 0.3 s
+ * alone): two words found in every record, in every field, ordered.
+ */
 const WORST_SEARCH = `/pgn_buscar.php?${query({
-  cad: 'org org org org org',
-  lug: 'org org org org org',
-  col: '1',
-  ano: '2013',
-  cam: '4',
+  cad: 'Rated game',
+  col: '0',
+  ano: '',
+  lug: '',
+  cam: '1',
   ord: '1',
 })}`;
 
