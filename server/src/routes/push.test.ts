@@ -329,7 +329,12 @@ test('of several processes, one that does not announce sends nothing at midnight
   const app = Fastify({ logger: false });
   await app.register(pushRoutes, {
     ...{ games: store.games, push: store.push, newCodesPerAddressPerDay: 1 },
-    sender: { send: async (_plat, list) => (sent.push([...list]), { invalid: [] }) },
+    sender: {
+      send: async (_plat, list) => {
+        sent.push([...list]);
+        return { invalid: [] };
+      },
+    },
     now: () => new Date('2026-03-10T23:59:59.999Z'),
     announces: false,
   });
