@@ -1,4 +1,5 @@
-// `npm run bench -- scale [--hold S] [--quick] [--records N] [--players N] [--workers 2,4,8]`
+// `npm run bench -- scale [--hold S] [--quick] [--records N] [--players N] [--workers 2,4,8]
+//   [--writes-only]`
 //
 // The soak's request mix (bench/soak.ts: open loop, fixed arrival rates) against the service laid
 // out in several ways, on the bench collection of a million records:
@@ -12,9 +13,15 @@
 // processes. Then, at half that rate, one more client sending the worst search known, one after
 // another: its own times and the others' p99 beside the same rate without it. Last, the random
 // game alone with as many requests in flight as the generators hold: 8 processes against one.
-import { type ChildProcess, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+// And the writes alone: 1, 4, 8 and one per core processes storing results into one file, each
+// write one try (busy past a 20 ms wait) against tries within 2 s (busy-retry.ts).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeGames } from '../server/src/testing/store';
 import { getJson, query } from '../server/src/testing/service-client';
 import { benchDatabase, integerOptions, percentile, startService, stop } from './service';
 import {
@@ -213,6 +220,101 @@ async function randomFlood(base: string, seconds: number, inFlight: number): Pro
   return answered / seconds;
 }
 
+// ---- writes from several processes into one file ----
+
+const STORE = fileURLToPath(new URL('../server/src/store/index.ts', import.meta.url));
+
+// One writer process: its own account, then results as fast as it can store them, for the given
+// seconds; `once` answers with a single try (the shape of a write before retries), otherwise
+// through the store's retrying face. Prints its counts and write times.
+const WRITER = `
+import { openStore, busyCounts } from ${JSON.stringify(STORE)};
+const [path, id, seconds, mode] = process.argv.slice(-4);
+const store = openStore(path);
+const sub = 'writer-' + id;
+store.sync.accounts.create(sub, 'W' + id);
+const add = mode === 'once' ? async (...a) => store.sync.results.add(...a) : store.results.add;
+const until = Date.now() + Number(seconds) * 1000;
+const out = { stored: 0, busy: 0, other: 0, times: [] };
+while (Date.now() < until) {
+  const t = performance.now();
+  const r = await add(sub, { gameId: 1 + Math.floor(Math.random() * 20000), fallos: 1, daily: false }, Date.now());
+  out.times.push(performance.now() - t);
+  if (r === 'stored' || r === 'duplicate') out.stored++; else if (r === 'busy') out.busy++; else out.other++;
+  // a player's request does more than write: leave the lock to the others a moment
+  await new Promise((res) => setImmediate(res));
+}
+store.close();
+process.stdout.write(JSON.stringify({ ...out, waits: busyCounts.waits }));
+`;
+
+interface WriterReport {
+  stored: number;
+  busy: number;
+  other: number;
+  waits: number;
+  times: number[];
+}
+
+/** `processes` writers at once into a fresh file: writes/s, busy answers, p99 of one write. */
+async function writesFrom(processes: number, seconds: number, mode: 'once' | 'retry') {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-writes-'));
+  try {
+    const path = join(dir, 'w.sqlite');
+    writeGames(path, 20_000);
+    const reports = await Promise.all(
+      Array.from({ length: processes }, async (_, i) => {
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            '--input-type=module',
+            '-e',
+            WRITER,
+            path,
+            String(i),
+            String(seconds),
+            mode,
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => {
+          out += b.toString();
+        });
+        await once(child, 'exit');
+        return JSON.parse(out) as WriterReport;
+      }),
+    );
+    const sum = (f: (r: WriterReport) => number) => reports.reduce((a, r) => a + f(r), 0);
+    const times = reports.flatMap((r) => r.times).sort((a, b) => a - b);
+    const stored = sum((r) => r.stored);
+    const busy = sum((r) => r.busy);
+    return (
+      `${String(processes).padStart(2)} processes, ${mode === 'once' ? 'one try of 20 ms  ' : 'tries within 2 s  '}: ` +
+      `${(stored / seconds).toFixed(0).padStart(6)} writes/s, busy answers ${busy} ` +
+      `(${((100 * busy) / Math.max(1, stored + busy)).toFixed(2)} %), lock met ${sum((r) => r.waits)} times, ` +
+      `write p50 ${percentile(times, 50).toFixed(2)} ms p99 ${percentile(times, 99).toFixed(2)} ms ` +
+      `max ${(times.at(-1) ?? 0).toFixed(0)} ms`
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function writeContention(counts: readonly number[], seconds: number): Promise<string[]> {
+  const lines: string[] = [];
+  for (const n of counts) {
+    for (const mode of ['once', 'retry'] as const) {
+      const line = await writesFrom(n, seconds, mode);
+      console.log(`writes: ${line}`);
+      lines.push(line);
+    }
+  }
+  return lines;
+}
+
 // ---- main ----
 
 /** The service answers what is asked at this rate: nothing lost, p99 under a second. */
@@ -256,11 +358,17 @@ export async function main(args: string[]): Promise<void> {
       : [...new Set([2, 4, 8, availableParallelism()])];
   const rest = listed >= 0 ? [...args.slice(0, listed), ...args.slice(listed + 2)] : args;
   const quick = rest.includes('--quick');
+  const writesOnly = rest.includes('--writes-only');
   const o = integerOptions(
-    rest.filter((a) => a !== '--quick'),
+    rest.filter((a) => a !== '--quick' && a !== '--writes-only'),
     { hold: quick ? 5 : 30, quick: 0, records: 1_000_000, players: 100, seconds: 0 },
   );
   o.seconds = o.hold;
+  const writers = [1, 4, 8, availableParallelism()];
+  if (writesOnly) {
+    await writeContention(writers, Math.min(10, o.hold));
+    return;
+  }
   const dbPath = await benchDatabase(o.records);
   checkpoint(dbPath);
   const words = searchWords(dbPath);
@@ -320,8 +428,10 @@ export async function main(args: string[]): Promise<void> {
       await Promise.all(run.children.map((c) => stop(c)));
     }
   }
+  const writes = await writeContention(writers, Math.min(10, o.hold));
   console.log('\nsummary');
   for (const line of summary) console.log(line);
+  for (const line of writes) console.log(`writes: ${line}`);
   const one = randomRates.get('1');
   const eight = randomRates.get('8');
   if (one !== undefined && eight !== undefined) {
