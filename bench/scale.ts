@@ -22,6 +22,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeGames } from '../server/src/testing/store';
+import { Agent } from 'node:http';
 import { getJson, query } from '../server/src/testing/service-client';
 import { benchDatabase, integerOptions, percentile, startService, stop } from './service';
 import {
@@ -49,6 +50,12 @@ const WORST_SEARCH = `/pgn_buscar.php?${query({
   cam: '1',
   ord: '1',
 })}`;
+
+/** The rate beside which the worst search is sent: one that one process holds. */
+const WORST_RATE = 25;
+
+/** Lets the service finish what an overloaded step left queued before the next one counts. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5000));
 
 /** One way of laying the service out. */
 interface Layout {
@@ -206,7 +213,6 @@ async function randomFlood(base: string, seconds: number, inFlight: number): Pro
   const path = `/pgn_aleatorio.php?${query({ acc: 'random', idu: '', pas: '', idult: '', p: '' })}`;
   const until = Date.now() + seconds * 1000;
   let answered = 0;
-  const { Agent } = await import('node:http');
   const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
@@ -219,6 +225,30 @@ async function randomFlood(base: string, seconds: number, inFlight: number): Pro
   agent.destroy();
   return answered / seconds;
 }
+
+/** FLOODERS processes of `randomFlood` at once (one client process tops out near 13,000/s). */
+async function randomFloods(base: string, seconds: number): Promise<number> {
+  const rates = await Promise.all(
+    Array.from({ length: FLOODERS }, async () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', HERE, '--flood', base, String(seconds), String(FLOOD_IN_FLIGHT)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+      });
+      await once(child, 'exit');
+      return Number(out);
+    }),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+const FLOODERS = 4;
+const FLOOD_IN_FLIGHT = 64;
+const HERE = fileURLToPath(import.meta.url);
 
 // ---- writes from several processes into one file ----
 
@@ -398,21 +428,23 @@ export async function main(args: string[]): Promise<void> {
         let held = await timedPhase(run, rate, o.hold, o, players, words);
         console.log(stepRow(layout, held, o));
         if (!sustained(held.figures)) {
+          await settle();
           held = await timedPhase(run, rate, o.hold, o, players, words);
           console.log(stepRow(layout, held, o));
         }
-        if (!keepsUp(held.figures, o.hold)) break;
+        if (!keepsUp(held.figures, o.hold)) {
+          await settle();
+          break;
+        }
         last = held;
         if (sustained(held.figures)) best = held;
         if (nonSearchP99(held.figures) < P99_LIMIT_MS) bestNonSearch = held;
       }
-      const beside = bestNonSearch ?? last;
-      const worst =
-        beside === undefined ? undefined : await worstAlongside(run, beside, o, players, words);
+      const worst = await worstAlongside(run, o, players, words);
       if (layout.instances.length === 1) {
         const n = layout.instances[0]!.WORKERS!;
         if ((n === '1' && layout.instances[0]!.SEARCH_THREADS === undefined) || n === '8') {
-          randomRates.set(n, await randomFlood(run.bases[0]!, Math.min(10, o.hold), 256));
+          randomRates.set(n, await randomFloods(run.bases[0]!, Math.min(10, o.hold)));
         }
       }
       await Promise.all(run.children.map((c) => stop(c)));
@@ -422,7 +454,7 @@ export async function main(args: string[]): Promise<void> {
           `${''.padEnd(37)}non-search p99 < ${P99_LIMIT_MS} ms: ${describe(bestNonSearch)}\n` +
           `${''.padEnd(37)}kept up (p99 < 1 s): ${describe(last)}\n` +
           `${''.padEnd(37)}writes: ${writes.waits} met the lock held, ${writes.refusals} refused busy` +
-          (worst === undefined ? '' : `\n${''.padEnd(37)}${worst}`),
+          `\n${''.padEnd(37)}${worst}`,
       );
     } finally {
       await Promise.all(run.children.map((c) => stop(c)));
@@ -436,21 +468,23 @@ export async function main(args: string[]): Promise<void> {
   const eight = randomRates.get('8');
   if (one !== undefined && eight !== undefined) {
     console.log(
-      `random game, 256 in flight: 1 process ${one.toFixed(0)}/s, ` +
+      `random game, ${FLOODERS} clients × ${FLOOD_IN_FLIGHT} in flight: 1 process ${one.toFixed(0)}/s, ` +
         `8 processes ${eight.toFixed(0)}/s: ${(eight / one).toFixed(2)}×`,
     );
   }
 }
 
-/** At half the given rate: the others' p99 without, then with, one client of the worst search. */
+/**
+ * At WORST_RATE for every layout: the others' p99 without, then with, one client sending the worst
+ * search one after another (on one connection, so one worker of several serves it).
+ */
 async function worstAlongside(
   run: Running,
-  best: Held,
   o: Options,
   players: readonly string[],
   words: readonly string[],
 ): Promise<string> {
-  const rate = Math.max(RATES[0]!, Math.round(best.figures.rate / 2));
+  const rate = WORST_RATE;
   const alone = await phase(run.bases, rate, o.hold, o, players, words);
   const others = phase(run.bases, rate, o.hold, o, players, words);
   const times = await worstSearches(run.bases[0]!, others);
@@ -462,4 +496,9 @@ async function worstAlongside(
     `p50 ${percentile(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? 0).toFixed(0)} ms`;
   console.log(line);
   return line;
+}
+
+if (process.argv[1] === HERE && process.argv[2] === '--flood') {
+  const [base, seconds, inFlight] = process.argv.slice(3);
+  process.stdout.write(String(await randomFlood(base!, Number(seconds), Number(inFlight))));
 }
