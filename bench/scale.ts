@@ -268,7 +268,7 @@ const until = Date.now() + Number(seconds) * 1000;
 const out = { stored: 0, busy: 0, other: 0, times: [] };
 while (Date.now() < until) {
   const t = performance.now();
-  const r = await add(sub, { gameId: 1 + Math.floor(Math.random() * 20000), fallos: 1, daily: false }, Date.now());
+  const r = await add(sub, { gameId: 1 + Math.floor(Math.random() * 20000), fallos: 1, daily: false }, new Date());
   out.times.push(performance.now() - t);
   if (r === 'stored' || r === 'duplicate') out.stored++; else if (r === 'busy') out.busy++; else out.other++;
   // a player's request does more than write: leave the lock to the others a moment
@@ -444,7 +444,9 @@ export async function main(args: string[]): Promise<void> {
       if (layout.instances.length === 1) {
         const n = layout.instances[0]!.WORKERS!;
         if ((n === '1' && layout.instances[0]!.SEARCH_THREADS === undefined) || n === '8') {
-          randomRates.set(n, await randomFloods(run.bases[0]!, Math.min(10, o.hold)));
+          const answered = await randomFloods(run.bases[0]!, Math.min(10, o.hold));
+          console.log(`${layout.name}: random game alone, ${answered.toFixed(0)} answers/s`);
+          randomRates.set(n, answered);
         }
       }
       await Promise.all(run.children.map((c) => stop(c)));
@@ -456,14 +458,13 @@ export async function main(args: string[]): Promise<void> {
           `${''.padEnd(37)}writes: ${writes.waits} met the lock held, ${writes.refusals} refused busy` +
           `\n${''.padEnd(37)}${worst}`,
       );
+      console.log(summary.at(-1));
     } finally {
       await Promise.all(run.children.map((c) => stop(c)));
     }
   }
-  const writes = await writeContention(writers, Math.min(10, o.hold));
   console.log('\nsummary');
   for (const line of summary) console.log(line);
-  for (const line of writes) console.log(`writes: ${line}`);
   const one = randomRates.get('1');
   const eight = randomRates.get('8');
   if (one !== undefined && eight !== undefined) {
@@ -472,6 +473,7 @@ export async function main(args: string[]): Promise<void> {
         `8 processes ${eight.toFixed(0)}/s: ${(eight / one).toFixed(2)}×`,
     );
   }
+  await writeContention(writers, Math.min(10, o.hold));
 }
 
 /**
