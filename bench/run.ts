@@ -5,6 +5,7 @@ const BENCHES = [
   'push-load',
   'reader',
   'results',
+  'scale',
   'search',
   'service',
   'soak',

@@ -15,7 +15,7 @@
 // generators' connections (CONNECTIONS per generator) as the only queue.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,7 @@ const P99_LIMIT_MS = 100;
 const RATE_LIMIT = '100000000';
 
 /** The request mix, in percent. */
-const MIX = [
+export const MIX = [
   ['daily', 20],
   ['random', 35],
   ['by id', 15],
@@ -56,7 +56,7 @@ function parseOptions(args: readonly string[]): Options {
 
 // ---- the generators ----
 
-interface GeneratorTask {
+export interface GeneratorTask {
   readonly base: string;
   /** Requests per second of this generator. */
   readonly rate: number;
@@ -236,7 +236,7 @@ async function runGenerator(task: GeneratorTask): Promise<void> {
 
 // ---- a phase ----
 
-interface Figures {
+export interface Figures {
   readonly rate: number;
   readonly answered: number;
   readonly p50: number;
@@ -252,8 +252,9 @@ interface Figures {
   readonly p99Of: Record<string, number>;
 }
 
-async function phase(
-  base: string,
+/** `base`: one service, or several instances that the generators share out between them. */
+export async function phase(
+  base: string | readonly string[],
   rate: number,
   seconds: number,
   o: Options,
@@ -263,7 +264,7 @@ async function phase(
   const per = Math.ceil(players.length / GENERATORS);
   const children = Array.from({ length: GENERATORS }, (_, i) => {
     const task: GeneratorTask = {
-      base,
+      base: typeof base === 'string' ? base : base[i % base.length]!,
       rate: rate / GENERATORS,
       seconds,
       records: o.records,
@@ -321,10 +322,10 @@ async function phase(
   };
 }
 
-const sustained = (f: Figures) =>
+export const sustained = (f: Figures) =>
   f.p99 < P99_LIMIT_MS && f.errors === 0 && f.status429 === 0 && f.givenUp === 0;
 
-function row(name: string, f: Figures, seconds: number): string {
+export function row(name: string, f: Figures, seconds: number): string {
   return (
     `${name.padEnd(22)} ${f.rate.toFixed(0).padStart(6)} req/s offered, ` +
     `${(f.answered / seconds).toFixed(0).padStart(6)} answered/s   p50 ${f.p50.toFixed(2)} ms   ` +
@@ -378,7 +379,7 @@ const mib = (m: Memory) => `${m.rss.toFixed(0)} MiB (anonymous ${m.anon.toFixed(
 // ---- main ----
 
 /** Words of the collection's player names, as the search's word index splits them. */
-function searchWords(dbPath: string): string[] {
+export function searchWords(dbPath: string): string[] {
   const db = new Database(dbPath, { readonly: true });
   const names = db
     .prepare(
@@ -393,7 +394,7 @@ function searchWords(dbPath: string): string[] {
 }
 
 /** The acknowledged results that are not in the database. */
-function lostWrites(dbPath: string, acks: readonly [string, number][]): number {
+export function lostWrites(dbPath: string, acks: readonly [string, number][]): number {
   const db = new Database(dbPath, { readonly: true });
   const stored = db.prepare(
     'SELECT 1 FROM results r JOIN accounts a ON a.id = r.account_id WHERE a.google_sub = ? AND r.game_id = ?',
@@ -403,9 +404,45 @@ function lostWrites(dbPath: string, acks: readonly [string, number][]): number {
   return lost;
 }
 
+/** Accounts of this run, so that a run on a reused database starts with no results of its own. */
+export async function createPlayers(base: string, count: number): Promise<string[]> {
+  const run = Date.now().toString(36);
+  const players = Array.from({ length: count }, (_, i) => `soak-${run}-${i + 1}`);
+  for (const [i, sub] of players.entries()) {
+    const idt = await tokenOf(base, sub);
+    const a = answer(
+      (
+        await getJson(
+          `${base}/oauth_cuenta_crear.php?${query({ idt, t: '1', usr: `S${run}${i + 1}`, pla: 'android', idi: '1', not: '1' })}`,
+        )
+      ).body,
+    );
+    if (a.ex !== 0) throw new Error(`account ${sub} not created: ${JSON.stringify(a)}`);
+  }
+  return players;
+}
+
+/**
+ * Folds the write-ahead log of the bench database into the file: a log left by the build (or a
+ * run cut short) is read through by every connection, and one of 950 MB once was.
+ */
+export function checkpoint(dbPath: string): void {
+  const walBytes = () => (existsSync(`${dbPath}-wal`) ? statSync(`${dbPath}-wal`).size : 0);
+  const before = walBytes();
+  const db = new Database(dbPath);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  if (before > 0) {
+    console.log(`checkpoint: write-ahead log ${(before / 2 ** 20).toFixed(0)} MiB folded in`);
+  }
+  const left = walBytes();
+  if (left > 0) throw new Error(`${dbPath}-wal still holds ${left} bytes after the checkpoint`);
+}
+
 export async function main(args: string[]): Promise<void> {
   const o = parseOptions(args);
   const dbPath = await benchDatabase(o.records);
+  checkpoint(dbPath);
   const service = startService(dbPath, {
     RATE_LIMIT_PER_MINUTE: RATE_LIMIT,
     // Every generator's connections come from loopback.
@@ -415,20 +452,7 @@ export async function main(args: string[]): Promise<void> {
   try {
     const base = await service.url;
     const pid = service.child.pid!;
-    // Accounts of this run, so that a run on a reused database starts with no results of its own.
-    const run = Date.now().toString(36);
-    const players = Array.from({ length: o.players }, (_, i) => `soak-${run}-${i + 1}`);
-    for (const [i, sub] of players.entries()) {
-      const idt = await tokenOf(base, sub);
-      const a = answer(
-        (
-          await getJson(
-            `${base}/oauth_cuenta_crear.php?${query({ idt, t: '1', usr: `S${run}${i + 1}`, pla: 'android', idi: '1', not: '1' })}`,
-          )
-        ).body,
-      );
-      if (a.ex !== 0) throw new Error(`account ${sub} not created: ${JSON.stringify(a)}`);
-    }
+    const players = await createPlayers(base, o.players);
     const words = searchWords(dbPath);
     console.log(
       `soak: one service process, ${o.records} records, ${o.players} players, ` +

@@ -28,6 +28,8 @@ export interface ServiceOptions {
   readonly now?: () => Date;
   /** Where the daily notices go; the logging sender when none is given. */
   readonly pushSender?: PushSender;
+  /** This process sends the push notices of each new day (default true). */
+  readonly announcesDaily?: boolean;
 }
 
 const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
@@ -49,6 +51,7 @@ const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
     push,
     pushRuns,
     newCodesPerAddressPerDay: config.pushRegistrationsPerAddressPerDay,
+    announces: opts.announcesDaily ?? true,
     ...clock,
     ...(opts.pushSender === undefined ? {} : { sender: opts.pushSender }),
   });

@@ -22,8 +22,11 @@ describe('service settings', () => {
       searchThreads: Math.min(4, availableParallelism()),
       searchBudgetMs: 200,
       push: { fcm: null, apns: null },
+      workers: availableParallelism(),
+      redisUrl: undefined,
     });
     expect(readConfig({ LOCAL_MODE: '1' }).searchThreads).toBe(1);
+    expect(readConfig({ LOCAL_MODE: '1' }).workers).toBe(1);
   });
 
   test('every variable is read', () => {

@@ -30,6 +30,10 @@ export interface Config {
   readonly searchThreads: number;
   /** How long one search may take, waiting for a worker included, in milliseconds. */
   readonly searchBudgetMs: number;
+  /** Processes that answer on the one port; 1 runs the service in this process alone. */
+  readonly workers: number;
+  /** Where the limits are counted across processes and instances; none counts through the primary. */
+  readonly redisUrl: string | undefined;
   /** The push services that the daily notices go to; neither: they are only logged. */
   readonly push: PushSettings;
 }
@@ -117,6 +121,14 @@ function databaseUrl(raw: string): string | undefined {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new ConfigError(`DATABASE_URL must be a postgres:// address, got "${url.protocol}//…"`);
+  }
+  return raw;
+}
+
+function redisUrlSetting(raw: string): string | undefined {
+  if (raw === '') return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
   }
   return raw;
 }
@@ -214,5 +226,8 @@ export function readConfig(env: Env = process.env): Config {
     ),
     searchBudgetMs: integer(env, 'SEARCH_BUDGET_MS', 200, 1, 60_000),
     push: readPushSettings(env),
+    // Local mode is one developer's machine: one process unless asked.
+    workers: integer(env, 'WORKERS', localMode ? 1 : availableParallelism(), 1, 256),
+    redisUrl: redisUrlSetting(text(env, 'REDIS_URL', '')),
   };
 }

@@ -4,6 +4,7 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import type { SharedCounts } from './cluster-limits';
 import { rawFailure } from './protocol';
 
 export interface ConnectionCaps {
@@ -13,6 +14,11 @@ export interface ConnectionCaps {
   readonly perAddress: number;
   /** Refused connections are logged at most once in this time. */
   readonly reportIntervalMs?: number;
+}
+
+/** Where the processes that answer together count the open connections of an address. */
+export interface SharedConnections {
+  readonly shared?: SharedCounts;
 }
 
 type Refusal = 'overall' | 'perAddress';
@@ -57,12 +63,15 @@ class RefusalReport {
 
 /**
  * Closes every connection past the caps as soon as it is accepted. Node itself closes those past
- * the overall cap (`maxConnections`); the count per address is kept here. Returns the undo.
+ * the overall cap (`maxConnections`, per process); the count per address is kept here, and with
+ * `shared` also across processes: a connection that the shared count finds past the cap is closed
+ * as soon as the count arrives. Returns the undo.
  */
 export function capConnections(
   server: Server,
   caps: ConnectionCaps,
   log: FastifyBaseLogger,
+  { shared }: SharedConnections = {},
 ): () => void {
   const report = new RefusalReport(log, caps);
   const open = new Map<string, number>();
@@ -82,6 +91,13 @@ export function capConnections(
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);
+      shared?.closed(address);
+    });
+    void shared?.opened(address).then((total) => {
+      if (total !== undefined && total > caps.perAddress && !socket.destroyed) {
+        socket.destroy();
+        report.note('perAddress');
+      }
     });
   };
   server.on('drop', onDrop);

@@ -251,16 +251,34 @@ function queryOf(request: FastifyRequest): ParsedQuery {
 }
 
 /** Refuses a request of an address past its limit; true when it did. */
-function refusedByLimit(
-  limiter: RateLimiter,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): boolean {
-  const retryAfter = limiter.hit(request.ip);
+function refuseOver(retryAfter: number, request: FastifyRequest, reply: FastifyReply): boolean {
   if (retryAfter === 0) return false;
   reply.header('retry-after', retryAfter);
   sendFailure(request, reply, 429);
   return true;
+}
+
+/**
+ * Counts the request and runs `next` unless it was refused: at once when this process counts
+ * alone, after the shared count otherwise.
+ */
+function limited(
+  limiter: RateLimiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  next: () => void,
+): void {
+  const verdict = limiter.check(request.ip);
+  if (typeof verdict === 'number') {
+    if (!refuseOver(verdict, request, reply)) next();
+    return;
+  }
+  verdict.then(
+    (retryAfter) => {
+      if (!refuseOver(retryAfter, request, reply)) next();
+    },
+    () => next(),
+  );
 }
 
 /**
@@ -270,7 +288,8 @@ function refusedByLimit(
 export function installProtocol(app: FastifyInstance, limiter: RateLimiter): void {
   app.decorateRequest('jsonpCallback', null);
 
-  // One synchronous hook: it runs for every request, the static files and unknown paths included.
+  // One hook, synchronous while the process counts alone: it runs for every request, the static
+  // files and unknown paths included.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(COMMON_HEADERS);
     const query = queryOf(request);
@@ -278,18 +297,19 @@ export function installProtocol(app: FastifyInstance, limiter: RateLimiter): voi
     const valid = cb !== undefined && cb !== '' && isValidCallback(cb);
     if (valid) request.jsonpCallback = cb;
     // Counted first: a refusal below costs the address its share as an answer does.
-    if (refusedByLimit(limiter, request, reply)) return;
-    const url = request.raw.url;
-    if (url !== undefined && url.length > MAX_URL_LENGTH) {
-      request.jsonpCallback = null;
-      sendFailure(request, reply, 414);
-      return;
-    }
-    if (query[QUERY_FAULT] !== undefined || (cb !== undefined && !valid)) {
-      sendFailure(request, reply, 400);
-      return;
-    }
-    done();
+    limited(limiter, request, reply, () => {
+      const url = request.raw.url;
+      if (url !== undefined && url.length > MAX_URL_LENGTH) {
+        request.jsonpCallback = null;
+        sendFailure(request, reply, 414);
+        return;
+      }
+      if (query[QUERY_FAULT] !== undefined || (cb !== undefined && !valid)) {
+        sendFailure(request, reply, 400);
+        return;
+      }
+      done();
+    });
   });
 
   app.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404));
@@ -355,7 +375,6 @@ export function frameworkErrorHandler(
   return (err, request, reply) => {
     request.jsonpCallback = null;
     reply.headers(COMMON_HEADERS);
-    if (!refusedByLimit(limiter, request, reply))
-      sendFailure(request, reply, err.statusCode ?? 400);
+    limited(limiter, request, reply, () => sendFailure(request, reply, err.statusCode ?? 400));
   };
 }

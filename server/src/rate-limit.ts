@@ -1,5 +1,8 @@
 // Requests per client address and window, counted before any other check of a request: a request
-// refused as malformed costs the client its share as much as one that is answered.
+// refused as malformed costs the client its share as much as one that is answered. With several
+// processes the windows are counted where all of them count (cluster-limits.ts); each process
+// counts as well, and its own count answers whenever the shared one cannot be had.
+import type { SharedCounts } from './cluster-limits';
 
 interface Window {
   count: number;
@@ -13,6 +16,8 @@ export interface RateLimiterOptions {
   /** Addresses tracked at once; past it the oldest window is forgotten. */
   readonly maxAddresses?: number;
   readonly now?: () => number;
+  /** Where the processes that answer together count; `check` asks it. */
+  readonly shared?: SharedCounts;
 }
 
 export class RateLimiter {
@@ -21,8 +26,10 @@ export class RateLimiter {
   private readonly windowMs: number;
   private readonly maxAddresses: number;
   private readonly now: () => number;
+  private readonly shared: SharedCounts | undefined;
 
   constructor(options: RateLimiterOptions) {
+    this.shared = options.shared;
     this.max = options.max;
     this.windowMs = options.windowMs ?? 60_000;
     this.maxAddresses = options.maxAddresses ?? 100_000;
@@ -46,6 +53,19 @@ export class RateLimiter {
     }
     w.count++;
     return w.count > this.max ? Math.max(1, Math.ceil((w.endsAt - now) / 1000)) : 0;
+  }
+
+  /**
+   * Counts one request as `hit` does, in the shared windows when there are: a number at once
+   * when this process counts alone, else a promise of it.
+   */
+  check(address: string): number | Promise<number> {
+    const alone = this.hit(address);
+    if (this.shared === undefined) return alone;
+    return this.shared.hit(address, this.windowMs).then((w) => {
+      if (w === undefined) return alone;
+      return w.count > this.max ? Math.max(1, Math.ceil(w.msLeft / 1000)) : 0;
+    });
   }
 
   private prune(now: number): void {

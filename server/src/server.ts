@@ -2,6 +2,7 @@
 // listening and shutting down.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { service } from './app';
+import type { SharedCounts } from './cluster-limits';
 import type { Config } from './config';
 import { capConnections, clientErrorHandler } from './connections';
 import type { Identity } from './identity';
@@ -20,6 +21,10 @@ export interface ServerDeps {
   readonly now?: () => Date;
   /** Where the daily notices go; the logging sender when none is given. */
   readonly pushSender?: PushSender;
+  /** Where the rate limit and the connection caps are counted with other processes. */
+  readonly shared?: SharedCounts;
+  /** This process sends the push notices of each new day (default true; one worker of many). */
+  readonly announcesDaily?: boolean;
 }
 
 /** Limits on what one request may hold or take. */
@@ -57,7 +62,8 @@ function logsRequests(level: string): boolean {
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const perRequest = logsRequests(config.logLevel);
-  const limiter = new RateLimiter({ max: config.rateLimitPerMinute, windowMs: 60_000 });
+  const shared = deps.shared === undefined ? {} : { shared: deps.shared };
+  const limiter = new RateLimiter({ max: config.rateLimitPerMinute, windowMs: 60_000, ...shared });
   const app: FastifyInstance = Fastify({
     logger: {
       level: config.logLevel,
@@ -84,6 +90,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     app.server,
     { overall: config.maxConnections, perAddress: config.maxConnectionsPerAddress },
     app.log,
+    shared,
   );
   app.addHook('onClose', (_app, done) => {
     uncap();
@@ -96,6 +103,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limiter,
     ...(deps.now === undefined ? {} : { now: deps.now }),
     ...(deps.pushSender === undefined ? {} : { pushSender: deps.pushSender }),
+    ...(deps.announcesDaily === undefined ? {} : { announcesDaily: deps.announcesDaily }),
   });
   return app;
 }
@@ -104,18 +112,26 @@ export function baseUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** Listens and prints the line that operators and tests read, with the real port. */
-export async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
+/**
+ * Listens and prints the line that operators and tests read, with the real port (a worker of
+ * many leaves the line to the primary: `print` false).
+ */
+export async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  print = true,
+): Promise<string> {
   await app.listen({ host, port });
   const address = app.server.address();
   const realPort = typeof address === 'object' && address !== null ? address.port : port;
   const url = baseUrl(host, realPort);
-  process.stdout.write(`quorvel service listening on ${url}\n`);
+  if (print) process.stdout.write(`quorvel service listening on ${url}\n`);
   return url;
 }
 
 /** Closes the server on SIGTERM or SIGINT, then runs `after` (the database), then exits. */
-export function stopOnSignals(app: FastifyInstance, after: () => void): void {
+export function stopOnSignals(app: FastifyInstance, after: () => void | Promise<void>): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
@@ -126,10 +142,11 @@ export function stopOnSignals(app: FastifyInstance, after: () => void): void {
       .catch((err: unknown) => {
         app.log.error({ err }, 'close failed');
       })
-      .finally(() => {
-        after();
-        process.exit(0);
-      });
+      .then(after)
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'stop failed');
+      })
+      .finally(() => process.exit(0));
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);

@@ -48,6 +48,8 @@ async function setUp(keys: readonly SigningKey[]) {
     googleJwksUrl: JWKS_URL,
     now: () => clock.now,
     fetchImpl: google.fetchImpl,
+    // The subject here is the key set: every token is checked against it afresh.
+    verifiedCacheSize: 0,
   });
   return { google, clock, identity };
 }

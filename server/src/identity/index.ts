@@ -1,9 +1,11 @@
+import { cachedVerify } from './cache';
 import { createDevIssuer } from './dev-issuer';
 import { createRemoteKeys, GOOGLE_JWKS_URL } from './google-keys';
 import { isLoopbackUrl } from './loopback';
 import { verifyIdToken } from './token';
 import type { Identity, IdentityConfig, Refused, Verified } from './types';
 
+export { makeDevSigningKey } from './dev-issuer';
 export { devIssuerRoutes } from './dev-routes';
 export { REFUSAL, type RefusalReason } from './reasons';
 export type { DevIssuer, Identity, IdentityConfig, Refused, Verified } from './types';
@@ -27,16 +29,25 @@ export async function createIdentity(config: IdentityConfig): Promise<Identity> 
     throw new Error('identity: at least one client id is needed, and none may be empty');
   }
   const now = config.now ?? nowSeconds;
+  const cache = {
+    now,
+    ...(config.verifiedCacheSize === undefined ? {} : { max: config.verifiedCacheSize }),
+  };
 
   if (config.localMode) {
     if (!isLoopbackUrl(config.publicBaseUrl)) {
       throw new Error('identity: local mode needs a loopback publicBaseUrl');
     }
     const base = (config.publicBaseUrl ?? '').replace(/\/+$/, '');
-    const local = await createDevIssuer(`${base}/dev-issuer`, clientIds[0] ?? '', now);
+    const local = await createDevIssuer(
+      `${base}/dev-issuer`,
+      clientIds[0] ?? '',
+      now,
+      config.devSigningKey,
+    );
     const rules = { issuers: [local.issuer.issuer], audiences: clientIds, keys: local.keys, now };
     return {
-      verify: (idToken: string): Promise<Verified | Refused> => verifyIdToken(idToken, rules),
+      verify: cachedVerify((idToken) => verifyIdToken(idToken, rules), cache),
       devIssuer: local.issuer,
     };
   }
@@ -47,7 +58,10 @@ export async function createIdentity(config: IdentityConfig): Promise<Identity> 
   });
   const rules = { issuers: [...GOOGLE_ISSUERS], audiences: clientIds, keys, now };
   return {
-    verify: (idToken: string): Promise<Verified | Refused> => verifyIdToken(idToken, rules),
+    verify: cachedVerify(
+      (idToken: string): Promise<Verified | Refused> => verifyIdToken(idToken, rules),
+      cache,
+    ),
     devIssuer: null,
   };
 }

@@ -1,3 +1,5 @@
+import type { JWK } from 'jose';
+
 export interface IdentityConfig {
   /** Accepted audiences (Google OAuth client ids). */
   readonly clientIds: readonly string[];
@@ -11,6 +13,10 @@ export interface IdentityConfig {
   readonly now?: () => number;
   /** Tests. */
   readonly fetchImpl?: typeof fetch;
+  /** Verified tokens kept (default VERIFIED_CACHE_SIZE); 0 checks every token afresh. */
+  readonly verifiedCacheSize?: number;
+  /** Local mode: the development issuer's private key, shared by the processes of one service. */
+  readonly devSigningKey?: JWK;
 }
 
 export type Verified = { ok: true; sub: string; email?: string; name?: string; picture?: string };

@@ -387,6 +387,36 @@ describe('the hand-over of the day', () => {
   });
 });
 
+test('of several processes, one that does not announce sends nothing at midnight', async () => {
+  const store = openStore(':memory:');
+  store.sync.games.insert([{ hash: Buffer.from('g1'), json: '{"Event":"E","Result":"1-0"}' }]);
+  store.sync.push.register({ cod: 'c1', idi: 1, plat: 'android', registeredAt: 0 }, '');
+  const sent: string[][] = [];
+  const app = Fastify({ logger: false });
+  await app.register(pushRoutes, {
+    ...{
+      games: store.games,
+      push: store.push,
+      pushRuns: store.pushRuns,
+      newCodesPerAddressPerDay: 1,
+    },
+    sender: {
+      send: async (_plat, list) => {
+        sent.push([...list]);
+        return { invalid: [] };
+      },
+    },
+    now: () => new Date('2026-03-10T23:59:59.999Z'),
+    announces: false,
+  });
+  await app.ready();
+  // midnight has passed many times over: a real wait, as no event marks a run that never starts
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(sent).toEqual([]);
+  await app.close();
+  store.close();
+});
+
 describe('while another process holds the database', () => {
   afterEach(killChildren);
 

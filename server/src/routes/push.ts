@@ -64,6 +64,8 @@ export interface PushRoutesOptions {
   /** The logging sender when none is given. */
   readonly sender?: PushSender;
   readonly now?: () => Date;
+  /** This process sends each new day's notices; of several that answer together, one does. */
+  readonly announces?: boolean;
 }
 
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opts) => {
@@ -144,6 +146,8 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, opt
   };
   const schedule = (): void => later(untilNextDay(now()), () => attempt(utcDay(now())));
   app.addHook('onReady', async () => {
+    // Of several processes on one machine, one sends; the run's lease keeps it once across machines.
+    if (opts.announces === false) return;
     const today = utcDay(now());
     const run = await pushRuns.run(today);
     if (run !== undefined && run.finishedAt === null) attempt(today);

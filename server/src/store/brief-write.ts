@@ -4,11 +4,12 @@
 import { BUSY_TIMEOUT_MS, type Db, isBusy } from './db';
 
 /**
- * How long a request's write waits for the lock before it is refused. Every other request waits
- * behind it, so it stays well under what a player notices; an import's batch holds the lock for
- * less than this.
+ * How long one try of a request's write waits for the lock, holding the thread: every other
+ * request waits behind it. Past it the write is refused as busy here, and tried again after a
+ * pause in which the thread is free (busy-retry.ts), so a longer hold (an import's batch) costs
+ * the player a slower answer, not a refusal.
  */
-export const WRITE_WAIT_MS = 50;
+export const WRITE_WAIT_MS = 20;
 
 /** Runs `write` as one IMMEDIATE transaction; 'busy' when the lock stayed held past the wait. */
 export function writeBriefly<A extends unknown[], R>(
@@ -17,18 +18,17 @@ export function writeBriefly<A extends unknown[], R>(
   waitMs = WRITE_WAIT_MS,
 ): (...args: A) => R | 'busy' {
   const tx = db.transaction(write);
-  // Prepared once: a pragma compiled on every request costs more than the write it guards.
-  const brief = db.prepare(`PRAGMA busy_timeout = ${waitMs}`);
-  const usual = db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Compiled on every call: SQLite sets the busy timeout while it compiles the pragma, so a
+  // prepared one run again changes nothing (the last one prepared would hold for every write).
   return (...args) => {
-    brief.get();
+    db.pragma(`busy_timeout = ${waitMs}`);
     try {
       return tx.immediate(...args);
     } catch (err) {
       if (isBusy(err)) return 'busy';
       throw err;
     } finally {
-      usual.get();
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   };
 }

@@ -1,6 +1,7 @@
 // The SQLite side of the service: one database file, a connection that writes and one that only
 // reads, and the repositories over them. Only the modules of this folder touch the database.
 import { createAccountRepository } from './accounts';
+import { retryingRepository } from './busy-retry';
 import { type Db, type DbSettings, openDatabase, openReader, readSettings, refusal } from './db';
 import { createGameRepository, type GameRepositoryOptions } from './games';
 import { RANDOM_POOL, type UnreadableReport } from './pool-source';
@@ -21,6 +22,7 @@ import { createResultRepository } from './results';
 import { openPgStore } from './pg';
 import { createSearchPool, type SearchPool, type SearchPoolOptions } from './search-pool';
 
+export { busyCounts } from './busy-retry';
 export { StoreError } from './db';
 export { SearchCut } from './search';
 export { SearchBusy } from './search-pool';
@@ -59,9 +61,10 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
   return {
     sync,
     games: asyncRepository<GameRepository>(games),
-    accounts: asyncRepository<AccountRepository>(sync.accounts),
-    results: asyncRepository<ResultRepository>(sync.results),
-    push: asyncRepository<PushRegistry>(sync.push),
+    // Writers: a write that met the lock held by another process is tried again briefly.
+    accounts: retryingRepository<AccountRepository>(sync.accounts),
+    results: retryingRepository<ResultRepository>(sync.results),
+    push: retryingRepository<PushRegistry>(sync.push),
     // Asynchronous itself: a write that finds the file locked pauses and tries again.
     pushRuns: createPushRunLog(db),
     settings: () => readSettings(db),
