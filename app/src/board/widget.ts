@@ -1,11 +1,13 @@
-// The board widget: 64 square elements inside a container, White at the bottom, no coordinates.
-// Input is tap-tap only: a tap on a piece asks for its targets, a tap on a marked target moves.
-// A move that may promote to more than one piece first opens a chooser over the target square: a
-// column of the pieces on the target's file, reaching into the board; a tap anywhere else (or
-// Escape) closes it and moves nothing.
+// The board widget: 64 square elements inside a container, White at the bottom unless the options
+// say otherwise, coordinates on request. Input is tap-tap: a tap on a piece asks for its targets, a
+// tap on a marked target moves. A move that may promote to more than one piece first opens a
+// chooser over the target square: a column of the pieces on the target's file, reaching into the
+// board; a tap anywhere else (or Escape) closes it and moves nothing. The state lives in
+// BoardState (state.ts); this file draws it and turns events into its changes.
 
 import './board.css';
-import { isDark, parsePlacement, pieceName, placementOf, SQUARES, toPlacement } from './position';
+import { isDark, pieceName, toPlacement } from './position';
+import { BoardState, cellOf, drawingOrder } from './state';
 import type { BoardOptions, BoardWidget, Position, PromotionPiece } from './types';
 
 export const TARGET_LIGHT = '#4747ff';
@@ -19,6 +21,7 @@ function glowWidth(squarePx: number): number {
 export function createBoard(container: HTMLElement, options: BoardOptions): BoardWidget {
   const doc = container.ownerDocument;
   const { handlers } = options;
+  const state = new BoardState(options.position, options.bottom ?? 'w');
 
   const root = doc.createElement('div');
   root.className = 'qv-board';
@@ -26,21 +29,32 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   root.setAttribute('aria-label', 'chessboard');
 
   const squares = new Map<string, HTMLElement>();
-  for (const name of SQUARES) {
+  for (const name of drawingOrder(state.bottom)) {
     const el = doc.createElement('div');
     el.className = `qv-square ${isDark(name) ? 'qv-dark' : 'qv-light'}`;
     el.dataset.square = name;
     el.setAttribute('role', 'button');
+    if (options.coordinates === true) addCoordinates(el, name);
     squares.set(name, el);
     root.append(el);
   }
   container.append(root);
 
-  let pieces = new Map<string, string>();
-  let placement = '';
+  function addCoordinates(el: HTMLElement, name: string): void {
+    const { column, row } = cellOf(name, state.bottom);
+    if (row === 7) el.append(coordinate('qv-coord-file', name.charAt(0)));
+    if (column === 0) el.append(coordinate('qv-coord-rank', name.charAt(1)));
+  }
+
+  function coordinate(kind: string, text: string): HTMLElement {
+    const span = doc.createElement('span');
+    span.className = `qv-coord ${kind}`;
+    span.setAttribute('aria-hidden', 'true');
+    span.textContent = text;
+    return span;
+  }
+
   let inputOn = true;
-  let selected: string | null = null;
-  let targets: readonly string[] = [];
   let squarePx = 0;
   let destroyed = false;
   let chooser: HTMLElement | null = null;
@@ -52,7 +66,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   };
 
   const label = (name: string): void => {
-    const piece = pieces.get(name);
+    const piece = state.pieces.get(name);
     square(name).setAttribute(
       'aria-label',
       `${name}, ${piece === undefined ? 'empty' : pieceName(piece)}`,
@@ -61,7 +75,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
 
   const markTargets = (): void => {
     const width = glowWidth(squarePx);
-    for (const name of targets) {
+    for (const name of state.targets) {
       const el = square(name);
       const color = isDark(name) ? TARGET_DARK : TARGET_LIGHT;
       el.classList.add('qv-target');
@@ -70,24 +84,34 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   };
 
   const clearSelection = (): void => {
-    for (const name of targets) {
+    for (const name of state.targets) {
       const el = square(name);
       el.classList.remove('qv-target');
       el.style.boxShadow = '';
     }
-    if (selected !== null) square(selected).classList.remove('qv-selected');
-    selected = null;
-    targets = [];
+    if (state.selected !== null) square(state.selected).classList.remove('qv-selected');
+    state.clearSelection();
   };
 
-  /** Draws the pieces of `next`; only squares whose piece changed are touched. */
-  const draw = (next: Map<string, string>, animate: boolean): void => {
-    for (const name of SQUARES) {
-      const before = pieces.get(name);
+  const markLastMove = (): void => {
+    for (const el of squares.values()) el.classList.remove('qv-last');
+    const last = state.lastMove;
+    if (last === null) return;
+    square(last.from).classList.add('qv-last');
+    square(last.to).classList.add('qv-last');
+  };
+
+  /** Draws the pieces of `next` over `shown`; only squares whose piece changed are touched. */
+  const drawPieces = (
+    shown: ReadonlyMap<string, string>,
+    next: ReadonlyMap<string, string>,
+    animate: boolean,
+  ): void => {
+    for (const [name, el] of squares) {
+      const before = shown.get(name);
       const after = next.get(name);
       if (before === after) continue;
-      const el = square(name);
-      el.replaceChildren();
+      el.querySelector('.qv-piece')?.remove();
       if (after !== undefined) {
         const img = doc.createElement('img');
         img.className = 'qv-piece';
@@ -98,12 +122,16 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
           img.classList.add('qv-fade');
           img.style.animationDuration = `${options.animationMs}ms`;
         }
-        el.append(img);
+        el.prepend(img);
       }
     }
-    pieces = next;
-    placement = toPlacement(next);
-    for (const name of SQUARES) label(name);
+  };
+
+  const draw = (next: Map<string, string>, animate: boolean): void => {
+    drawPieces(state.pieces, next, animate);
+    state.show(next);
+    for (const name of squares.keys()) label(name);
+    markLastMove();
   };
 
   const move = (from: string, to: string, promotion?: PromotionPiece): void => {
@@ -133,17 +161,17 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   };
 
   const openChooser = (from: string, to: string, choices: readonly PromotionPiece[]): void => {
-    const color = pieces.get(from)?.charAt(0) ?? (to.endsWith('8') ? 'w' : 'b');
-    const file = to.charCodeAt(0) - 'a'.charCodeAt(0);
-    // White at the bottom: a chooser on the eighth rank hangs down, one on the first rises.
-    const fromTop = to.endsWith('8');
+    const color = state.pieces.get(from)?.charAt(0) ?? (to.endsWith('8') ? 'w' : 'b');
+    const cell = cellOf(to, state.bottom);
+    // A chooser on the top row hangs down, one on the bottom row rises.
+    const fromTop = cell.row === 0;
     const layer = doc.createElement('div');
     layer.className = 'qv-promotion-layer';
     const column = doc.createElement('div');
     column.className = 'qv-promotion';
     column.setAttribute('role', 'dialog');
     column.setAttribute('aria-label', `promotion on ${to}`);
-    column.style.left = `${file * 12.5}%`;
+    column.style.left = `${cell.column * 12.5}%`;
     column.style.height = `${choices.length * 12.5}%`;
     column.style.flexDirection = fromTop ? 'column' : 'column-reverse';
     if (fromTop) column.style.top = '0';
@@ -194,8 +222,8 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     const name = el?.dataset.square;
     if (name === undefined || !squares.has(name)) return;
 
-    if (selected !== null && targets.includes(name)) {
-      const from = selected;
+    if (state.selected !== null && state.isTarget(name)) {
+      const from = state.selected;
       clearSelection();
       const choices = handlers.onPromotions?.(from, name) ?? [];
       if (choices.length > 1) openChooser(from, name, choices);
@@ -203,11 +231,10 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
       return;
     }
     clearSelection();
-    if (!pieces.has(name)) return;
+    if (!state.pieces.has(name)) return;
     const found = handlers.onPieceSelected(name);
     if (found.length === 0) return;
-    selected = name;
-    targets = [...found].filter((t) => squares.has(t));
+    state.select(name, found);
     square(name).classList.add('qv-selected');
     markTargets();
   };
@@ -215,15 +242,14 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
 
   const widget: BoardWidget = {
     setPosition(position: Position, animate = true) {
-      const next = parsePlacement(placementOf(position));
-      const nextPlacement = toPlacement(next);
-      if (nextPlacement === placement) return;
-      if (!handlers.onChange(placement, nextPlacement)) return;
+      const next = state.read(position);
+      if (next === null) return;
+      if (!handlers.onChange(state.placement, toPlacement(next))) return;
       clearSelection();
       closeChooser();
       draw(next, animate);
     },
-    position: () => placement,
+    position: () => state.placement,
     enableUserInput(on: boolean) {
       inputOn = on;
       root.classList.toggle('qv-input-off', !on);
@@ -252,6 +278,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     },
   };
 
-  draw(parsePlacement(placementOf(options.position)), false);
+  drawPieces(new Map(), state.pieces, false);
+  for (const name of squares.keys()) label(name);
   return widget;
 }
