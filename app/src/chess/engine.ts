@@ -13,6 +13,7 @@ import {
   COLOR_VICTORIA,
   TIEMPO_RIVAL,
 } from '../state/constants';
+import { boardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { type BoardScreen, boardScreen, type Side } from './screen';
@@ -149,7 +150,7 @@ export function InicializaTablero(
   ajedrez.movOk = [...started.state.pairs];
 
   const s = boardScreen();
-  if (s !== null) game.board = placeBoard(s, started.state.start);
+  if (s !== null) game.board = placeBoard(s, started.state.start, started.state.player);
   resetGame();
   if (s !== null) showNewGame(s, game.state);
   return true;
@@ -174,9 +175,12 @@ function endSession(game: Session): void {
 }
 
 /** Creates the board widget with the start position, its events going to the handlers below. */
-function placeBoard(s: BoardScreen, start: string): BoardWidget {
+function placeBoard(s: BoardScreen, start: string, player: Side): BoardWidget {
+  const fromMySide = boardSetting(ajedrez.store, 'tablero_mi_lado');
   const options: BoardOptions = {
     position: start,
+    bottom: fromMySide ? player : 'w',
+    coordinates: boardSetting(ajedrez.store, 'tablero_coordenadas'),
     animationMs: ANIMATION_MS,
     pieceUrl,
     handlers: {

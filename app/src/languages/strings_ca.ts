@@ -65,6 +65,8 @@ export const strings_ca: StringTable = {
   Ajustes: 'Configuració',
   Guardar: 'Desar',
   RecibirNotificaciones: 'Rebre notificacions',
+  TableroMiLado: 'Veure el tauler des del meu costat',
+  TableroCoordenadas: 'Mostrar coordenades',
   CuentaUsuario: "Compte d'usuari",
   ContrasenaSugerida: 'Contrasenya suggerida',
   TusDatosGuardados: 'Les teves dades han estat desades correctament.',

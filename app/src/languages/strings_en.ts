@@ -61,6 +61,8 @@ export const strings_en: StringTable = {
   Ajustes: 'Settings',
   Guardar: 'Save',
   RecibirNotificaciones: 'Receive notifications',
+  TableroMiLado: 'See the board from my side',
+  TableroCoordenadas: 'Show coordinates',
   CuentaUsuario: 'User account',
   ContrasenaSugerida: 'Suggested password',
   TusDatosGuardados: 'Your data has been saved successfully.',

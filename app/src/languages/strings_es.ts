@@ -61,6 +61,8 @@ export const strings_es = {
   Ajustes: 'Ajustes',
   Guardar: 'Guardar',
   RecibirNotificaciones: 'Recibir notificaciones',
+  TableroMiLado: 'Ver el tablero desde mi lado',
+  TableroCoordenadas: 'Mostrar coordenadas',
   CuentaUsuario: 'Cuenta de usuario',
   ContrasenaSugerida: 'Contraseña sugerida',
   TusDatosGuardados: 'Tus datos han sido guardados correctamente.',

@@ -62,6 +62,8 @@ export const strings_fr: StringTable = {
   Ajustes: 'Réglages',
   Guardar: 'Enregistrer',
   RecibirNotificaciones: 'Recevoir des notifications',
+  TableroMiLado: 'Voir l’échiquier de mon côté',
+  TableroCoordenadas: 'Afficher les coordonnées',
   CuentaUsuario: "Compte d'utilisateur",
   ContrasenaSugerida: 'Mot de passe suggéré',
   TusDatosGuardados: 'Tes données ont été enregistrées avec succès.',
