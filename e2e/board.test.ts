@@ -333,3 +333,53 @@ describe('layout', () => {
     });
   });
 });
+
+describe('the board from the player side, with coordinates and marks', () => {
+  test.for([
+    { width: 360, height: 640 },
+    { width: 640, height: 360 },
+    { width: 1280, height: 800 },
+  ])(
+    '$width x $height: Black at the bottom, a tap-tap move marked',
+    async ({ width, height }, { apps }) => {
+      const { page } = await open(apps, { width, height });
+      await page.evaluate(() => {
+        window.harness.store('tablero_mi_lado', '1');
+        window.harness.store('tablero_coordenadas', '1');
+        // the same game from Black's side: Black to move after 14. Kd2
+        window.harness.place({
+          FEN: 'r2q4/ppp1kppQ/3bpnp1/6B1/3nN3/3B4/PPPK1PP1/R7 b - - 1 14',
+          moves: '14... Qe8 15. Qxg7 Qh8 16. Bxf6+ Kd7 0-1',
+          Result: '0-1',
+        });
+      });
+      await page.clock.runFor(2500);
+      const a1 = await page.locator('[data-square="a1"]').boundingBox();
+      const h8 = await page.locator('[data-square="h8"]').boundingBox();
+      if (a1 === null || h8 === null) throw new Error('the board is not on screen');
+      // a1 at the top right, h8 at the bottom left
+      expect(a1.x).toBeGreaterThan(h8.x);
+      expect(a1.y).toBeLessThan(h8.y);
+      const coordinates = await page.locator('.qv-coord-file').allInnerTexts();
+      expect(coordinates).toEqual(['h', 'g', 'f', 'e', 'd', 'c', 'b', 'a']);
+
+      // the harness page does not fit a 360-pixel-high window: tap through the locator, which scrolls
+      const press = (name: string) => page.locator(`[data-square="${name}"]`).click();
+      await press('d8');
+      await press('e8'); // Qe8, the game's move
+      await page.clock.runFor(1400); // White's reply, Qxg7
+      const lastMarked = () =>
+        page
+          .locator('.qv-last')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('data-square')).sort());
+      expect(await lastMarked()).toEqual(['g7', 'h7']);
+      await page.clock.runFor(2400); // the blinking ends with the reply on the board
+      expect(await lastMarked()).toEqual(['g7', 'h7']);
+      await tap(page, 'e8');
+      const selected = page.locator('[data-square="e8"]');
+      expect(await selected.evaluate((el) => el.classList.contains('qv-selected'))).toBe(true);
+      mkdirSync(SCREENS, { recursive: true });
+      await page.screenshot({ path: join(SCREENS, `board-black-below-${width}x${height}.png`) });
+    },
+  );
+});

@@ -12,6 +12,7 @@ describe('the move between two boards', () => {
     ['castling: the king', '4k3/8/8/8/8/8/8/4K2R', '4k3/8/8/8/8/8/8/5RK1', 'e1', 'g1'],
     ['en passant', '4k3/8/8/3pP3/8/8/8/4K3', '4k3/8/3P4/8/8/8/8/4K3', 'e5', 'd6'],
     ['a move taken back', 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR', START, 'e4', 'e2'],
+    ['a capture taken back', '4k3/8/8/3P4/8/8/8/4K3', '4k3/8/8/3p4/4P3/8/8/4K3', 'd5', 'e4'],
   ])('%s', (_name, before, after, from, to) => {
     expect(moveBetween(parsePlacement(before), parsePlacement(after))).toEqual({ from, to });
   });
@@ -21,6 +22,7 @@ describe('the move between two boards', () => {
     ['another game', START, '4k3/8/8/8/8/8/8/4K3'],
     ['two pieces moved', START, 'rnbqkbnr/pppppppp/8/8/3PP3/8/PPP2PPP/RNBQKBNR'],
     ['a piece appearing', '4k3/8/8/8/8/8/8/4K3', '4k3/8/8/8/8/8/8/Q3K3'],
+    ['two pieces changed', '4k3/8/8/8/8/8/8/Q3K3', '4k3/8/8/8/8/8/8/R3N3'],
   ])('none for %s', (_name, before, after) => {
     expect(moveBetween(parsePlacement(before), parsePlacement(after))).toBeNull();
   });

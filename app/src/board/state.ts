@@ -29,8 +29,8 @@ export function squareAt(column: number, row: number, bottom: Side): string | nu
 
 /**
  * The move that turns one board into the next, when the change is one move: a plain move or a
- * capture, a promotion, castling (the king's squares) or an en-passant capture. Null for any
- * other change, such as a new game.
+ * capture, a promotion, castling (the king's squares), an en-passant capture, or a capture taken
+ * back (the blinking of a reply shows one). Null for any other change, such as a new game.
  */
 export function moveBetween(
   before: ReadonlyMap<string, string>,
@@ -45,6 +45,7 @@ export function moveBetween(
     if (now === undefined) vacated.push(name);
     else arrived.push(name);
   }
+  if (vacated.length === 0 && arrived.length === 2) return captureTakenBack(before, after, arrived);
   if (vacated.length === 0 || vacated.length > 2 || arrived.length === 0 || arrived.length > 2) {
     return null;
   }
@@ -62,6 +63,18 @@ export function moveBetween(
     vacated.find((name) => before.get(name) === `${piece.charAt(0)}P`);
   if (from === undefined) return null;
   return { from, to };
+}
+
+/** The captured piece back on its square and the capturing piece back where it came from. */
+function captureTakenBack(
+  before: ReadonlyMap<string, string>,
+  after: ReadonlyMap<string, string>,
+  [a, b]: string[],
+): Move | null {
+  if (a === undefined || b === undefined) return null;
+  if (after.get(b) === before.get(a)) return { from: a, to: b };
+  if (after.get(a) === before.get(b)) return { from: b, to: a };
+  return null;
 }
 
 export class BoardState {

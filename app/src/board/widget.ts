@@ -263,6 +263,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
       // A hidden container measures 0; keep the last size until it is shown again.
       if (size <= 0) return;
       squarePx = size;
+      root.style.setProperty('--qv-square', `${size}px`);
       root.style.width = `${size * 8}px`;
       root.style.height = `${size * 8}px`;
       root.style.gridTemplateColumns = `repeat(8, ${size}px)`;
