@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { type Apps, test } from './support/app-fixture';
 import { appAssets } from '../scripts/vite-assets';
 import { launchChromium } from './support/browser';
+import { fingerAlong, type Point, stroke, TOUCH_SCREEN } from './support/touch';
 
 const REPO = resolve(import.meta.dirname, '..');
 // Screenshots for a person to look at; QUORVEL_SCREENS chooses the folder.
@@ -382,4 +383,63 @@ describe('the board from the player side, with coordinates and marks', () => {
       await page.screenshot({ path: join(SCREENS, `board-black-below-${width}x${height}.png`) });
     },
   );
+});
+
+describe('drag and drop', () => {
+  const centre = async (page: Page, name: string): Promise<Point> => {
+    const box = await page.locator(`[data-square="${name}"]`).boundingBox();
+    if (box === null) throw new Error(`square ${name} is not on screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  async function openTouch(apps: Apps, viewport: { width: number; height: number }) {
+    const context = await browser.newContext({ viewport, ...TOUCH_SCREEN });
+    const page = await context.newPage();
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => 'harness' in window);
+    apps.closing({ close: () => context.close() });
+    return page;
+  }
+
+  test.for([
+    { width: 360, height: 640 },
+    { width: 640, height: 360 },
+  ])(
+    'a finger at $width x $height: a drop off the targets puts the piece back, a drop on one moves',
+    async (viewport, { apps }) => {
+      const page = await openTouch(apps, viewport);
+      await place(page);
+      // the harness page overflows a low window: bring the king's squares into view
+      await page.locator('[data-square="d2"]').scrollIntoViewIfNeeded();
+      // the king dragged to a square it cannot reach, in many small moves
+      await fingerAlong(page, stroke(await centre(page, 'e2'), await centre(page, 'e4'), 24));
+      expect(await piece(page, 'e2')).toBe('white king');
+      expect(await text(page, 'tablero_fallos_num')).toBe('0');
+      expect(await page.locator('.qv-target, .qv-selected, .qv-ghost').count()).toBe(0);
+      // and to d2, the game's move
+      await fingerAlong(page, stroke(await centre(page, 'e2'), await centre(page, 'd2'), 24));
+      expect(await piece(page, 'd2')).toBe('white king');
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
+    },
+  );
+
+  test('a mouse at 1280 x 800: drag with the button held; a short press is still a tap', async ({
+    apps,
+  }) => {
+    const { page } = await open(apps, { width: 1280, height: 800 });
+    await place(page);
+    const from = await centre(page, 'e2');
+    const to = await centre(page, 'd2');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    expect(await page.locator('.qv-ghost').count()).toBe(1);
+    expect(await targetMarked(page, 'd2')).toBe(true);
+    await page.mouse.up();
+    expect(await piece(page, 'd2')).toBe('white king');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
+    expect(await page.locator('.qv-ghost').count()).toBe(0);
+  });
 });

@@ -13,6 +13,9 @@ import type { BoardOptions, BoardWidget, Position, PromotionPiece } from './type
 export const TARGET_LIGHT = '#4747ff';
 export const TARGET_DARK = '#7B7BFF';
 
+/** How far a press on a piece moves, in CSS pixels, before it is a drag rather than a tap. */
+const DRAG_START_PX = 6;
+
 /** Width of the inner glow of a target square, from the square size. */
 function glowWidth(squarePx: number): number {
   return Math.max(2, Math.round(squarePx / 12));
@@ -211,7 +214,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   };
 
   const onClick = (event: Event): void => {
-    if (!inputOn) return;
+    if (!inputOn || swallowClick) return;
     const target = event.target;
     if (!(target instanceof Element)) return;
     if (chooser !== null) {
@@ -223,21 +226,109 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     if (name === undefined || !squares.has(name)) return;
 
     if (state.selected !== null && state.isTarget(name)) {
-      const from = state.selected;
-      clearSelection();
-      const choices = handlers.onPromotions?.(from, name) ?? [];
-      if (choices.length > 1) openChooser(from, name, choices);
-      else move(from, name, choices[0]);
+      playTo(state.selected, name);
       return;
     }
+    pick(name);
+  };
+
+  /** A piece put on a marked target: the chooser first when it may promote to several pieces. */
+  const playTo = (from: string, to: string): void => {
     clearSelection();
-    if (!state.pieces.has(name)) return;
+    const choices = handlers.onPromotions?.(from, to) ?? [];
+    if (choices.length > 1) openChooser(from, to, choices);
+    else move(from, to, choices[0]);
+  };
+
+  /** Selects the piece on a square when it has targets; true when it does. */
+  const pick = (name: string): boolean => {
+    clearSelection();
+    if (!state.pieces.has(name)) return false;
     const found = handlers.onPieceSelected(name);
-    if (found.length === 0) return;
+    if (found.length === 0) return false;
     state.select(name, found);
     square(name).classList.add('qv-selected');
     markTargets();
+    return true;
   };
+
+  // Drag and drop beside tap-tap: a press on a piece that moves further than DRAG_START_PX becomes
+  // a drag; a press that does not stays a tap and reaches onClick as one.
+  let press: { id: number; from: string; x: number; y: number } | null = null;
+  let ghost: HTMLElement | null = null;
+  let swallowClick = false;
+
+  const squareUnder = (x: number, y: number): string | null => {
+    const hit = doc.elementFromPoint(x, y)?.closest<HTMLElement>('[data-square]');
+    const name = hit?.dataset.square;
+    return name !== undefined && squares.has(name) && root.contains(hit ?? null) ? name : null;
+  };
+
+  const endDrag = (): void => {
+    ghost?.remove();
+    ghost = null;
+    if (press !== null) square(press.from).classList.remove('qv-dragged');
+    press = null;
+  };
+
+  const onPointerDown = (event: PointerEvent): void => {
+    if (!inputOn || chooser !== null || press !== null || event.button !== 0) return;
+    const name = squareUnder(event.clientX, event.clientY);
+    if (name === null || !state.pieces.has(name)) return;
+    press = { id: event.pointerId, from: name, x: event.clientX, y: event.clientY };
+  };
+
+  const onPointerMove = (event: PointerEvent): void => {
+    if (press === null || event.pointerId !== press.id) return;
+    if (ghost === null) {
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_START_PX) return;
+      if (!(state.selected === press.from || pick(press.from))) {
+        press = null;
+        return;
+      }
+      root.setPointerCapture?.(event.pointerId);
+      const picture = doc.createElement('img');
+      picture.className = 'qv-piece qv-ghost';
+      picture.alt = '';
+      picture.src = options.pieceUrl(state.pieces.get(press.from) ?? '');
+      picture.style.width = `${squarePx}px`;
+      picture.style.height = `${squarePx}px`;
+      doc.body.append(picture);
+      ghost = picture;
+      square(press.from).classList.add('qv-dragged');
+    }
+    event.preventDefault();
+    ghost.style.left = `${event.clientX - squarePx / 2}px`;
+    ghost.style.top = `${event.clientY - squarePx / 2}px`;
+  };
+
+  const onPointerUp = (event: PointerEvent): void => {
+    if (press === null || event.pointerId !== press.id) return;
+    const from = press.from;
+    const dragged = ghost !== null;
+    endDrag();
+    if (!dragged) return;
+    // The click that follows the drag's release is not a tap.
+    swallowClick = true;
+    setTimeout(() => {
+      swallowClick = false;
+    }, 0);
+    const to = squareUnder(event.clientX, event.clientY);
+    if (inputOn && to !== null && state.selected === from && state.isTarget(to)) playTo(from, to);
+    else clearSelection();
+  };
+
+  const onPointerCancel = (event: PointerEvent): void => {
+    if (press === null || event.pointerId !== press.id) return;
+    const dragged = ghost !== null;
+    endDrag();
+    if (dragged) clearSelection();
+  };
+
+  root.addEventListener('pointerdown', onPointerDown);
+  root.addEventListener('pointermove', onPointerMove);
+  root.addEventListener('pointerup', onPointerUp);
+  root.addEventListener('pointercancel', onPointerCancel);
   root.addEventListener('click', onClick);
 
   const widget: BoardWidget = {
@@ -254,6 +345,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
       inputOn = on;
       root.classList.toggle('qv-input-off', !on);
       if (!on) {
+        endDrag();
         clearSelection();
         closeChooser();
       }
@@ -274,7 +366,12 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
       if (destroyed) return;
       destroyed = true;
       closeChooser();
+      endDrag();
       root.removeEventListener('click', onClick);
+      root.removeEventListener('pointerdown', onPointerDown);
+      root.removeEventListener('pointermove', onPointerMove);
+      root.removeEventListener('pointerup', onPointerUp);
+      root.removeEventListener('pointercancel', onPointerCancel);
       root.remove();
     },
   };
