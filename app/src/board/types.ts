@@ -47,6 +47,8 @@ export interface BoardWidget {
   enableUserInput(on: boolean): void;
   /** Recomputes the square size: floor(container width / 8). */
   resize(): void;
+  /** Says a text to screen readers through the board's polite live region. */
+  announce?(text: string): void;
   /** Removes the widget's elements and listeners. */
   destroy(): void;
 }

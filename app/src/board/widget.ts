@@ -7,7 +7,7 @@
 
 import './board.css';
 import { isDark, pieceName, toPlacement } from './position';
-import { BoardState, cellOf, drawingOrder } from './state';
+import { BoardState, cellOf, drawingOrder, squareAt } from './state';
 import type { BoardOptions, BoardWidget, Position, PromotionPiece } from './types';
 
 export const TARGET_LIGHT = '#4747ff';
@@ -37,10 +37,16 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     el.className = `qv-square ${isDark(name) ? 'qv-dark' : 'qv-light'}`;
     el.dataset.square = name;
     el.setAttribute('role', 'button');
+    el.tabIndex = -1;
     if (options.coordinates === true) addCoordinates(el, name);
     squares.set(name, el);
     root.append(el);
   }
+  const live = doc.createElement('div');
+  live.className = 'qv-live';
+  live.setAttribute('aria-live', 'polite');
+  live.setAttribute('role', 'status');
+  root.append(live);
   container.append(root);
 
   function addCoordinates(el: HTMLElement, name: string): void {
@@ -224,7 +230,11 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
     const el = target.closest<HTMLElement>('[data-square]');
     const name = el?.dataset.square;
     if (name === undefined || !squares.has(name)) return;
+    squareTap(name);
+  };
 
+  /** A tap, or Enter or Space, on a square: moves to a marked target, else picks the piece. */
+  const squareTap = (name: string): void => {
     if (state.selected !== null && state.isTarget(name)) {
       playTo(state.selected, name);
       return;
@@ -331,6 +341,37 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   root.addEventListener('pointercancel', onPointerCancel);
   root.addEventListener('click', onClick);
 
+  // The keyboard: one square takes the focus (the bottom left one at first);
+  // the arrow keys move it as the squares are drawn, Enter or Space taps it.
+  let focused = drawingOrder(state.bottom)[56] ?? 'a1';
+  square(focused).tabIndex = 0;
+  const ARROWS: Readonly<Record<string, [number, number]>> = {
+    ArrowUp: [0, -1],
+    ArrowDown: [0, 1],
+    ArrowLeft: [-1, 0],
+    ArrowRight: [1, 0],
+  };
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (chooser !== null) return;
+    const step = ARROWS[event.key];
+    if (step !== undefined) {
+      event.preventDefault();
+      const { column, row } = cellOf(focused, state.bottom);
+      const next = squareAt(column + step[0], row + step[1], state.bottom);
+      if (next === null) return;
+      square(focused).tabIndex = -1;
+      focused = next;
+      const el = square(next);
+      el.tabIndex = 0;
+      el.focus();
+      return;
+    }
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    if (inputOn) squareTap(focused);
+  };
+  root.addEventListener('keydown', onKeyDown);
+
   const widget: BoardWidget = {
     setPosition(position: Position, animate = true) {
       const next = state.read(position);
@@ -362,12 +403,20 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
       root.style.gridTemplateRows = `repeat(8, ${size}px)`;
       markTargets();
     },
+    announce(text: string) {
+      // Each text a line of its own, so that a text said twice is heard twice; the last few stay.
+      const line = doc.createElement('p');
+      line.textContent = text;
+      live.append(line);
+      while (live.childElementCount > 3) live.firstElementChild?.remove();
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
       closeChooser();
       endDrag();
       root.removeEventListener('click', onClick);
+      root.removeEventListener('keydown', onKeyDown);
       root.removeEventListener('pointerdown', onPointerDown);
       root.removeEventListener('pointermove', onPointerMove);
       root.removeEventListener('pointerup', onPointerUp);
