@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { type Apps, test } from './support/app-fixture';
 import { appAssets } from '../scripts/vite-assets';
 import { launchChromium } from './support/browser';
+import { fingerAlong, type Point, stroke, TOUCH_SCREEN } from './support/touch';
 
 const REPO = resolve(import.meta.dirname, '..');
 // Screenshots for a person to look at; QUORVEL_SCREENS chooses the folder.
@@ -331,5 +332,114 @@ describe('layout', () => {
       path: `${SCREENS}/board-${name}-${width}x${height}.png`,
       animations: 'disabled',
     });
+  });
+});
+
+describe('the board from the player side, with coordinates and marks', () => {
+  test.for([
+    { width: 360, height: 640 },
+    { width: 640, height: 360 },
+    { width: 1280, height: 800 },
+  ])(
+    '$width x $height: Black at the bottom, a tap-tap move marked',
+    async ({ width, height }, { apps }) => {
+      const { page } = await open(apps, { width, height });
+      await page.evaluate(() => {
+        window.harness.store('tablero_mi_lado', '1');
+        window.harness.store('tablero_coordenadas', '1');
+        // the same game from Black's side: Black to move after 14. Kd2
+        window.harness.place({
+          FEN: 'r2q4/ppp1kppQ/3bpnp1/6B1/3nN3/3B4/PPPK1PP1/R7 b - - 1 14',
+          moves: '14... Qe8 15. Qxg7 Qh8 16. Bxf6+ Kd7 0-1',
+          Result: '0-1',
+        });
+      });
+      await page.clock.runFor(2500);
+      const a1 = await page.locator('[data-square="a1"]').boundingBox();
+      const h8 = await page.locator('[data-square="h8"]').boundingBox();
+      if (a1 === null || h8 === null) throw new Error('the board is not on screen');
+      // a1 at the top right, h8 at the bottom left
+      expect(a1.x).toBeGreaterThan(h8.x);
+      expect(a1.y).toBeLessThan(h8.y);
+      const coordinates = await page.locator('.qv-coord-file').allInnerTexts();
+      expect(coordinates).toEqual(['h', 'g', 'f', 'e', 'd', 'c', 'b', 'a']);
+
+      // the harness page does not fit a 360-pixel-high window: tap through the locator, which scrolls
+      const press = (name: string) => page.locator(`[data-square="${name}"]`).click();
+      await press('d8');
+      await press('e8'); // Qe8, the game's move
+      await page.clock.runFor(1400); // White's reply, Qxg7
+      const lastMarked = () =>
+        page
+          .locator('.qv-last')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('data-square')).sort());
+      expect(await lastMarked()).toEqual(['g7', 'h7']);
+      await page.clock.runFor(2400); // the blinking ends with the reply on the board
+      expect(await lastMarked()).toEqual(['g7', 'h7']);
+      await tap(page, 'e8');
+      const selected = page.locator('[data-square="e8"]');
+      expect(await selected.evaluate((el) => el.classList.contains('qv-selected'))).toBe(true);
+      mkdirSync(SCREENS, { recursive: true });
+      await page.screenshot({ path: join(SCREENS, `board-black-below-${width}x${height}.png`) });
+    },
+  );
+});
+
+describe('drag and drop', () => {
+  const centre = async (page: Page, name: string): Promise<Point> => {
+    const box = await page.locator(`[data-square="${name}"]`).boundingBox();
+    if (box === null) throw new Error(`square ${name} is not on screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  async function openTouch(apps: Apps, viewport: { width: number; height: number }) {
+    const context = await browser.newContext({ viewport, ...TOUCH_SCREEN });
+    const page = await context.newPage();
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => 'harness' in window);
+    apps.closing({ close: () => context.close() });
+    return page;
+  }
+
+  test.for([
+    { width: 360, height: 640 },
+    { width: 640, height: 360 },
+  ])(
+    'a finger at $width x $height: a drop off the targets puts the piece back, a drop on one moves',
+    async (viewport, { apps }) => {
+      const page = await openTouch(apps, viewport);
+      await place(page);
+      // the harness page overflows a low window: bring the king's squares into view
+      await page.locator('[data-square="d2"]').scrollIntoViewIfNeeded();
+      // the king dragged to a square it cannot reach, in many small moves
+      await fingerAlong(page, stroke(await centre(page, 'e2'), await centre(page, 'e4'), 24));
+      expect(await piece(page, 'e2')).toBe('white king');
+      expect(await text(page, 'tablero_fallos_num')).toBe('0');
+      expect(await page.locator('.qv-target, .qv-selected, .qv-ghost').count()).toBe(0);
+      // and to d2, the game's move
+      await fingerAlong(page, stroke(await centre(page, 'e2'), await centre(page, 'd2'), 24));
+      expect(await piece(page, 'd2')).toBe('white king');
+      expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
+    },
+  );
+
+  test('a mouse at 1280 x 800: drag with the button held; a short press is still a tap', async ({
+    apps,
+  }) => {
+    const { page } = await open(apps, { width: 1280, height: 800 });
+    await place(page);
+    const from = await centre(page, 'e2');
+    const to = await centre(page, 'd2');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    expect(await page.locator('.qv-ghost').count()).toBe(1);
+    expect(await targetMarked(page, 'd2')).toBe(true);
+    await page.mouse.up();
+    expect(await piece(page, 'd2')).toBe('white king');
+    expect(await text(page, 'tablero_movimientos_restantes_num')).toBe('1/5');
+    expect(await page.locator('.qv-ghost').count()).toBe(0);
   });
 });

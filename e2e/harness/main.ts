@@ -13,11 +13,14 @@ import {
 } from '../../app/src/sections/tablero/tablero';
 import { createAjedrez } from '../../app/src/state/instance';
 import { MemoryStore } from '../../app/src/state/store';
+import type { ServerGameRecord } from '../../chess/types';
 import { RECORD } from './game';
 
 export interface Harness {
-  /** Places the fixture game as the game of the day would. */
-  place(): void;
+  /** Places the fixture game as the game of the day would, or the record with these fields changed. */
+  place(changes?: Partial<ServerGameRecord>): void;
+  /** Stores a setting, read by the next game placed. */
+  store(key: string, value: string): void;
   /** Every sound file asked for, in order. */
   readonly soundFiles: string[];
   audioOnOff(state?: number): void;
@@ -55,13 +58,16 @@ saveButton?.addEventListener('click', () => {
 });
 
 window.harness = {
-  place() {
+  place(changes = {}) {
     ajedrez.es_partida_servidor = true;
     ajedrez.es_partida_diaria = true;
-    const record = PGNaArray({ ...RECORD });
+    const record = PGNaArray({ ...RECORD, ...changes });
     ajedrez.pgn_actual_array = record;
     InicializaTablero(record.FEN, record.movimientos, record.resultado);
     showCounters();
+  },
+  store(key, value) {
+    ajedrez.store.setItem(key, value);
   },
   soundFiles,
   audioOnOff,

@@ -250,3 +250,21 @@ describe('the message box', () => {
     expect($('#ajustes_msg').textContent).toBe('<img src=x id=injected2>');
   });
 });
+
+describe('board settings', () => {
+  test('both boxes start clear, store a change at once and show the stored value again', () => {
+    open();
+    const mySide = $<HTMLInputElement>('#ajustes_mi_lado');
+    const coordinates = $<HTMLInputElement>('#ajustes_coordenadas');
+    expect([mySide.checked, coordinates.checked]).toEqual([false, false]);
+    expect(mySide.closest('label')?.textContent?.trim()).toBe(strings_en.TableroMiLado);
+    mySide.click();
+    expect(store.getItem('tablero_mi_lado')).toBe('1');
+    expect(store.getItem('tablero_coordenadas')).toBeNull();
+    CierraAlert();
+    open();
+    expect($<HTMLInputElement>('#ajustes_mi_lado').checked).toBe(true);
+    $<HTMLInputElement>('#ajustes_mi_lado').click();
+    expect(store.getItem('tablero_mi_lado')).toBe('0');
+  });
+});

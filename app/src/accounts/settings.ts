@@ -4,6 +4,7 @@
 import './settings.css';
 import { setNotifications } from '../engagement/push';
 import { textOf } from '../languages/languages';
+import { type BoardSetting, boardSetting, saveBoardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
 import { setIcons } from '../ui/icons';
@@ -49,6 +50,12 @@ function settingsStep(): void {
   const notificaciones = box.querySelector<HTMLInputElement>('#ajustes_notificaciones');
   if (notificaciones !== null) notificaciones.checked = isValue(ajedrez.notificaciones, 1);
   notificaciones?.addEventListener('change', () => setNotifications(notificaciones.checked));
+
+  for (const check of box.querySelectorAll<HTMLInputElement>('input[data-ajuste]')) {
+    const key = check.dataset.ajuste as BoardSetting;
+    check.checked = boardSetting(ajedrez.store, key);
+    check.addEventListener('change', () => saveBoardSetting(ajedrez.store, key, check.checked));
+  }
 
   box.querySelector('#ajustes_google')?.addEventListener('click', () => {
     logueoGooglePlus();

@@ -1,12 +1,12 @@
 // The board widget's contract: it draws a position, takes taps and reports them. It knows nothing
 // of the game.
 
-import type { PromotionPiece } from '../../../chess/types';
+import type { PromotionPiece, Side } from '../../../chess/types';
 
 /** A position: the piece-placement field of a FEN, or a whole FEN (only its first field is read). */
 export type Position = string;
 
-export type { PromotionPiece };
+export type { PromotionPiece, Side };
 
 export interface BoardHandlers {
   /** A piece was tapped: return its target squares; an empty list clears the selection. */
@@ -33,6 +33,10 @@ export interface BoardOptions {
   /** Address of a piece picture by its code, for example 'wK' or 'bP'. */
   pieceUrl(piece: string): string;
   handlers: BoardHandlers;
+  /** The side drawn at the bottom; White when not given. */
+  bottom?: Side;
+  /** Files and ranks written along the board's lower and left edges. */
+  coordinates?: boolean;
 }
 
 export interface BoardWidget {
@@ -43,6 +47,8 @@ export interface BoardWidget {
   enableUserInput(on: boolean): void;
   /** Recomputes the square size: floor(container width / 8). */
   resize(): void;
+  /** Says a text to screen readers through the board's polite live region. */
+  announce?(text: string): void;
   /** Removes the widget's elements and listeners. */
   destroy(): void;
 }

@@ -326,3 +326,99 @@ describe('enableUserInput', () => {
     expect(marked()).toEqual(['e3']);
   });
 });
+
+describe('marks', () => {
+  const lastMarked = (): string[] =>
+    [...container.querySelectorAll<HTMLElement>('.qv-last')].map((el) => el.dataset.square ?? '');
+
+  test('the selected square and, once a move is shown, its two squares are marked', () => {
+    expect(lastMarked()).toEqual([]);
+    handlers.onPieceSelected.mockReturnValue(['e3', 'e4']);
+    handlers.onMove.mockReturnValue(AFTER_E4);
+    tap('e2');
+    expect(sq('e2').classList).toContain('qv-selected');
+    tap('e4');
+    expect(sq('e2').classList).not.toContain('qv-selected');
+    expect(lastMarked()).toEqual(['e4', 'e2']);
+    // the reply moves the mark; a new game clears it
+    board.setPosition('rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR', false);
+    expect(lastMarked()).toEqual(['e7', 'e5']);
+    board.setPosition('4k3/8/8/8/8/8/8/4K3', false);
+    expect(lastMarked()).toEqual([]);
+  });
+
+  test('a refused or a wrong move leaves the mark where it was', () => {
+    handlers.onPieceSelected.mockReturnValue(['e3', 'e4']);
+    handlers.onMove.mockReturnValueOnce(AFTER_E4).mockReturnValueOnce(null);
+    tap('e2');
+    tap('e4');
+    handlers.onPieceSelected.mockReturnValue(['d3']);
+    tap('d2');
+    tap('d3');
+    expect(pieceOn('d2')).not.toBeNull();
+    expect(container.querySelectorAll('.qv-last')).toHaveLength(2);
+    expect(sq('e4').classList).toContain('qv-last');
+  });
+});
+
+describe('Black at the bottom, with coordinates', () => {
+  let black: BoardWidget;
+  let box: HTMLElement;
+  beforeEach(() => {
+    box = document.createElement('div');
+    document.body.append(box);
+    black = createBoard(box, {
+      position: '7k/1P6/8/8/8/8/4p3/K7',
+      animationMs: 0,
+      pieceUrl: (piece) => `pieces/${piece}.svg`,
+      handlers,
+      bottom: 'b',
+      coordinates: true,
+    });
+  });
+  afterEach(() => {
+    black.destroy();
+    box.remove();
+  });
+  const inBox = (name: string): HTMLElement => {
+    const el = box.querySelector<HTMLElement>(`[data-square="${name}"]`);
+    if (el === null) throw new Error(`no square ${name}`);
+    return el;
+  };
+
+  test('h1 is drawn first and a8 last; files along the lower edge, ranks along the left', () => {
+    const names = [...box.querySelectorAll<HTMLElement>('[data-square]')].map(
+      (el) => el.dataset.square,
+    );
+    expect([names[0], names[63]]).toEqual(['h1', 'a8']);
+    const coords = (kind: string): string[] =>
+      [...box.querySelectorAll(`.qv-coord-${kind}`)].map((el) => el.textContent ?? '');
+    expect(coords('file')).toEqual(['h', 'g', 'f', 'e', 'd', 'c', 'b', 'a']);
+    expect(coords('rank')).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(inBox('a8').querySelector('.qv-coord-file')?.textContent).toBe('a');
+  });
+
+  test('a piece drawn on a square keeps its coordinate; the chooser stands over its square', () => {
+    handlers.onPieceSelected.mockImplementation((s) => (s === 'e2' ? ['e1'] : ['b8']));
+    handlers.onPromotions.mockReturnValue(['q', 'r', 'b', 'n']);
+    handlers.onMove.mockReturnValue('1N5k/8/8/8/8/8/4p3/K7');
+    inBox('e2').click();
+    inBox('e1').click();
+    // e1 is on the top row, fourth column from the left: the column hangs down
+    const column = box.querySelector<HTMLElement>('.qv-promotion');
+    expect(column?.style).toMatchObject({ left: '37.5%', top: '0px' });
+    document.body.click();
+    inBox('b7').click();
+    inBox('b8').click();
+    // b8 is on the bottom row, seventh column: the column rises
+    expect(box.querySelector<HTMLElement>('.qv-promotion')?.style).toMatchObject({
+      left: '75%',
+      bottom: '0px',
+    });
+    box.querySelector<HTMLElement>('[data-promotion="n"]')?.click();
+    expect(handlers.onMove).toHaveBeenCalledWith('b7', 'b8', 'n');
+    expect(inBox('b8').getAttribute('aria-label')).toBe('b8, white knight');
+    expect(inBox('a8').querySelector('.qv-coord')).not.toBeNull();
+    expect(inBox('a1').querySelector('img')).not.toBeNull();
+  });
+});

@@ -100,3 +100,46 @@ test('a new game replaces the widget: one board in the container', () => {
   InicializaTablero(START, [['d4', 'd5']], '1-0');
   expect(container.querySelectorAll('[data-square]')).toHaveLength(64);
 });
+
+test("the keyboard plays a game from Black's side, and the live region says each step in Spanish", async () => {
+  const { shared } = await import('../state/shared');
+  const { strings_es } = await import('../languages/strings_es');
+  shared.strings = strings_es;
+  const { ajedrez } = await import('../state/instance');
+  ajedrez.store.setItem('tablero_mi_lado', '1');
+  InicializaTablero(
+    'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1',
+    [
+      ['e5', 'Nf3'],
+      ['Nc6', 'Bb5'],
+    ],
+    '0-1',
+  );
+  const board = container.querySelector<HTMLElement>('.qv-board');
+  const key = (k: string): void => {
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+  };
+  const said = (): string[] =>
+    [...container.querySelectorAll('[aria-live="polite"] p')].map((p) => p.textContent ?? '');
+  // the focus starts on the bottom left square, h8 from Black's side
+  board?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+  expect(document.activeElement?.getAttribute('data-square')).toBe('h8');
+  // right three files (g, f, e) and up one rank: e7
+  for (const k of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowUp']) key(k);
+  expect(document.activeElement?.getAttribute('data-square')).toBe('e7');
+  key('Enter');
+  expect(container.querySelectorAll('.qv-target')).toHaveLength(2);
+  key('ArrowUp');
+  key(' '); // e6: a wrong guess
+  expect(failCounter).toBe('1');
+  expect(said()).toEqual(['Incorrecto']);
+  key('ArrowDown');
+  key('Enter');
+  key('ArrowUp');
+  key('ArrowUp');
+  key('Enter'); // e5
+  expect(label('e5')).toBe('e5, black pawn');
+  vi.advanceTimersByTime(1400);
+  expect(said()).toEqual(['Incorrecto', 'Correcto: e5', 'Respuesta: Nf3']);
+  shared.strings = null;
+});

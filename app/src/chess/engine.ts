@@ -13,6 +13,8 @@ import {
   COLOR_VICTORIA,
   TIEMPO_RIVAL,
 } from '../state/constants';
+import { textOf } from '../languages/languages';
+import { boardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { type BoardScreen, boardScreen, type Side } from './screen';
@@ -149,7 +151,7 @@ export function InicializaTablero(
   ajedrez.movOk = [...started.state.pairs];
 
   const s = boardScreen();
-  if (s !== null) game.board = placeBoard(s, started.state.start);
+  if (s !== null) game.board = placeBoard(s, started.state.start, started.state.player);
   resetGame();
   if (s !== null) showNewGame(s, game.state);
   return true;
@@ -174,9 +176,12 @@ function endSession(game: Session): void {
 }
 
 /** Creates the board widget with the start position, its events going to the handlers below. */
-function placeBoard(s: BoardScreen, start: string): BoardWidget {
+function placeBoard(s: BoardScreen, start: string, player: Side): BoardWidget {
+  const fromMySide = boardSetting(ajedrez.store, 'tablero_mi_lado');
   const options: BoardOptions = {
     position: start,
+    bottom: fromMySide ? player : 'w',
+    coordinates: boardSetting(ajedrez.store, 'tablero_coordenadas'),
     animationMs: ANIMATION_MS,
     pieceUrl,
     handlers: {
@@ -257,6 +262,7 @@ export function pieceMove(from: string, to: string, promotion?: PromotionPiece):
   s?.setMoveLabel(other(toMove), answer.san);
   s?.setMoveCounter(moveCounterText(answer.state));
   setInput(game, false);
+  say(game, 'AnunciaAcierto', answer.san);
   if (answer.kind === 'solved') solved(game, s, toMove);
   else s?.playSound(1);
   game.replyTimer = setTimeout(() => reply(game), REPLY_DELAY_MS);
@@ -267,6 +273,7 @@ function wrongGuess(game: Session, state: training.Training, s: BoardScreen | nu
   // The backdrop takes the color of the side to move after the tried move.
   s?.setFrameColor(sideColor(other(training.toMove(state))));
   s?.playSound(2);
+  say(game, 'AnunciaFallo');
   update(game, state);
   s?.setFailCounter(String(state.failures));
   s?.setBorderColor(COLOR_ERROR);
@@ -281,8 +288,16 @@ function wrongGuess(game: Session, state: training.Training, s: BoardScreen | nu
   return state.settled;
 }
 
+/** Tells screen readers, in the active language, what happened on the board. */
+function say(game: Session, key: string, move?: string): void {
+  const words = textOf(key);
+  if (words === undefined) return;
+  game.board?.announce?.(move === undefined ? words : `${words} ${move}`);
+}
+
 function solved(game: Session, s: BoardScreen | null, loser: Side): void {
   s?.playSound(3);
+  say(game, 'AnunciaResuelta');
   s?.setFrameColor(COLOR_VICTORIA);
   s?.MensajeFlotanteVictoria(game.state.player === 'w' ? 'blancas' : 'negras');
   s?.showTick(loser);
@@ -310,7 +325,10 @@ function reply(game: Session): void {
   const loser = training.toMove(game.state);
   const played = training.reply(game.state);
   // A result word or a faulty record is refused: the position after the player's move stays.
-  if (played.reply !== END_MARK) s?.setMoveLabel(loser, played.reply);
+  if (played.reply !== END_MARK) {
+    s?.setMoveLabel(loser, played.reply);
+    say(game, 'AnunciaRespuesta', played.reply);
+  }
   update(game, played.state);
   const victory = training.isSolved(played.state);
   if (!victory) s?.playSound(4);

@@ -1,0 +1,15 @@
+// The board's look as the player sets it in the settings window: the board seen from the player's
+// side (Black at the bottom when the player plays Black) and coordinates along its edges. Both are
+// off until switched on; a change applies from the next game placed on the board.
+
+import type { KeyValueStore } from './store';
+
+export type BoardSetting = 'tablero_mi_lado' | 'tablero_coordenadas';
+
+export function boardSetting(store: KeyValueStore, key: BoardSetting): boolean {
+  return store.getItem(key) === '1';
+}
+
+export function saveBoardSetting(store: KeyValueStore, key: BoardSetting, on: boolean): void {
+  store.setItem(key, on ? '1' : '0');
+}
