@@ -347,6 +347,7 @@ describe('the board from the player side, with coordinates and marks', () => {
       await page.evaluate(() => {
         window.harness.store('tablero_mi_lado', '1');
         window.harness.store('tablero_coordenadas', '1');
+        window.harness.store('tablero_marcas', '1');
         // the same game from Black's side: Black to move after 14. Kd2
         window.harness.place({
           FEN: 'r2q4/ppp1kppQ/3bpnp1/6B1/3nN3/3B4/PPPK1PP1/R7 b - - 1 14',
@@ -379,10 +380,40 @@ describe('the board from the player side, with coordinates and marks', () => {
       await tap(page, 'e8');
       const selected = page.locator('[data-square="e8"]');
       expect(await selected.evaluate((el) => el.classList.contains('qv-selected'))).toBe(true);
+      // the tint is drawn: the square's overlay has a colour of its own
+      const tint = await selected.evaluate(
+        (el) => getComputedStyle(el, '::before').backgroundColor,
+      );
+      expect(tint).not.toBe('rgba(0, 0, 0, 0)');
       mkdirSync(SCREENS, { recursive: true });
       await page.screenshot({ path: join(SCREENS, `board-black-below-${width}x${height}.png`) });
     },
   );
+
+  test('without the marks setting the selected square and the reply look unchanged', async ({
+    apps,
+  }) => {
+    const { page } = await open(apps, { width: 1280, height: 800 });
+    await page.evaluate(() =>
+      window.harness.place({
+        FEN: 'r2q4/ppp1kppQ/3bpnp1/6B1/3nN3/3B4/PPPK1PP1/R7 b - - 1 14',
+        moves: '14... Qe8 15. Qxg7 Qh8 16. Bxf6+ Kd7 0-1',
+        Result: '0-1',
+      }),
+    );
+    await page.clock.runFor(2500);
+    await play(page, 'd8', 'e8');
+    await page.clock.runFor(1400 + 2400);
+    await tap(page, 'e8');
+    const tints = await page
+      .locator('[data-square]')
+      .evaluateAll((els) =>
+        els
+          .map((el) => getComputedStyle(el, '::before').backgroundColor)
+          .filter((c) => c !== 'rgba(0, 0, 0, 0)'),
+      );
+    expect(tints).toEqual([]);
+  });
 });
 
 describe('drag and drop', () => {

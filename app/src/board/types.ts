@@ -37,6 +37,8 @@ export interface BoardOptions {
   bottom?: Side;
   /** Files and ranks written along the board's lower and left edges. */
   coordinates?: boolean;
+  /** The last move's squares and the selected piece's square tinted. */
+  marks?: boolean;
 }
 
 export interface BoardWidget {

@@ -27,7 +27,7 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
   const state = new BoardState(options.position, options.bottom ?? 'w');
 
   const root = doc.createElement('div');
-  root.className = 'qv-board';
+  root.className = options.marks === true ? 'qv-board qv-marks' : 'qv-board';
   root.setAttribute('role', 'grid');
   root.setAttribute('aria-label', 'chessboard');
 

@@ -196,16 +196,20 @@ describe('set-up', () => {
   });
 
   test.each([
-    // [stored settings, result, side at the bottom, coordinates]
-    [{}, '0-1', 'w', false],
-    [{ tablero_mi_lado: '1' }, '0-1', 'b', false],
-    [{ tablero_mi_lado: '1' }, '1-0', 'w', false],
-    [{ tablero_coordenadas: '1' }, '0-1', 'w', true],
-  ])('board settings %j, result %s: %s at the bottom', (stored, result, bottom, coordinates) => {
-    for (const [key, value] of Object.entries(stored)) ajedrez.store.setItem(key, value);
-    InicializaTablero(START, SCHOLAR, result);
-    expect(fake.board().options).toMatchObject({ bottom, coordinates });
-  });
+    // [stored settings, result, side at the bottom, coordinates, marks]
+    [{}, '0-1', 'w', false, false],
+    [{ tablero_mi_lado: '1' }, '0-1', 'b', false, false],
+    [{ tablero_mi_lado: '1' }, '1-0', 'w', false, false],
+    [{ tablero_coordenadas: '1' }, '0-1', 'w', true, false],
+    [{ tablero_marcas: '1' }, '0-1', 'w', false, true],
+  ])(
+    'board settings %j, result %s: %s at the bottom',
+    (stored, result, bottom, coordinates, marks) => {
+      for (const [key, value] of Object.entries(stored)) ajedrez.store.setItem(key, value);
+      InicializaTablero(START, SCHOLAR, result);
+      expect(fake.board().options).toMatchObject({ bottom, coordinates, marks });
+    },
+  );
 
   test('a file game empties the footer', () => {
     ajedrez.es_partida_servidor = false;

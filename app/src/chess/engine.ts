@@ -182,6 +182,7 @@ function placeBoard(s: BoardScreen, start: string, player: Side): BoardWidget {
     position: start,
     bottom: fromMySide ? player : 'w',
     coordinates: boardSetting(ajedrez.store, 'tablero_coordenadas'),
+    marks: boardSetting(ajedrez.store, 'tablero_marcas'),
     animationMs: ANIMATION_MS,
     pieceUrl,
     handlers: {

@@ -67,6 +67,7 @@ export const strings_ca: StringTable = {
   RecibirNotificaciones: 'Rebre notificacions',
   TableroMiLado: 'Veure el tauler des del meu costat',
   TableroCoordenadas: 'Mostrar coordenades',
+  TableroMarcas: 'Marcar l’última jugada i la peça triada',
   AnunciaAcierto: 'Correcte:',
   AnunciaFallo: 'Incorrecte',
   AnunciaRespuesta: 'Resposta:',

@@ -63,6 +63,7 @@ export const strings_en: StringTable = {
   RecibirNotificaciones: 'Receive notifications',
   TableroMiLado: 'See the board from my side',
   TableroCoordenadas: 'Show coordinates',
+  TableroMarcas: 'Mark the last move and the chosen piece',
   AnunciaAcierto: 'Right:',
   AnunciaFallo: 'Wrong',
   AnunciaRespuesta: 'Reply:',

@@ -63,6 +63,7 @@ export const strings_es = {
   RecibirNotificaciones: 'Recibir notificaciones',
   TableroMiLado: 'Ver el tablero desde mi lado',
   TableroCoordenadas: 'Mostrar coordenadas',
+  TableroMarcas: 'Marcar la última jugada y la pieza elegida',
   AnunciaAcierto: 'Correcto:',
   AnunciaFallo: 'Incorrecto',
   AnunciaRespuesta: 'Respuesta:',

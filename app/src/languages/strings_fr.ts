@@ -64,6 +64,7 @@ export const strings_fr: StringTable = {
   RecibirNotificaciones: 'Recevoir des notifications',
   TableroMiLado: 'Voir l’échiquier de mon côté',
   TableroCoordenadas: 'Afficher les coordonnées',
+  TableroMarcas: 'Marquer le dernier coup et la pièce choisie',
   AnunciaAcierto: 'Correct :',
   AnunciaFallo: 'Incorrect',
   AnunciaRespuesta: 'Réponse :',
