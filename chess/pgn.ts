@@ -1,6 +1,16 @@
 // The PGN reader: the games of a PGN file, or the move text of one game, as move pairs. It knows no
 // chess; it cuts the move text into words and pairs them. Pure, apart from an optional log hook.
 // Every step runs in linear time, whatever the input.
+//
+// The service's importer (server/src/collection/split.ts) has a splitter of its own, and the two
+// share no tokenizer: they differ at every decision that matters to what each keeps. This reader
+// cuts the hand-over text at every escaped line feed, starts a game at any line that holds
+// "[Event " (inside a comment too), reads only Event, FEN and Result, and cleans the move text by
+// its own steps ("%" lines and result words included). The importer decodes bytes (UTF-8 or
+// UTF-16, CR-only files too) with lines cut at 64 KiB, starts a game only at a whole tag line after
+// a move text and never inside a brace comment, keeps and unescapes every tag, skips "%" lines,
+// knows ";" comments and hands the raw move text to chess.js. A tokenizer under both would have to
+// report both readings at every step.
 
 import {
   BACKSLASH,
