@@ -32,16 +32,9 @@ export interface Drag {
 
 export function attachDrag(deps: DragDeps): Drag {
   const { root, state, view } = deps;
-  const doc = root.ownerDocument;
   let press: { id: number; from: string; x: number; y: number } | null = null;
   let ghost: HTMLElement | null = null;
   let swallowClick = false;
-
-  const squareUnder = (x: number, y: number): string | null => {
-    const hit = doc.elementFromPoint(x, y)?.closest<HTMLElement>('[data-square]');
-    const name = hit?.dataset.square;
-    return name !== undefined && view.squares.has(name) && root.contains(hit ?? null) ? name : null;
-  };
 
   const end = (): void => {
     ghost?.remove();
@@ -50,22 +43,9 @@ export function attachDrag(deps: DragDeps): Drag {
     press = null;
   };
 
-  const lift = (from: string): HTMLElement => {
-    const size = view.squarePx();
-    const picture = doc.createElement('img');
-    picture.className = 'qv-piece qv-ghost';
-    picture.alt = '';
-    picture.src = deps.pieceUrl(state.pieces.get(from) ?? '');
-    picture.style.width = `${size}px`;
-    picture.style.height = `${size}px`;
-    doc.body.append(picture);
-    view.square(from).classList.add('qv-dragged');
-    return picture;
-  };
-
   const onPointerDown = (event: PointerEvent): void => {
     if (!deps.inputOn() || deps.chooserOpen() || press !== null || event.button !== 0) return;
-    const name = squareUnder(event.clientX, event.clientY);
+    const name = squareUnder(root, view, event.clientX, event.clientY);
     if (name === null || !state.pieces.has(name)) return;
     press = { id: event.pointerId, from: name, x: event.clientX, y: event.clientY };
   };
@@ -79,7 +59,7 @@ export function attachDrag(deps: DragDeps): Drag {
         return;
       }
       root.setPointerCapture?.(event.pointerId);
-      ghost = lift(press.from);
+      ghost = lift(view, press.from, deps.pieceUrl(state.pieces.get(press.from) ?? ''));
     }
     event.preventDefault();
     const half = view.squarePx() / 2;
@@ -98,7 +78,7 @@ export function attachDrag(deps: DragDeps): Drag {
     setTimeout(() => {
       swallowClick = false;
     }, 0);
-    const to = squareUnder(event.clientX, event.clientY);
+    const to = squareUnder(root, view, event.clientX, event.clientY);
     if (deps.inputOn() && to !== null && state.selected === from && state.isTarget(to)) {
       deps.playTo(from, to);
     } else view.clearSelection();
@@ -126,4 +106,26 @@ export function attachDrag(deps: DragDeps): Drag {
       root.removeEventListener('pointercancel', onPointerCancel);
     },
   };
+}
+
+/** The board's square under a point, null off the board. */
+function squareUnder(root: HTMLElement, view: BoardView, x: number, y: number): string | null {
+  const hit = root.ownerDocument.elementFromPoint(x, y)?.closest<HTMLElement>('[data-square]');
+  const name = hit?.dataset.square;
+  return name !== undefined && view.squares.has(name) && root.contains(hit ?? null) ? name : null;
+}
+
+/** Shows the picture that follows the pointer and marks the square it left. */
+function lift(view: BoardView, from: string, src: string): HTMLElement {
+  const doc = view.square(from).ownerDocument;
+  const size = view.squarePx();
+  const picture = doc.createElement('img');
+  picture.className = 'qv-piece qv-ghost';
+  picture.alt = '';
+  picture.src = src;
+  picture.style.width = `${size}px`;
+  picture.style.height = `${size}px`;
+  doc.body.append(picture);
+  view.square(from).classList.add('qv-dragged');
+  return picture;
 }

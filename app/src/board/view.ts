@@ -46,7 +46,6 @@ type ViewOptions = Pick<BoardOptions, 'animationMs' | 'pieceUrl' | 'coordinates'
 
 /** Appends the squares to `root` and returns what draws on them. */
 export function createView(root: HTMLElement, state: BoardState, options: ViewOptions): BoardView {
-  const doc = root.ownerDocument;
   const squares = createSquares(root, state, options.coordinates === true);
   let squarePx = 0;
 
@@ -82,38 +81,13 @@ export function createView(root: HTMLElement, state: BoardState, options: ViewOp
     square(last.to).classList.add('qv-last');
   };
 
-  /** Draws the pieces of `next` over `shown`; only squares whose piece changed are touched. */
-  const drawPieces = (
-    shown: ReadonlyMap<string, string>,
-    next: ReadonlyMap<string, string>,
-    animate: boolean,
-  ): void => {
-    for (const [name, el] of squares) {
-      const before = shown.get(name);
-      const after = next.get(name);
-      if (before === after) continue;
-      el.querySelector('.qv-piece')?.remove();
-      if (after === undefined) continue;
-      const img = pieceImage(doc, options.pieceUrl(after));
-      if (animate && options.animationMs > 0) {
-        img.classList.add('qv-fade');
-        img.style.animationDuration = `${options.animationMs}ms`;
-      }
-      el.prepend(img);
-    }
-  };
-
   return {
     squares,
     square,
     squarePx: () => squarePx,
     setSize(size) {
       squarePx = size;
-      root.style.setProperty('--qv-square', `${size}px`);
-      root.style.width = `${size * 8}px`;
-      root.style.height = `${size * 8}px`;
-      root.style.gridTemplateColumns = `repeat(8, ${size}px)`;
-      root.style.gridTemplateRows = `repeat(8, ${size}px)`;
+      layOut(root, size);
       markTargets();
     },
     markTargets,
@@ -132,13 +106,13 @@ export function createView(root: HTMLElement, state: BoardState, options: ViewOp
       markTargets();
     },
     draw(next, animate) {
-      drawPieces(state.pieces, next, animate);
+      drawPieces(squares, state.pieces, next, options, animate);
       state.show(next);
       for (const name of squares.keys()) label(name);
       markLastMove();
     },
     drawInitial() {
-      drawPieces(new Map(), state.pieces, false);
+      drawPieces(squares, new Map(), state.pieces, options, false);
       for (const name of squares.keys()) label(name);
     },
   };
@@ -173,4 +147,39 @@ function createSquares(
     root.append(el);
   }
   return squares;
+}
+
+/** Sizes the board's grid for squares of `size` CSS pixels. */
+function layOut(root: HTMLElement, size: number): void {
+  root.style.setProperty('--qv-square', `${size}px`);
+  root.style.width = `${size * 8}px`;
+  root.style.height = `${size * 8}px`;
+  root.style.gridTemplateColumns = `repeat(8, ${size}px)`;
+  root.style.gridTemplateRows = `repeat(8, ${size}px)`;
+}
+
+/**
+ * Draws the pieces of `next` over `shown`; only squares whose piece changed are touched. The new
+ * pieces fade in when `fade` is true and the animation time is above zero.
+ */
+function drawPieces(
+  squares: ReadonlyMap<string, HTMLElement>,
+  shown: ReadonlyMap<string, string>,
+  next: ReadonlyMap<string, string>,
+  options: Pick<BoardOptions, 'animationMs' | 'pieceUrl'>,
+  fade: boolean,
+): void {
+  for (const [name, el] of squares) {
+    const before = shown.get(name);
+    const after = next.get(name);
+    if (before === after) continue;
+    el.querySelector('.qv-piece')?.remove();
+    if (after === undefined) continue;
+    const img = pieceImage(el.ownerDocument, options.pieceUrl(after));
+    if (fade && options.animationMs > 0) {
+      img.classList.add('qv-fade');
+      img.style.animationDuration = `${options.animationMs}ms`;
+    }
+    el.prepend(img);
+  }
 }

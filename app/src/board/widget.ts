@@ -20,10 +20,7 @@ export { TARGET_DARK, TARGET_LIGHT } from './view';
 export function createBoard(container: HTMLElement, options: BoardOptions): BoardWidget {
   const { handlers } = options;
   const state = new BoardState(options.position, options.bottom ?? 'w');
-  const root = container.ownerDocument.createElement('div');
-  root.className = options.marks === true ? 'qv-board qv-marks' : 'qv-board';
-  root.setAttribute('role', 'grid');
-  root.setAttribute('aria-label', 'chessboard');
+  const root = boardElement(container.ownerDocument, options.marks === true);
   const view = createView(root, state, options);
   const announce = createAnnouncer(root);
   container.append(root);
@@ -98,4 +95,13 @@ export function createBoard(container: HTMLElement, options: BoardOptions): Boar
 
   view.drawInitial();
   return widget;
+}
+
+/** The board's own element, that holds the squares and the live region. */
+function boardElement(doc: Document, marks: boolean): HTMLElement {
+  const root = doc.createElement('div');
+  root.className = marks ? 'qv-board qv-marks' : 'qv-board';
+  root.setAttribute('role', 'grid');
+  root.setAttribute('aria-label', 'chessboard');
+  return root;
 }
