@@ -1,12 +1,18 @@
 // `npm run bench -- scale [--hold S] [--quick] [--records N] [--players N] [--workers 2,4,8]
-//   [--writes-only]`
+//   [--only a,b,c,d] [--writes-only]`
 //
 // The soak's request mix (bench/soak.ts: open loop, fixed arrival rates) against the service laid
 // out in several ways, on the bench collection of a million records:
-//   (a) one process, as `npm start` runs it (WORKERS=1);
-//   (b) one process with a pool of search threads (SEARCH_THREADS), when this build has it;
-//   (c) WORKERS = 2, 4, 8 and one per core, on one SQLite file, limits counted by the primary;
-//   (d) 4 instances on PostgreSQL with Redis (DATABASE_URL, REDIS_URL), when this build has it.
+//   (a) one process with the search on the thread that answers (WORKERS=1, SEARCH_THREADS=0);
+//   (b) one process with a pool of 4 search threads (SEARCH_THREADS=4);
+//   (c) WORKERS = 2, 4, 8 and one per core with 2 search threads each, on one SQLite file,
+//       limits counted by the primary;
+//   (d) 4 separate WORKERS=1 processes on 4 ports (2 search threads each) on PostgreSQL, limits
+//       in Redis (DATABASE_URL, REDIS_URL): a throwaway PostgreSQL and Redis started here, the
+//       bench's SQLite file copied in by the copy tool, unless QUORVEL_BENCH_DATABASE_URL and
+//       QUORVEL_BENCH_REDIS_URL name servers to use (a database already holding the records is
+//       not copied into again).
+// Every layout's acknowledged results are looked up in its database afterwards.
 // For each: rising rates, each held `hold` seconds (30; --quick holds 5), up to the highest rate
 // whose p99 stays under 100 ms with no error; at that rate its non-search p99, errors, writes that
 // met the lock held and writes refused busy, and the CPU (cores' worth) of the service's
@@ -21,7 +27,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { startPostgres, startRedis } from '../server/src/testing/servers';
 import { writeGames } from '../server/src/testing/store';
+import { copyToPostgres } from '../tools/copy-to-postgres';
 import { Agent } from 'node:http';
 import { getJson, query } from '../server/src/testing/service-client';
 import { benchDatabase, integerOptions, percentile, startService, stop } from './service';
@@ -33,6 +42,7 @@ import {
   phase,
   row,
   searchWords,
+  lostWrites,
   sustained,
 } from './soak';
 
@@ -64,6 +74,8 @@ interface Layout {
   readonly instances: readonly Record<string, string>[];
   /** Why it cannot run in this build, if it cannot. */
   readonly missing?: string;
+  /** On PostgreSQL and Redis rather than the SQLite file. */
+  readonly postgres?: boolean;
 }
 
 /** True when the service reads `name` from its environment. */
@@ -76,30 +88,83 @@ function layouts(workers: readonly number[]): Layout[] {
   const searchPool = serviceReads('SEARCH_THREADS');
   const postgres = serviceReads('DATABASE_URL');
   return [
-    { name: '(a) 1 process', instances: [{ WORKERS: '1' }] },
+    // The search on the thread that answers, as before the pool.
+    { name: '(a) 1 process', instances: [{ WORKERS: '1', SEARCH_THREADS: '0' }] },
     {
-      name: '(b) 1 process + search pool',
+      name: '(b) 1 process + 4 search threads',
       instances: [{ WORKERS: '1', SEARCH_THREADS: '4' }],
       ...(searchPool ? {} : { missing: 'SEARCH_THREADS is not read by this build' }),
     },
-    ...workers.map((n) => ({ name: `(c) ${n} processes`, instances: [{ WORKERS: String(n) }] })),
+    ...workers.map((n) => ({
+      name: `(c) ${n} processes × 2 search threads`,
+      instances: [{ WORKERS: String(n), SEARCH_THREADS: '2' }],
+    })),
     {
-      name: '(d) 4 instances, PostgreSQL + Redis',
-      // Filled in by the run from QUORVEL_BENCH_DATABASE_URL and QUORVEL_BENCH_REDIS_URL.
-      instances: Array.from({ length: 4 }, () => ({
-        WORKERS: '1',
-        DATABASE_URL: process.env.QUORVEL_BENCH_DATABASE_URL ?? '',
-        REDIS_URL: process.env.QUORVEL_BENCH_REDIS_URL ?? '',
-      })),
-      ...(postgres && process.env.QUORVEL_BENCH_DATABASE_URL !== undefined
-        ? {}
-        : {
-            missing: postgres
-              ? 'set QUORVEL_BENCH_DATABASE_URL and QUORVEL_BENCH_REDIS_URL'
-              : 'DATABASE_URL is not read by this build',
-          }),
+      name: '(d) 4 × 1 process, PostgreSQL + Redis',
+      // Four instances on ports of their own; the addresses are filled in when it runs.
+      instances: Array.from({ length: 4 }, () => ({ WORKERS: '1', SEARCH_THREADS: '2' })),
+      postgres: true,
+      ...(postgres ? {} : { missing: 'DATABASE_URL is not read by this build' }),
     },
   ];
+}
+
+/** PostgreSQL and Redis for layout (d): the given ones, or throwaway servers started here. */
+interface Servers {
+  readonly databaseUrl: string;
+  readonly redisUrl: string;
+  /** Acknowledged results not found in the database. */
+  lost(acks: readonly [string, number][]): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function postgresServers(dbPath: string, records: number): Promise<Servers> {
+  const closers: (() => Promise<void>)[] = [];
+  let databaseUrl = process.env.QUORVEL_BENCH_DATABASE_URL;
+  let redisUrl = process.env.QUORVEL_BENCH_REDIS_URL;
+  if (databaseUrl === undefined) {
+    const pg = await startPostgres();
+    closers.push(() => pg.close());
+    databaseUrl = await pg.createDatabase('bench');
+  }
+  if (redisUrl === undefined) {
+    const redis = await startRedis();
+    closers.push(() => redis.close());
+    redisUrl = redis.url;
+  }
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+  closers.unshift(() => pool.end());
+  const count = await pool
+    .query<{ n: number }>('SELECT count(*)::integer AS n FROM games')
+    .then((r) => r.rows[0]!.n)
+    .catch(() => 0);
+  if (count !== records) {
+    const t0 = Date.now();
+    await copyToPostgres(dbPath, databaseUrl);
+    console.log(
+      `(d): ${records} records copied into PostgreSQL by the copy tool in ` +
+        `${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    );
+  }
+  return {
+    databaseUrl,
+    redisUrl,
+    async lost(acks) {
+      let lost = 0;
+      for (const [sub, game] of acks) {
+        const r = await pool.query(
+          `SELECT 1 FROM results r JOIN accounts a ON a.id = r.account_id
+           WHERE a.google_sub = $1 AND r.game_id = $2`,
+          [sub, game],
+        );
+        if (r.rowCount === 0) lost++;
+      }
+      return lost;
+    },
+    async close() {
+      for (const c of closers) await c();
+    },
+  };
 }
 
 // ---- the service's processes ----
@@ -111,13 +176,20 @@ interface Running {
   readonly out: () => string;
 }
 
-async function start(dbPath: string, layout: Layout): Promise<Running> {
+async function start(
+  dbPath: string,
+  layout: Layout,
+  servers: Servers | undefined,
+): Promise<Running> {
   let out = '';
   const children: ChildProcess[] = [];
   const bases: string[] = [];
   for (const env of layout.instances) {
     const s = startService(dbPath, {
       ...env,
+      ...(servers === undefined
+        ? {}
+        : { DATABASE_URL: servers.databaseUrl, REDIS_URL: servers.redisUrl }),
       // Every generator's connections come from loopback; the rate limit limits nothing here.
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
       MAX_CONNECTIONS: '100000',
@@ -210,10 +282,10 @@ async function worstSearches(base: string, during: Promise<unknown>): Promise<nu
 
 /** Random games only, with `inFlight` requests always waiting: answers per second. */
 async function randomFlood(base: string, seconds: number, inFlight: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   const path = `/pgn_aleatorio.php?${query({ acc: 'random', idu: '', pas: '', idult: '', p: '' })}`;
   const until = Date.now() + seconds * 1000;
   let answered = 0;
-  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (Date.now() < until) {
@@ -226,9 +298,16 @@ async function randomFlood(base: string, seconds: number, inFlight: number): Pro
   return answered / seconds;
 }
 
-/** FLOODERS processes of `randomFlood` at once (one client process tops out near 13,000/s). */
-async function randomFloods(base: string, seconds: number): Promise<number> {
-  const rates = await Promise.all(
+interface Flood {
+  /** Answers per second, all clients together. */
+  readonly rate: number;
+  /** The busiest client's CPU, in cores: near 1, the client is what limits. */
+  readonly clientCpu: number;
+}
+
+/** FLOODERS client processes of `randomFlood` at once, each with its own keep-alive agent. */
+async function randomFloods(base: string, seconds: number): Promise<Flood> {
+  const reports = await Promise.all(
     Array.from({ length: FLOODERS }, async () => {
       const child = spawn(
         process.execPath,
@@ -240,14 +319,17 @@ async function randomFloods(base: string, seconds: number): Promise<number> {
         out += b.toString();
       });
       await once(child, 'exit');
-      return Number(out);
+      return JSON.parse(out) as Flood;
     }),
   );
-  return rates.reduce((a, b) => a + b, 0);
+  return {
+    rate: reports.reduce((a, r) => a + r.rate, 0),
+    clientCpu: Math.max(...reports.map((r) => r.clientCpu)),
+  };
 }
 
-const FLOODERS = 4;
-const FLOOD_IN_FLIGHT = 64;
+const FLOODERS = 6;
+const FLOOD_IN_FLIGHT = 48;
 const HERE = fileURLToPath(import.meta.url);
 
 // ---- writes from several processes into one file ----
@@ -380,13 +462,68 @@ interface Options {
   players: number;
 }
 
+/** One layout's line of the table. */
+interface Outcome {
+  readonly layout: Layout;
+  readonly best?: Held;
+  readonly errors: number;
+  readonly refusals: number;
+  readonly waits: number;
+  readonly worst: Worst;
+  readonly acks: number;
+  readonly lost: number;
+}
+
+const ms = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
+
+function table(outcomes: readonly Outcome[], skipped: readonly string[]): string[] {
+  const head = [
+    'layout',
+    'held req/s',
+    'p99 ms',
+    'non-search p99',
+    'CPU cores',
+    'errors',
+    'busy refused',
+    'lock met',
+    `others' p99 at ${WORST_RATE}/s: alone → beside worst`,
+    'worst search p50/max ms',
+    'acked',
+    'lost',
+  ];
+  const rows = outcomes.map((o) => {
+    const f = o.best?.figures;
+    return [
+      o.layout.name,
+      f === undefined ? `none ≥ ${RATES[0]}` : String(f.rate),
+      ms(f?.p99),
+      ms(f && nonSearchP99(f)),
+      o.best === undefined ? '-' : o.best.cores.toFixed(1),
+      String(o.errors),
+      String(o.refusals),
+      String(o.waits),
+      `${ms(o.worst.alone)} → ${ms(o.worst.beside)} (non-search ${ms(o.worst.nonSearchAlone)} → ${ms(o.worst.nonSearchBeside)})`,
+      `${o.worst.p50.toFixed(0)}/${o.worst.max.toFixed(0)}`,
+      String(o.acks),
+      String(o.lost),
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: readonly string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line), ...skipped];
+}
+
 export async function main(args: string[]): Promise<void> {
   const listed = args.indexOf('--workers');
   const workers =
     listed >= 0
       ? (args[listed + 1] ?? '').split(',').map(Number)
       : [...new Set([2, 4, 8, availableParallelism()])];
-  const rest = listed >= 0 ? [...args.slice(0, listed), ...args.slice(listed + 2)] : args;
+  let rest = listed >= 0 ? [...args.slice(0, listed), ...args.slice(listed + 2)] : args;
+  const picked = rest.indexOf('--only');
+  const only = picked >= 0 ? (rest[picked + 1] ?? '').split(',') : undefined;
+  if (picked >= 0) rest = [...rest.slice(0, picked), ...rest.slice(picked + 2)];
   const quick = rest.includes('--quick');
   const writesOnly = rest.includes('--writes-only');
   const o = integerOptions(
@@ -406,74 +543,122 @@ export async function main(args: string[]): Promise<void> {
     `scale: ${o.records} records, ${availableParallelism()} cores, soak mix, ` +
       `rates held ${o.hold} s, p99 limit ${P99_LIMIT_MS} ms`,
   );
-  const summary: string[] = [];
-  const randomRates = new Map<string, number>();
+  const outcomes: Outcome[] = [];
+  const skipped: string[] = [];
+  const floods = new Map<string, Flood>();
   for (const layout of layouts(workers)) {
+    if (only !== undefined && !only.some((letter) => layout.name.startsWith(`(${letter})`)))
+      continue;
     if (layout.missing !== undefined) {
       console.log(`${layout.name}: not run (${layout.missing})`);
-      summary.push(`${layout.name.padEnd(36)} not run: ${layout.missing}`);
+      skipped.push(`${layout.name}: not run: ${layout.missing}`);
       continue;
     }
-    const run = await start(dbPath, layout);
+    const servers = layout.postgres ? await postgresServers(dbPath, o.records) : undefined;
+    const run = await start(dbPath, layout, servers);
     try {
       const players = await createPlayers(run.bases[0]!, o.players);
-      await phase(run.bases, 25, 5, o, players, words); // warm-up, not counted
+      const acks: [string, number][] = [];
+      let errors = 0;
+      const counted = async (rate: number) => {
+        const held = await timedPhase(run, rate, o.hold, o, players, words);
+        acks.push(...held.figures.acks);
+        errors += held.figures.errors;
+        console.log(stepRow(layout, held, o));
+        return held;
+      };
+      const warm = await phase(run.bases, 25, 5, o, players, words); // warm-up, not timed
+      acks.push(...warm.acks);
+      errors += warm.errors;
       // The ramp goes on while the service keeps up (p99 under a second, nothing lost), so that
       // the rows show where each bound is passed.
       let best: Held | undefined;
-      let bestNonSearch: Held | undefined;
-      let last: Held | undefined;
       for (const rate of RATES) {
         // A rate missed once is tried again: one step's p99 is a hundred requests at the least.
-        let held = await timedPhase(run, rate, o.hold, o, players, words);
-        console.log(stepRow(layout, held, o));
+        let held = await counted(rate);
         if (!sustained(held.figures)) {
           await settle();
-          held = await timedPhase(run, rate, o.hold, o, players, words);
-          console.log(stepRow(layout, held, o));
+          held = await counted(rate);
         }
         if (!keepsUp(held.figures, o.hold)) {
           await settle();
           break;
         }
-        last = held;
         if (sustained(held.figures)) best = held;
-        if (nonSearchP99(held.figures) < P99_LIMIT_MS) bestNonSearch = held;
       }
       const worst = await worstAlongside(run, o, players, words);
-      if (layout.instances.length === 1) {
-        const n = layout.instances[0]!.WORKERS!;
-        if ((n === '1' && layout.instances[0]!.SEARCH_THREADS === undefined) || n === '8') {
-          const answered = await randomFloods(run.bases[0]!, Math.min(10, o.hold));
-          console.log(`${layout.name}: random game alone, ${answered.toFixed(0)} answers/s`);
-          randomRates.set(n, answered);
-        }
+      acks.push(...worst.acks);
+      errors += worst.errors;
+      const single = layout.instances.length === 1 ? layout.instances[0]! : undefined;
+      if (layout.name.startsWith('(a)') || single?.WORKERS === '8') {
+        const flood = await randomFloods(run.bases[0]!, Math.min(10, o.hold));
+        console.log(
+          `${layout.name}: random game alone, ${flood.rate.toFixed(0)} answers/s ` +
+            `(busiest client ${flood.clientCpu.toFixed(2)} cores)`,
+        );
+        floods.set(single!.WORKERS!, flood);
       }
       await Promise.all(run.children.map((c) => stop(c)));
       const writes = writeCounts(run.out());
-      summary.push(
-        `${layout.name.padEnd(36)} p99 < ${P99_LIMIT_MS} ms: ${describe(best)}\n` +
-          `${''.padEnd(37)}non-search p99 < ${P99_LIMIT_MS} ms: ${describe(bestNonSearch)}\n` +
-          `${''.padEnd(37)}kept up (p99 < 1 s): ${describe(last)}\n` +
-          `${''.padEnd(37)}writes: ${writes.waits} met the lock held, ${writes.refusals} refused busy` +
-          `\n${''.padEnd(37)}${worst}`,
-      );
-      console.log(summary.at(-1));
+      const lost = servers ? await servers.lost(acks) : lostWrites(dbPath, acks);
+      const outcome: Outcome = {
+        layout,
+        ...(best ? { best } : {}),
+        errors,
+        refusals: writes.refusals,
+        waits: writes.waits,
+        worst,
+        acks: acks.length,
+        lost,
+      };
+      outcomes.push(outcome);
+      console.log(`${layout.name}: ${describe(best)}; ${acks.length} results acked, ${lost} lost`);
     } finally {
       await Promise.all(run.children.map((c) => stop(c)));
+      await servers?.close();
     }
   }
-  console.log('\nsummary');
-  for (const line of summary) console.log(line);
-  const one = randomRates.get('1');
-  const eight = randomRates.get('8');
+  console.log(
+    `\nsummary (rates held ${o.hold} s; held: the highest with p99 < ${P99_LIMIT_MS} ms, no error)`,
+  );
+  for (const line of table(outcomes, skipped)) console.log(line);
+  const one = floods.get('1');
+  const eight = floods.get('8');
   if (one !== undefined && eight !== undefined) {
     console.log(
-      `random game, ${FLOODERS} clients × ${FLOOD_IN_FLIGHT} in flight: 1 process ${one.toFixed(0)}/s, ` +
-        `8 processes ${eight.toFixed(0)}/s: ${(eight / one).toFixed(2)}×`,
+      `random game, ${FLOODERS} client processes × ${FLOOD_IN_FLIGHT} in flight (keep-alive): ` +
+        `1 process ${one.rate.toFixed(0)}/s, 8 processes ${eight.rate.toFixed(0)}/s: ` +
+        `${(eight.rate / one.rate).toFixed(2)}× (busiest client ${one.clientCpu.toFixed(2)} and ` +
+        `${eight.clientCpu.toFixed(2)} cores)`,
     );
   }
+  const rate = (prefix: string) =>
+    outcomes.find((x) => x.layout.name.startsWith(prefix))?.best?.figures.rate;
+  const onPostgres = rate('(d)');
+  const fourOnSqlite = rate('(c) 4 ');
+  if (onPostgres !== undefined && fourOnSqlite !== undefined) {
+    console.log(
+      `PostgreSQL + Redis, 4 instances, against 4 processes on SQLite: ` +
+        `${(onPostgres / fourOnSqlite).toFixed(2)}×`,
+    );
+  }
+  console.log(
+    'targets: mix ≥ 5,000 req/s with p99 < 100 ms, non-search p99 < 20 ms, the worst search ' +
+      'raising no p99 above 50 ms; 8 processes ≥ 6× one on the random game; (d) ≥ 0.5× (c) 4, ' +
+      '0 errors, 0 lost',
+  );
   await writeContention(writers, Math.min(10, o.hold));
+}
+
+interface Worst {
+  readonly alone: number;
+  readonly beside: number;
+  readonly nonSearchAlone: number;
+  readonly nonSearchBeside: number;
+  readonly p50: number;
+  readonly max: number;
+  readonly acks: [string, number][];
+  readonly errors: number;
 }
 
 /**
@@ -485,22 +670,36 @@ async function worstAlongside(
   o: Options,
   players: readonly string[],
   words: readonly string[],
-): Promise<string> {
+): Promise<Worst> {
   const rate = WORST_RATE;
   const alone = await phase(run.bases, rate, o.hold, o, players, words);
   const others = phase(run.bases, rate, o.hold, o, players, words);
   const times = await worstSearches(run.bases[0]!, others);
   const withWorst = await others;
-  const line =
+  const worst: Worst = {
+    alone: alone.p99,
+    beside: withWorst.p99,
+    nonSearchAlone: nonSearchP99(alone),
+    nonSearchBeside: nonSearchP99(withWorst),
+    p50: percentile(times, 50),
+    max: times.at(-1) ?? 0,
+    acks: [...alone.acks, ...withWorst.acks],
+    errors: alone.errors + withWorst.errors,
+  };
+  console.log(
     `at ${rate} req/s: others' p99 ${alone.p99.toFixed(1)} ms alone, ${withWorst.p99.toFixed(1)} ms ` +
-    `beside the worst search (non-search ${nonSearchP99(alone).toFixed(1)} → ` +
-    `${nonSearchP99(withWorst).toFixed(1)} ms); the worst search ×${times.length}, ` +
-    `p50 ${percentile(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? 0).toFixed(0)} ms`;
-  console.log(line);
-  return line;
+      `beside the worst search (non-search ${worst.nonSearchAlone.toFixed(1)} → ` +
+      `${worst.nonSearchBeside.toFixed(1)} ms); the worst search ×${times.length}, ` +
+      `p50 ${worst.p50.toFixed(0)} ms, max ${worst.max.toFixed(0)} ms`,
+  );
+  return worst;
 }
 
 if (process.argv[1] === HERE && process.argv[2] === '--flood') {
   const [base, seconds, inFlight] = process.argv.slice(3);
-  process.stdout.write(String(await randomFlood(base!, Number(seconds), Number(inFlight))));
+  const cpu0 = process.cpuUsage();
+  const rate = await randomFlood(base!, Number(seconds), Number(inFlight));
+  const cpu = process.cpuUsage(cpu0);
+  const clientCpu = (cpu.user + cpu.system) / 1e6 / Number(seconds);
+  process.stdout.write(JSON.stringify({ rate, clientCpu } satisfies Flood));
 }
