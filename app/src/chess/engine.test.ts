@@ -6,11 +6,13 @@ import { shared } from '../state/shared';
 import { MemoryStore } from '../state/store';
 import {
   currentBoard,
+  type GameEnd,
   currentPosition,
   InicializaTablero,
   pieceMove,
   piecePromotions,
   pieceSelected,
+  setGameEndListener,
   setSolvedGameListener,
 } from './engine';
 import { type BoardScreen, setBoardScreen } from './screen';
@@ -585,6 +587,49 @@ describe('solved game bookkeeping', () => {
     expect(ajedrez.es_partida_diaria).toBe(false);
     if (expected === null) expect(report).not.toHaveBeenCalled();
     else expect(report).toHaveBeenCalledExactlyOnceWith(expected);
+  });
+});
+
+describe('the end of a game', () => {
+  const ends: GameEnd[] = [];
+  beforeEach(() => {
+    ends.length = 0;
+    setGameEndListener((end) => ends.push(end));
+  });
+  afterEach(() => setGameEndListener(null));
+
+  test('a solve ends the game with its failures, signed in or not, from a file or the service', () => {
+    ajedrez.es_partida_servidor = true;
+    ajedrez.es_partida_diaria = true;
+    ajedrez.pgn_actual_array = { _id: 7 };
+    InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
+    fake.board().tap('h5', 'h6');
+    fake.board().tap('h5', 'f7');
+    expect(ends).toEqual([
+      {
+        game: { fen: BEFORE_MATE, moves: [['Qxf7#', '1-0']], result: '1-0' },
+        serverId: 7,
+        daily: true,
+        solved: true,
+        failures: 1,
+        shown: false,
+      },
+    ]);
+  });
+
+  test('a game left with failures ends unsolved; one left clean or solved ends once', () => {
+    ajedrez.es_partida_servidor = false;
+    InicializaTablero(START, SCHOLAR, '1-0');
+    InicializaTablero(START, SCHOLAR, '1-0');
+    expect(ends).toEqual([]);
+    fake.board().tap('f2', 'f3');
+    InicializaTablero(BEFORE_MATE, [['Qxf7#', '1-0']], '1-0');
+    expect(ends.map((e) => [e.solved, e.failures, e.serverId, e.game.moves.length])).toEqual([
+      [false, 1, null, 4],
+    ]);
+    fake.board().tap('h5', 'f7');
+    InicializaTablero(START, SCHOLAR, '1-0');
+    expect(ends.map((e) => e.solved)).toEqual([false, true]);
   });
 });
 

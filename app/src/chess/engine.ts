@@ -41,6 +41,34 @@ export interface GameResult {
 
 let solvedListener: ((resultado: GameResult) => void) | null = null;
 
+/** How a game on the board ended: solved, or left for another one after failures. */
+export interface GameEnd {
+  /** The game as it was set up: enough to put it on the board again. */
+  readonly game: {
+    readonly fen: string;
+    readonly moves: readonly MovePair[];
+    readonly result: string;
+  };
+  /** The service's id of a server game, null for a file's game. */
+  readonly serverId: number | string | null;
+  /** It was the game of the day. */
+  readonly daily: boolean;
+  readonly solved: boolean;
+  readonly failures: number;
+  /** The right move was shown to the player at least once. */
+  readonly shown: boolean;
+}
+
+let gameEndListener: ((end: GameEnd) => void) | null = null;
+
+/**
+ * Registers what follows the end of every game on the board, signed in or not: a solve, or a game
+ * with failures replaced by another before it was solved. Null removes it.
+ */
+export function setGameEndListener(listener: ((end: GameEnd) => void) | null): void {
+  gameEndListener = listener;
+}
+
 /**
  * Registers what follows a server game solved by a signed-in player: start-up has it stored with
  * the account. Null removes it.
@@ -58,6 +86,9 @@ interface Session {
   // Whether the board takes a move now. The widget's input is switched alongside; this guards the
   // handlers as well, so a stray tap during a reply or after the end changes nothing.
   takingInput: boolean;
+  /** The service's id and daily flag of the game, as they were when it was set up. */
+  serverId: number | string | null;
+  daily: boolean;
   replyTimer: Timer | null;
   blinkTimer: Timer | null;
   flashTimer: Timer | null;
@@ -144,7 +175,10 @@ export function InicializaTablero(
     return false;
   }
 
-  if (session !== null) endSession(session);
+  if (session !== null) {
+    leaveSession(session);
+    endSession(session);
+  }
   const game = newSession(started.state);
   session = game;
   update(game, started.state);
@@ -163,10 +197,29 @@ function newSession(state: training.Training): Session {
     board: null,
     moved: null,
     takingInput: false,
+    serverId: ajedrez.es_partida_servidor ? (ajedrez.pgn_actual_array?._id ?? null) : null,
+    daily: ajedrez.es_partida_diaria,
     replyTimer: null,
     blinkTimer: null,
     flashTimer: null,
   };
+}
+
+/** A game left unsolved with failures ends as well. */
+function leaveSession(game: Session): void {
+  if (!training.isSolved(game.state) && game.state.failures > 0) reportEnd(game, false);
+}
+
+function reportEnd(game: Session, solved: boolean): void {
+  const { start, pairs, result, failures } = game.state;
+  gameEndListener?.({
+    game: { fen: start, moves: pairs, result },
+    serverId: game.serverId,
+    daily: game.daily,
+    solved,
+    failures,
+    shown: false,
+  });
 }
 
 /** The previous game: its timers never fire and its widget goes. */
@@ -316,6 +369,7 @@ function solved(game: Session, s: BoardScreen | null, loser: Side): void {
   if (signedIn && fromServer && id !== undefined) {
     solvedListener?.({ id, fallos: game.state.failures, es_diario: daily ? 1 : 0 });
   }
+  reportEnd(game, true);
 }
 
 /** The loser's reply, due `REPLY_DELAY_MS` after a right guess. */
