@@ -192,13 +192,16 @@ export function InicializaTablero(
 }
 
 function newSession(state: training.Training): Session {
+  // Typed locals: these flags are set by other modules, and the linter reads only their initial value.
+  const fromServer: boolean = ajedrez.es_partida_servidor;
+  const daily: boolean = ajedrez.es_partida_diaria;
   return {
     state,
     board: null,
     moved: null,
     takingInput: false,
-    serverId: ajedrez.es_partida_servidor ? (ajedrez.pgn_actual_array?._id ?? null) : null,
-    daily: ajedrez.es_partida_diaria,
+    serverId: fromServer ? (ajedrez.pgn_actual_array?._id ?? null) : null,
+    daily,
     replyTimer: null,
     blinkTimer: null,
     flashTimer: null,
