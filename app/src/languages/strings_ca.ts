@@ -68,6 +68,8 @@ export const strings_ca: StringTable = {
   TableroMiLado: 'Veure el tauler des del meu costat',
   TableroCoordenadas: 'Mostrar coordenades',
   TableroMarcas: 'Marcar l’última jugada i la peça triada',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: "Recordar l'idioma triat",
   AnunciaAcierto: 'Correcte:',
   AnunciaFallo: 'Incorrecte',
   AnunciaRespuesta: 'Resposta:',

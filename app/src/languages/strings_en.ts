@@ -64,6 +64,8 @@ export const strings_en: StringTable = {
   TableroMiLado: 'See the board from my side',
   TableroCoordenadas: 'Show coordinates',
   TableroMarcas: 'Mark the last move and the chosen piece',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: 'Remember the chosen language',
   AnunciaAcierto: 'Right:',
   AnunciaFallo: 'Wrong',
   AnunciaRespuesta: 'Reply:',

@@ -64,6 +64,8 @@ export const strings_es = {
   TableroMiLado: 'Ver el tablero desde mi lado',
   TableroCoordenadas: 'Mostrar coordenadas',
   TableroMarcas: 'Marcar la última jugada y la pieza elegida',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: 'Recordar el idioma elegido',
   AnunciaAcierto: 'Correcto:',
   AnunciaFallo: 'Incorrecto',
   AnunciaRespuesta: 'Respuesta:',

@@ -65,6 +65,8 @@ export const strings_fr: StringTable = {
   TableroMiLado: 'Voir l’échiquier de mon côté',
   TableroCoordenadas: 'Afficher les coordonnées',
   TableroMarcas: 'Marquer le dernier coup et la pièce choisie',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: 'Garder la langue choisie',
   AnunciaAcierto: 'Correct :',
   AnunciaFallo: 'Incorrect',
   AnunciaRespuesta: 'Réponse :',
