@@ -101,6 +101,8 @@ export const TRANSLATED_KEYS = [
   'Buscar',
   'Cerrar',
   'NoTienesPartidas',
+  // the ranking's own-place label
+  'TuPuesto',
 ] as const satisfies readonly StringKey[];
 
 /** Section containers and the key of the name that the top bar shows for each. */

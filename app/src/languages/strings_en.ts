@@ -102,6 +102,8 @@ export const strings_en: StringTable = {
   Aleatorias: 'Random',
   NoTienesPartidas: 'You have no games to show here.',
   Repetir: 'Replay',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'Your place',
   CrearCuentaUsuario: 'Create user account',
   EscribeEmailBoton: 'Type your email and press the button.',
   EmailFormatoIncorrecto: 'The email format is incorrect.',

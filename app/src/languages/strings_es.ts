@@ -103,6 +103,8 @@ export const strings_es = {
   Aleatorias: 'Aleatorias',
   NoTienesPartidas: 'No tienes partidas para mostrar aquí.',
   Repetir: 'Repetir',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'Tu puesto',
   CrearCuentaUsuario: 'Crear cuenta de usuario',
   EscribeEmailBoton: 'Escribe tu email y pulsa el botón.',
   EmailFormatoIncorrecto: 'El formato del email es incorrecto.',

@@ -104,6 +104,8 @@ export const strings_fr: StringTable = {
   Aleatorias: 'Aléatoires',
   NoTienesPartidas: "Tu n'as aucune partie à afficher ici.",
   Repetir: 'Rejouer',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'Ta place',
   CrearCuentaUsuario: "Créer un compte d'utilisateur",
   EscribeEmailBoton: 'Écris ton e-mail et appuie sur le bouton.',
   EmailFormatoIncorrecto: "Le format de l'e-mail est incorrect.",
