@@ -176,8 +176,16 @@ describe("the player's own place", () => {
   async function open(ranking: unknown, place: unknown, placeFirst = false): Promise<void> {
     const answerRanking = service.holdNext();
     const answerPlace = service.holdNext();
+    const before = service.fetch.mock.calls.length;
     DescargaListadoRanking_oAuth('token-1', 1);
-    expect(service.request(1)).toMatchObject({ path: '/oauth_ranking_puesto.php', idt: 'token-1' });
+    // the place's code is loaded at the first opening, then its request goes
+    await vi.waitFor(() => expect(service.fetch.mock.calls.length).toBe(before + 2));
+    expect(service.request(before)).toMatchObject({ path: '/oauth_ranking.php' });
+    expect(service.request(before + 1)).toMatchObject({
+      path: '/oauth_ranking_puesto.php',
+      idt: 'token-1',
+      t: '1',
+    });
     for (const answer of placeFirst ? [answerPlace, answerRanking] : [answerRanking, answerPlace]) {
       answer(answer === answerPlace ? place : ranking);
       await vi.advanceTimersByTimeAsync(0);
@@ -222,6 +230,7 @@ describe("the player's own place", () => {
     const answerRanking = service.holdNext();
     service.fetch.mockImplementationOnce(() => new Promise<Response>(() => {}));
     DescargaListadoRanking_oAuth('token-1', 1);
+    await vi.waitFor(() => expect(service.fetch).toHaveBeenCalledTimes(2));
     answerRanking({ ex: 0, dat: players(3) });
     await vi.advanceTimersByTimeAsync(0);
     expect($('preloader4').hidden).toBe(true);
@@ -240,7 +249,9 @@ describe("the player's own place", () => {
     mountRanking($('contenido_ranking_div'));
     const answerRanking = service.holdNext();
     service.holdNext();
+    const before = service.fetch.mock.calls.length;
     DescargaListadoRanking_oAuth('token-2', 1);
+    await vi.waitFor(() => expect(service.fetch.mock.calls.length).toBe(before + 2));
     answerRanking({ ex: 0, dat: players(5) });
     await vi.advanceTimersByTimeAsync(0);
     expect(marked()).toEqual([]);

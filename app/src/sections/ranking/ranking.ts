@@ -5,14 +5,8 @@
 
 import './ranking.css';
 import Mustache from 'mustache';
-import {
-  type OwnPlace,
-  type RankingRow,
-  requestOwnPlace,
-  requestRanking,
-} from '../../sources/ranking';
+import { type RankingRow, requestRanking } from '../../sources/ranking';
 import { listRequests } from '../../sources/list-requests';
-import { textOf } from '../../languages/languages';
 import { applyTexts, MensajeVentana, template } from '../../ui/windows';
 import medalla1 from './medalla_1.svg?url';
 import medalla2 from './medalla_2.svg?url';
@@ -25,16 +19,27 @@ export const MEDALS: readonly string[] = [medalla1, medalla2, medalla3];
 const COMMUNICATION_PROBLEM = 1;
 const AUTHENTICATION_PROBLEM = 5;
 
-/** The player's place as last answered, and whether this page has drawn a table yet. */
-let ownPlace: OwnPlace | null = null;
-let tableDrawn = false;
+type OwnPlaceModule = typeof import('./own-place');
+/** The own place's module, once the first opening of the section has loaded it. */
+let ownPlace: OwnPlaceModule | null = null;
+
+function withOwnPlace(use: (module: OwnPlaceModule) => void): void {
+  import('./own-place').then(
+    (module) => {
+      ownPlace = module;
+      use(module);
+    },
+    (error: unknown) => {
+      console.log(`withOwnPlace err: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+}
 
 /** Puts the section page's texts in the active language once it has been loaded. */
 export function mountRanking(root: HTMLElement): void {
   applyTexts(root);
-  // A page loaded again (another account, perhaps) starts without a table or a place.
-  ownPlace = null;
-  tableDrawn = false;
+  // A page loaded again (another account, perhaps) starts without a place.
+  ownPlace?.forgetOwnPlace();
 }
 
 function showRankingLoading(on: boolean): void {
@@ -43,8 +48,6 @@ function showRankingLoading(on: boolean): void {
 }
 
 const newTurn = listRequests(showRankingLoading);
-// The place has no overlay of its own: the table is what the player waits for.
-const newPlaceTurn = listRequests(() => undefined);
 
 /**
  * Asks for the ranking and for the player's own place with the ID token from the silent sign-in,
@@ -66,17 +69,7 @@ export function DescargaListadoRanking_oAuth(token: string, kind: number): void 
       turn.end();
     },
   });
-  const placeTurn = newPlaceTurn();
-  requestOwnPlace(token, kind, {
-    placed(place) {
-      if (!placeTurn.current()) return;
-      ownPlace = place;
-      marcaPuestoPropio();
-    },
-    final() {
-      placeTurn.end();
-    },
-  });
+  withOwnPlace((module) => module.askOwnPlace(token, kind));
 }
 
 /** The values of one row of the row template: its place, and the medal of places 1 to 3. */
@@ -92,36 +85,5 @@ export function ListadoRanking(dat: readonly RankingRow[]): void {
   const tpl = template('listado_ranking_item');
   if (tpl === null) return;
   body.innerHTML = dat.map((row, i) => Mustache.render(tpl, rankingRow(row, i))).join('');
-  tableDrawn = true;
-  marcaPuestoPropio();
-}
-
-/**
- * Marks the player's own row (names are unique on the service); when the table does not hold it,
- * shows his row with its place below the table. Nothing before a table has been drawn, or while
- * the player has no place.
- */
-export function marcaPuestoPropio(): void {
-  const body = document.getElementById('ranking_filas');
-  const below = document.getElementById('ranking_propio');
-  if (body === null || below === null) return;
-  below.replaceChildren();
-  let found = false;
-  for (const tr of body.querySelectorAll<HTMLElement>('tr.listado_ranking_item')) {
-    const mine = ownPlace !== null && tr.dataset.usr === ownPlace.usr;
-    tr.classList.toggle('ranking_propia', mine);
-    if (mine) tr.setAttribute('aria-current', 'true');
-    else tr.removeAttribute('aria-current');
-    found ||= mine;
-  }
-  if (ownPlace === null || found || !tableDrawn) return;
-  const tpl = template('listado_ranking_item');
-  if (tpl === null) return;
-  const label = `<tr class="ranking_tu_puesto"><td colspan="4"><span class="TuPuesto">${
-    textOf('TuPuesto') ?? ''
-  }</span></td></tr>`;
-  below.innerHTML = label + Mustache.render(tpl, { ...ownPlace, medalla: '' });
-  const row = below.querySelector<HTMLElement>('tr.listado_ranking_item');
-  row?.classList.add('ranking_propia');
-  row?.setAttribute('aria-current', 'true');
+  ownPlace?.marcaPuestoPropio();
 }
