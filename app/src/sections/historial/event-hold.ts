@@ -1,9 +1,9 @@
 // A finger held on a history row shows the row's whole event, which the table cuts with an
 // ellipsis (or leaves out) on narrow screens; the mouse has the row's title for that. A hold is a
 // touch that stays down for HOLD_MS without moving more than HOLD_SLOP_PX (the browser reports no
-// move inside its own touch slop, some 15 px, and cancels the touch when it scrolls); it opens no
-// game: the click that would follow it is swallowed. The bubble goes at the next touch or click anywhere,
-// or when the page scrolls. Loaded once a history list has rows.
+// move inside its own touch slop, some 15 px); it opens no game: the click that would follow it is
+// swallowed. The bubble goes at the next touch or click anywhere, or when the page scrolls. Loaded
+// once a history list has rows.
 
 import './event-hold.css';
 
@@ -63,14 +63,11 @@ export function watchEventHolds(body: HTMLElement): void {
     // No click, no game: the finger only asked to read the event.
     event.preventDefault();
   });
-  // The browser took the touch (a scroll): no hold.
-  const taken = (): void => {
+  body.addEventListener('touchcancel', () => {
     cancel();
     if (held) heldUntil = Date.now() + CLICK_AFTER_HOLD_MS;
     held = false;
-  };
-  body.addEventListener('touchcancel', taken);
-  body.addEventListener('pointercancel', taken);
+  });
   // A held finger is no request for the browser's menu or a text selection.
   body.addEventListener('contextmenu', (event) => {
     if (held || timer !== undefined) event.preventDefault();
