@@ -168,7 +168,9 @@ export function loadStartLanguage(): Promise<void> | null {
   return languageTable(id).then(
     () => undefined,
     (error: unknown) => {
-      console.log(`setIdioma err: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(
+        `loadStartLanguage err: ${error instanceof Error ? error.message : String(error)}`,
+      );
     },
   );
 }
