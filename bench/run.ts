@@ -1,6 +1,7 @@
 // `npm run bench -- NAME [args]`: runs one benchmark of this folder.
 const BENCHES = [
   'pg-search',
+  'place',
   'push',
   'push-load',
   'reader',

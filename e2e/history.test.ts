@@ -14,7 +14,6 @@ import { type AppPage, nextGame, winnerMoves } from './support/app-page';
 import { type Apps, test } from './support/app-fixture';
 import { launchChromium } from './support/browser';
 import { fingerTap } from './support/finger';
-import { gamePlaced } from './support/pc-run';
 import {
   callService,
   createPlayer,
@@ -24,6 +23,7 @@ import {
   type Player,
 } from './support/players';
 import { ensureBuilt, type Service, startService } from './support/service';
+import { inSection as openSection, type Section } from './support/signed-in';
 
 let browser: Browser;
 let service: Service;
@@ -68,63 +68,13 @@ afterAll(async () => {
 const PORTRAIT = { width: 360, height: 640 };
 const LANDSCAPE = { width: 640, height: 360 };
 
-/** The phone run on the paused clock, signed in with a player's Google account, menus loaded. */
-async function signedIn(
+/** The section opened on the simulated phone, signed in with the player's account (a finger). */
+const inSection = (
   apps: Apps,
   player: Player,
   viewport: { width: number; height: number },
-): Promise<AppPage> {
-  const app = await apps.open(browser, service.url, {
-    query: '?phone=android&readyDelay=0',
-    clock: true,
-    touch: true,
-    viewport,
-  });
-  const { page } = app;
-  await page.waitForFunction(() => window.quorvelPhone !== undefined);
-  await page.evaluate((sub) => window.quorvelPhone?.setGoogleAccount({ sub }), player.sub);
-  await page.reload();
-  await page.waitForFunction(() => window.quorvelPhone !== undefined);
-  // the sign-in 3000 ms after device-ready
-  await page.clock.runFor(3000);
-  await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
-  await gamePlaced(page);
-  // the start overlay holds the board, and the screen, for 2500 ms
-  await page.clock.runFor(2500);
-  return app;
-}
-
-const SECTIONS = {
-  historial: { path: 'oauth_jugador_historial.php', preloader: 'preloader2' },
-  ranking: { path: 'oauth_ranking.php', preloader: 'preloader4' },
-} as const;
-
-/**
- * Signs in with a player's account, opens a section from the side menu with a finger and waits for
- * its request's answer drawn.
- */
-async function inSection(
-  apps: Apps,
-  player: Player,
-  viewport: { width: number; height: number },
-  section: keyof typeof SECTIONS,
-): Promise<AppPage> {
-  const app = await signedIn(apps, player, viewport);
-  const { page } = app;
-  const { path, preloader } = SECTIONS[section];
-  await fingerTap(page, '#menu_superior_boton');
-  // the side menu slides in (its animation runs on the page's own timeline)
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === `/${path}`);
-  await fingerTap(page, `#menu_lateral_${section}`);
-  await answered;
-  await page.waitForFunction((id) => document.getElementById(id)?.hidden === true, preloader);
-  // the side menu has slid out
-  await page.clock.runFor(300);
-  return app;
-}
+  section: Section,
+): Promise<AppPage> => openSection(apps, browser, service.url, player, viewport, section);
 
 interface Tab {
   readonly selected: boolean;

@@ -8,6 +8,7 @@ import {
   setIdioma,
   setLanguageListener,
   languageTable,
+  loadStartLanguage,
   textOf,
   traduceApp,
   traduceNombreSeccion,
@@ -170,6 +171,27 @@ describe('start language', () => {
     shared.codigo_push = 'nuevo';
     setIdioma();
     expect(chosen).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    // the box ticked: the language stored, or the one chosen since in this run
+    [{ recordar_idioma: '1', id_idioma: '3' }, null, 3, strings_en],
+    [{ recordar_idioma: '1', id_idioma: '1' }, 4, 4, strings_fr],
+    [{ recordar_idioma: '1', id_idioma: '9' }, null, 1, strings_es],
+    // not ticked, or ticked off: Spanish
+    [{ recordar_idioma: '0', id_idioma: '3' }, null, 1, strings_es],
+    [{ id_idioma: '2' }, 3, 1, strings_es],
+  ] as const)('%j, then %s chosen: a start shows %i', async (stored, chosenId, id, table) => {
+    start(stored);
+    if (chosenId !== null) await setIdioma(chosenId);
+    await loadStartLanguage();
+    setIdioma();
+    expect(store.getItem('id_idioma')).toBe(String(id));
+    expect(flagSrc()).toBe(
+      `images/bandera_${table === strings_es ? 'es' : table === strings_en ? 'en' : 'fr'}.svg`,
+    );
+    expectAllShown(table);
+    expect(chosen).toHaveBeenCalledTimes(chosenId === null ? 0 : 1);
   });
 });
 

@@ -1,8 +1,11 @@
 // The active language: its string table, its flag in the top bar, and the step that puts the
 // table's texts into the screen. Screen elements carry a key as a class name and get its text.
 // Only the Spanish table, the start language, is part of the start-up code; the other three are
-// loaded when first chosen (or ahead of time, once start-up is over).
+// loaded when first chosen (or ahead of time, once start-up is over). A start is in Spanish, unless
+// the settings window's box keeps the language last chosen: start-up then loads its table before
+// anything is drawn.
 
+import { boardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
 import { type StringKey, type StringTable, strings_es } from './strings_es';
@@ -98,6 +101,8 @@ export const TRANSLATED_KEYS = [
   'Buscar',
   'Cerrar',
   'NoTienesPartidas',
+  // the ranking's own-place label
+  'TuPuesto',
 ] as const satisfies readonly StringKey[];
 
 /** Section containers and the key of the name that the top bar shows for each. */
@@ -146,8 +151,33 @@ export function textOf(key: string): string | undefined {
 }
 
 /**
+ * The language a start shows: Spanish, or with the settings window's box ticked the language last
+ * chosen (stored, or chosen since in this run).
+ */
+export function startLanguage(): LanguageId {
+  return boardSetting(ajedrez.store, 'recordar_idioma') ? languageOf(ajedrez.id_idioma).id : 1;
+}
+
+/**
+ * Loads the start language's table when it is not loaded yet; null when there is nothing to wait
+ * for. Never rejects: a table that cannot be loaded leaves the start in Spanish.
+ */
+export function loadStartLanguage(): Promise<void> | null {
+  const id = startLanguage();
+  if (tables.has(id)) return null;
+  return languageTable(id).then(
+    () => undefined,
+    (error: unknown) => {
+      console.log(
+        `loadStartLanguage err: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    },
+  );
+}
+
+/**
  * With an id: makes that language the active one, stores it and translates the screen. Without:
- * the start language, always Spanish, whatever was stored before. A language whose table has not
+ * the start language (`startLanguage`), stored as the active id. A language whose table has not
  * been loaded yet changes nothing until the table has arrived, then everything at once; when a
  * later call came meanwhile, the later one wins. A table that cannot be loaded leaves the language
  * as it was. The promise settles when the change is on screen (or has been given up).
@@ -157,9 +187,13 @@ export function setIdioma(id: number | string): Promise<void>;
 export function setIdioma(id?: number | string): Promise<void> | undefined {
   const turn = ++choice;
   if (id === undefined) {
-    ajedrez.save('id_idioma', 1);
-    CambiaBanderaIdioma(1);
-    applyTable(strings_es);
+    // Start-up has loaded a kept language's table; one that failed to load leaves Spanish.
+    const kept = startLanguage();
+    const table = tables.get(kept);
+    const start = table === undefined ? 1 : kept;
+    ajedrez.save('id_idioma', start);
+    CambiaBanderaIdioma(start);
+    applyTable(table ?? strings_es);
     hideFlags();
     return undefined;
   }

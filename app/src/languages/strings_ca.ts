@@ -68,6 +68,8 @@ export const strings_ca: StringTable = {
   TableroMiLado: 'Veure el tauler des del meu costat',
   TableroCoordenadas: 'Mostrar coordenades',
   TableroMarcas: 'Marcar l’última jugada i la peça triada',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: "Recordar l'idioma triat",
   AnunciaAcierto: 'Correcte:',
   AnunciaFallo: 'Incorrecte',
   AnunciaRespuesta: 'Resposta:',
@@ -105,6 +107,8 @@ export const strings_ca: StringTable = {
   Aleatorias: 'Aleatòries',
   NoTienesPartidas: 'No tens partides per mostrar aquí.',
   Repetir: 'Repetir',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'El teu lloc',
   CrearCuentaUsuario: "Crear compte d'usuari",
   EscribeEmailBoton: 'Escriu el teu correu electrònic i prem el botó.',
   EmailFormatoIncorrecto: 'El format del correu electrònic és incorrecte.',

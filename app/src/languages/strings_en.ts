@@ -64,6 +64,8 @@ export const strings_en: StringTable = {
   TableroMiLado: 'See the board from my side',
   TableroCoordenadas: 'Show coordinates',
   TableroMarcas: 'Mark the last move and the chosen piece',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: 'Remember the chosen language',
   AnunciaAcierto: 'Right:',
   AnunciaFallo: 'Wrong',
   AnunciaRespuesta: 'Reply:',
@@ -100,6 +102,8 @@ export const strings_en: StringTable = {
   Aleatorias: 'Random',
   NoTienesPartidas: 'You have no games to show here.',
   Repetir: 'Replay',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'Your place',
   CrearCuentaUsuario: 'Create user account',
   EscribeEmailBoton: 'Type your email and press the button.',
   EmailFormatoIncorrecto: 'The email format is incorrect.',

@@ -64,6 +64,8 @@ export const strings_es = {
   TableroMiLado: 'Ver el tablero desde mi lado',
   TableroCoordenadas: 'Mostrar coordenadas',
   TableroMarcas: 'Marcar la última jugada y la pieza elegida',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: 'Recordar el idioma elegido',
   AnunciaAcierto: 'Correcto:',
   AnunciaFallo: 'Incorrecto',
   AnunciaRespuesta: 'Respuesta:',
@@ -101,6 +103,8 @@ export const strings_es = {
   Aleatorias: 'Aleatorias',
   NoTienesPartidas: 'No tienes partidas para mostrar aquí.',
   Repetir: 'Repetir',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'Tu puesto',
   CrearCuentaUsuario: 'Crear cuenta de usuario',
   EscribeEmailBoton: 'Escribe tu email y pulsa el botón.',
   EmailFormatoIncorrecto: 'El formato del email es incorrecto.',

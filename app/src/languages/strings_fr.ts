@@ -65,6 +65,8 @@ export const strings_fr: StringTable = {
   TableroMiLado: 'Voir l’échiquier de mon côté',
   TableroCoordenadas: 'Afficher les coordonnées',
   TableroMarcas: 'Marquer le dernier coup et la pièce choisie',
+  // the settings window: the chosen language kept for the next start
+  RecordarIdioma: 'Garder la langue choisie',
   AnunciaAcierto: 'Correct :',
   AnunciaFallo: 'Incorrect',
   AnunciaRespuesta: 'Réponse :',
@@ -102,6 +104,8 @@ export const strings_fr: StringTable = {
   Aleatorias: 'Aléatoires',
   NoTienesPartidas: "Tu n'as aucune partie à afficher ici.",
   Repetir: 'Rejouer',
+  // the ranking: the player's own place below the table
+  TuPuesto: 'Ta place',
   CrearCuentaUsuario: "Créer un compte d'utilisateur",
   EscribeEmailBoton: 'Écris ton e-mail et appuie sur le bouton.',
   EmailFormatoIncorrecto: "Le format de l'e-mail est incorrect.",

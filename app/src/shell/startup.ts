@@ -5,7 +5,7 @@
 import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setMoveLog } from '../../../chess/pgn';
-import { setIdioma, traduceApp } from '../languages/languages';
+import { loadStartLanguage, setIdioma, traduceApp } from '../languages/languages';
 import {
   DetectaPlataforma,
   startPlatform,
@@ -16,6 +16,7 @@ import {
 } from '../platform/index';
 import { AjusteTablero } from '../sections/tablero/tablero';
 import { initFicheros } from '../sources/pgnfiles';
+import { boardSetting } from '../state/board-settings';
 import { ajedrez, createAjedrez } from '../state/instance';
 import { isUnset, toStoredText } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
@@ -72,6 +73,13 @@ function startWith(plat: Platform): void {
   // On the desktop the reader writes the move pairs of every game it reads to the console.
   if (DetectaPlataforma() === 'pc') setMoveLog((pairs) => console.log(pairs));
   createAjedrez(plat.store);
+  // A kept language other than Spanish: its table first, so that no screen shows Spanish before.
+  const language = boardSetting(plat.store, 'recordar_idioma') ? loadStartLanguage() : null;
+  if (language === null) startSteps(plat);
+  else void language.then(() => startSteps(plat));
+}
+
+function startSteps(plat: Platform): void {
   // The open side menu and its dimmed background lie over the sections: they take the swipe too.
   attachSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {
     left: ocultaMenuLateral,

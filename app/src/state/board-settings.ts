@@ -1,11 +1,13 @@
 // The board's look as the player sets it in the settings window: the board seen from the player's
 // side (Black at the bottom when the player plays Black), coordinates along its edges, and the
-// last move's and the selected piece's squares tinted. All are off until switched on; a change
-// applies from the next game placed on the board.
+// last move's and the selected piece's squares tinted; a change applies from the next game placed
+// on the board. Beside them, the language chosen kept for the next start (`recordar_idioma`). All
+// are off until switched on.
 
 import type { KeyValueStore } from './store';
 
-export type BoardSetting = 'tablero_mi_lado' | 'tablero_coordenadas' | 'tablero_marcas';
+export type BoardSetting =
+  'tablero_mi_lado' | 'tablero_coordenadas' | 'tablero_marcas' | 'recordar_idioma';
 
 export function boardSetting(store: KeyValueStore, key: BoardSetting): boolean {
   return store.getItem(key) === '1';

@@ -254,16 +254,19 @@ describe.each(bothStores())('$name', (kind) => {
   });
 
   describe('refusals of the history and the ranking', () => {
-    test.each(['oauth_jugador_historial.php', 'oauth_ranking.php'])('%s', async (path) => {
-      const sub = await player();
-      expect(await o.call(path, { idt: '' })).toEqual({ ex: 1 });
-      expect(await o.call(path, { idt: 'x y' })).toEqual({ ex: 2 });
-      expect(await o.call(path, { idt: await o.token(sub), t: '3' })).toEqual({ ex: 2 });
-      expect(await o.call(path, { idt: await o.token('no-such-account') })).toEqual({ ex: 3 });
-      for (const kind of FORGERIES) {
-        expect(await o.call(path, { idt: await o.forge(kind, sub) })).toEqual({ ex: 1 });
-      }
-    });
+    test.each(['oauth_jugador_historial.php', 'oauth_ranking.php', 'oauth_ranking_puesto.php'])(
+      '%s',
+      async (path) => {
+        const sub = await player();
+        expect(await o.call(path, { idt: '' })).toEqual({ ex: 1 });
+        expect(await o.call(path, { idt: 'x y' })).toEqual({ ex: 2 });
+        expect(await o.call(path, { idt: await o.token(sub), t: '3' })).toEqual({ ex: 2 });
+        expect(await o.call(path, { idt: await o.token('no-such-account') })).toEqual({ ex: 3 });
+        for (const kind of FORGERIES) {
+          expect(await o.call(path, { idt: await o.forge(kind, sub) })).toEqual({ ex: 1 });
+        }
+      },
+    );
   });
 
   describe('oauth_ranking.php', () => {
@@ -369,6 +372,70 @@ describe.each(bothStores())('$name', (kind) => {
       }[];
       expect(dat.map((d) => d.usr)).not.toContain('Leaving');
       expect(dat[0]!.usr).toBe('Top');
+    });
+  });
+
+  describe('oauth_ranking_puesto.php', () => {
+    let r: OauthService<OpenedStore>;
+    beforeAll(async () => {
+      r = await startOauthService(kind);
+      await r.svc.store.games.insert(games(10));
+    }, 30_000);
+    afterAll(() => r.close());
+
+    interface Seeded {
+      readonly sub: string;
+      readonly usr: string;
+      readonly num: number;
+      /** Unrounded mean failures. */
+      readonly mean: number;
+      readonly order: number;
+    }
+
+    /** A player with `fallos.length` results, one game each, on days of their own. */
+    async function seed(name: string, fallos: readonly number[], order: number): Promise<Seeded> {
+      const sub = `place-${name}`;
+      await r.svc.store.accounts.add(sub, name, NO_DATA);
+      for (const [i, f] of fallos.entries()) {
+        const when = new Date(Date.UTC(2026, 0, 1 + i, 12));
+        await r.svc.store.results.add(sub, { gameId: 1 + i, fallos: f, daily: false }, when);
+      }
+      const sum = fallos.reduce((a, b) => a + b, 0);
+      return { sub, usr: name, num: fallos.length, mean: sum / fallos.length, order };
+    }
+
+    async function place(sub: string): Promise<Record<string, unknown>> {
+      return r.call('oauth_ranking_puesto.php', { idt: await r.token(sub) });
+    }
+
+    test('every player gets the place the ranking order gives, past the first 100 too', async () => {
+      // Ties on games and mean (every fifth player alike, told apart by the older account), fewer
+      // games with better means, and far more players than the ranking's rows.
+      const shapes: (readonly number[])[] = [[1, 0, 0], [0, 1], [2, 0, 0, 4, 0, 0], [1], [3, 3]];
+      const seeded: Seeded[] = [];
+      for (let i = 0; i < RANKING_LIMIT + 15; i++) {
+        seeded.push(await seed(`P${i}`, shapes[i % shapes.length]!, i));
+      }
+      const idle = await seed('Idle', [], seeded.length);
+      const expected = [...seeded].sort(
+        (a, b) => b.num - a.num || a.mean - b.mean || a.order - b.order,
+      );
+      const dat = (await r.call('oauth_ranking.php', { idt: await r.token(idle.sub) }))
+        .dat as unknown[];
+      for (const [i, p] of expected.entries()) {
+        const own = { pos: i + 1, usr: p.usr, num: p.num, med: Math.round(p.mean * 100) / 100 };
+        expect(await place(p.sub)).toEqual({ ex: 0, pue: own });
+        // within the ranking's rows, the row at that place is the player's own
+        if (i < RANKING_LIMIT) expect(dat[i]).toEqual({ usr: own.usr, num: own.num, med: own.med });
+      }
+      expect(await place(idle.sub)).toEqual({ ex: 0, pue: null });
+
+      // a player who leaves moves everyone behind him up one place
+      const leaving = expected[3]!;
+      const last = expected.at(-1)!;
+      expect(await r.svc.store.accounts.remove(leaving.sub)).toBe('deleted');
+      expect((await place(last.sub)).pue).toMatchObject({ pos: expected.length - 1 });
+      expect((await place(expected[2]!.sub)).pue).toMatchObject({ pos: 3 });
     });
   });
 });

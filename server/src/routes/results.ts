@@ -1,5 +1,5 @@
-// A solved game's result, the player's history and the ranking, each for the Google account of the
-// token: no request can store or read another player's results.
+// A solved game's result, the player's history, the ranking and the player's place in it, each
+// for the Google account of the token: no request can store or read another player's results.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
 import type { Account, AccountRepository, NewResult, ResultRepository } from '../store';
@@ -97,5 +97,12 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
     const account = await accountOf(request, reply, 'oauth_ranking');
     if (account === undefined) return reply;
     return sendAnswer(request, reply, { ex: AUTH_EX.ok, dat: await results.ranking() });
+  });
+
+  // The player's own place in the ranking, wherever it is: `pue` null before a first result.
+  app.get('/oauth_ranking_puesto.php', async (request, reply) => {
+    const account = await accountOf(request, reply, 'oauth_ranking_puesto');
+    if (account === undefined) return reply;
+    return sendAnswer(request, reply, { ex: AUTH_EX.ok, pue: await results.place(account.id) });
   });
 };

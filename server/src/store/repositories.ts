@@ -157,6 +157,11 @@ export interface RankingRow {
   readonly med: number;
 }
 
+/** A player's own row of the ranking, with the place it holds there (from 1). */
+export interface RankingPlace extends RankingRow {
+  readonly pos: number;
+}
+
 /** The players' results, their history and the ranking. */
 export interface ResultRepository {
   /**
@@ -168,6 +173,8 @@ export interface ResultRepository {
   history(accountId: number): Promise<History>;
   /** The best players, by distinct games solved, then by mean failures. */
   ranking(): Promise<RankingRow[]>;
+  /** The account's place in that order; null while it has no result. */
+  place(accountId: number): Promise<RankingPlace | null>;
 }
 
 // --- push ------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type {
   History,
   HistoryRow,
   NewResult,
+  RankingPlace,
   RankingRow,
   ResultOutcome,
   ResultRepository,
@@ -18,6 +19,15 @@ import type {
 export const HISTORY_LIMIT = 50;
 /** Rows of the ranking. */
 export const RANKING_LIMIT = 100;
+/**
+ * How many players the ranking puts before the one with figures ($1 games, $3 mean failures) and
+ * account id $4 ($2 = $1): the ranking's order, counted along its index in two ranges, the
+ * players with more games and those with as many that come first.
+ */
+export const PLAYERS_AHEAD = `SELECT
+    (SELECT count(*) FROM player_stats WHERE solved > $1) +
+    (SELECT count(*) FROM player_stats
+     WHERE solved = $2 AND (mean_failures, account_id) < ($3, $4)) AS ahead`;
 /**
  * How long into a UTC day the game of the day before still counts as daily: a player who fetched
  * it shortly before midnight solves it after.
@@ -92,6 +102,13 @@ export function createResultRepository(db: Db, readerDb: Db = db): Sync<ResultRe
      LIMIT ${RANKING_LIMIT}`,
   );
 
+  const ownRow = readerDb.prepare(
+    `SELECT a.usuario AS usr, s.solved AS num, s.mean_failures AS med
+     FROM player_stats s JOIN accounts a ON a.id = s.account_id
+     WHERE s.account_id = ?`,
+  );
+  const playersAhead = readerDb.prepare(PLAYERS_AHEAD.replace(/\$\d/g, '?')).pluck();
+
   /** The day whose game of the day `gameId` is, when it still counts at `nowMs`. */
   function dailyDay(gameId: number, nowMs: number): string | undefined {
     const today = utcDay(nowMs);
@@ -128,8 +145,17 @@ export function createResultRepository(db: Db, readerDb: Db = db): Sync<ResultRe
     };
   });
 
+  // The row and the count of the players ahead of it from the same moment.
+  const place = readerDb.transaction((id: number): RankingPlace | null => {
+    const own = ownRow.get(id) as RankingRow | undefined;
+    if (own === undefined) return null;
+    const ahead = playersAhead.get(own.num, own.num, own.med, id) as number;
+    return { pos: ahead + 1, usr: own.usr, num: own.num, med: twoDecimals(own.med) };
+  });
+
   return {
     add: (sub, result, now) => add(sub, result, now.getTime()),
+    place: (id) => place(id),
     history: (id) => history(id),
     ranking: () =>
       (rankingRows.all() as RankingRow[]).map((row) => ({ ...row, med: twoDecimals(row.med) })),

@@ -367,3 +367,33 @@ describe('narrow screens', () => {
     style.remove();
   });
 });
+
+describe('labels and the whole event', () => {
+  const labels = (tab: 1 | 2): string[] =>
+    [...$(`historial_cifras${tab}`).querySelectorAll('.historial_cifra_etiqueta')].map(
+      (l) => l.textContent,
+    );
+
+  test('each figure has its label, in the language active then and after a change', async () => {
+    await load();
+    expect(labels(1)).toEqual([strings_es.Partidas, strings_es.Media]);
+    expect(figures(1)).toEqual(['2', '1.5', false]);
+    ajedrez.save('id_idioma', 4);
+    await CargaStringIdiomas();
+    expect(labels(1)).toEqual(['Parties', 'Moyenne']);
+    expect(labels(2)).toEqual(['Parties', 'Moyenne']);
+  });
+
+  test("every row carries its whole event as shown, for the mouse's title and a held finger", async () => {
+    await load();
+    const events = [...document.querySelectorAll<HTMLElement>('tr.listado_historial_item')].map(
+      (tr) => [tr.title, tr.dataset.evento],
+    );
+    expect(events).toEqual([
+      ['Rated Blitzgame', 'Rated Blitzgame'],
+      ['<img src=x onerror="alert(1)">', '<img src=x onerror="alert(1)">'],
+      ['Open', 'Open'],
+    ]);
+    expect(body(1).querySelector('img:not(.historial_pieza)')).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // The history section: the games that the signed-in player has solved, in two tabs (games of the
-// day, other games), each with its two figures. The lists are asked for at every opening of the
-// section and kept until the next history answer; a tap on a row plays its game again.
+// day, other games), each with its two labelled figures. The lists are asked for at every opening
+// of the section and kept until the next history answer; a tap on a row plays its game again, a
+// finger held on it (or the mouse's title) shows its whole event.
 
 import './historial.css';
 import Mustache from 'mustache';
@@ -162,6 +163,22 @@ export function ListadoHistorial(his: Historial): void {
   fillTab(1, his.dia, his.edia);
   fillTab(2, his.ran, his.eran);
   cambiaTabHistorial(1);
+  if (his.dia.length + his.ran.length > 0) void watchHolds();
+}
+
+/** Once the lists have rows: held fingers on them show the whole event (a module of its own). */
+export function watchHolds(): Promise<void> {
+  return import('./event-hold').then(
+    ({ watchEventHolds }) => {
+      for (const tab of [1, 2] as const) {
+        const body = byId(`historial_filas${tab}`);
+        if (body !== null) watchEventHolds(body);
+      }
+    },
+    (error: unknown) => {
+      console.log(`watchHolds err: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
 }
 
 /**

@@ -160,3 +160,100 @@ describe('the table', () => {
     },
   );
 });
+
+describe("the player's own place", () => {
+  const own = (pos: number, usr: string) => ({ pos, usr, num: 3, med: 1.5 });
+  const marked = (): string[] =>
+    [...document.querySelectorAll<HTMLElement>('.ranking_propia')].map(
+      (tr) => `${tr.parentElement?.id}:${tr.querySelector('td:nth-child(2)')?.textContent}`,
+    );
+  const below = (): string[][] =>
+    [...$('ranking_propio').querySelectorAll('tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()),
+    );
+
+  /** One opening: the ranking and the place answered in the given order. */
+  async function open(ranking: unknown, place: unknown, placeFirst = false): Promise<void> {
+    const answerRanking = service.holdNext();
+    const answerPlace = service.holdNext();
+    const before = service.fetch.mock.calls.length;
+    DescargaListadoRanking_oAuth('token-1', 1);
+    // the place's code is loaded at the first opening, then its request goes
+    await vi.waitFor(() => expect(service.fetch.mock.calls.length).toBe(before + 2));
+    expect(service.request(before)).toMatchObject({ path: '/oauth_ranking.php' });
+    expect(service.request(before + 1)).toMatchObject({
+      path: '/oauth_ranking_puesto.php',
+      idt: 'token-1',
+      t: '1',
+    });
+    for (const answer of placeFirst ? [answerPlace, answerRanking] : [answerRanking, answerPlace]) {
+      answer(answer === answerPlace ? place : ranking);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+
+  test.each([false, true])(
+    'among the rows, the own row is marked (place answered first: %s)',
+    async (placeFirst) => {
+      await open({ ex: 0, dat: players(5) }, { ex: 0, pue: own(2, 'Jugador2') }, placeFirst);
+      expect(marked()).toEqual(['ranking_filas:Jugador2']);
+      expect(below()).toEqual([]);
+      expect(rows()[1]?.getAttribute('aria-current')).toBe('true');
+    },
+  );
+
+  test.each([false, true])(
+    'past the rows: "your place" below them with the place (place answered first: %s)',
+    async (placeFirst) => {
+      await open({ ex: 0, dat: players(100) }, { ex: 0, pue: own(137, 'Yo') }, placeFirst);
+      expect(below()).toEqual([['Tu puesto'], ['137', 'Yo', '3', '1.5']]);
+      expect(marked()).toEqual(['ranking_propio:Yo']);
+      expect(rows()).toHaveLength(100);
+    },
+  );
+
+  test.each<Record<string, unknown>>([
+    // no result yet
+    { ex: 0, pue: null },
+    // refused, or without the place
+    { ex: 1 },
+    { ex: 0 },
+    { ex: 0, pue: { pos: 0, usr: 'Yo' } },
+  ])('%j: nothing marked, nothing below, no message', async (place) => {
+    await open({ ex: 0, dat: players(4) }, place);
+    expect(marked()).toEqual([]);
+    expect(below()).toEqual([]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  test('a failed place request shows nothing; the overlay goes with the ranking answer', async () => {
+    const answerRanking = service.holdNext();
+    service.fetch.mockImplementationOnce(() => new Promise<Response>(() => {}));
+    DescargaListadoRanking_oAuth('token-1', 1);
+    await vi.waitFor(() => expect(service.fetch).toHaveBeenCalledTimes(2));
+    answerRanking({ ex: 0, dat: players(3) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('preloader4').hidden).toBe(true);
+    // unanswered: counted as failed after the answer limit
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(dialogs()).toEqual([]);
+    expect(below()).toEqual([]);
+  });
+
+  test('a new opening moves the mark; a page loaded again forgets the old place', async () => {
+    await open({ ex: 0, dat: players(5) }, { ex: 0, pue: own(4, 'Jugador4') });
+    await open({ ex: 0, dat: players(5) }, { ex: 0, pue: own(1, 'Jugador1') });
+    expect(marked()).toEqual(['ranking_filas:Jugador1']);
+    // another account: the page is loaded again, its table answered before its place
+    document.body.innerHTML = `<div id="contenido_ranking_div">${indexRanking}</div>`;
+    mountRanking($('contenido_ranking_div'));
+    const answerRanking = service.holdNext();
+    service.holdNext();
+    const before = service.fetch.mock.calls.length;
+    DescargaListadoRanking_oAuth('token-2', 1);
+    await vi.waitFor(() => expect(service.fetch.mock.calls.length).toBe(before + 2));
+    answerRanking({ ex: 0, dat: players(5) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(marked()).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import {
   DAY_MS,
   figures,
   HISTORY_LIMIT,
+  PLAYERS_AHEAD,
   RANKING_LIMIT,
   twoDecimals,
   utcDay,
@@ -16,6 +17,7 @@ import type {
   History,
   HistoryRow,
   NewResult,
+  RankingPlace,
   RankingRow,
   ResultOutcome,
   ResultRepository,
@@ -140,5 +142,36 @@ export function createPgResultRepository(pool: Pool): ResultRepository {
       );
       return rows.map((row) => ({ ...row, med: twoDecimals(row.med) }));
     },
+
+    place: (accountId) =>
+      // One snapshot: the row and the players ahead of it from the same moment.
+      transaction(
+        pool,
+        async (c) => {
+          const own = (
+            await c.query<RankingRow>(
+              `SELECT a.usuario AS usr, s.solved AS num, s.mean_failures AS med
+               FROM player_stats s JOIN accounts a ON a.id = s.account_id
+               WHERE s.account_id = $1`,
+              [accountId],
+            )
+          ).rows[0];
+          if (own === undefined) return null;
+          const { rows } = await c.query<{ ahead: string }>(PLAYERS_AHEAD, [
+            own.num,
+            own.num,
+            own.med,
+            accountId,
+          ]);
+          const out: RankingPlace = {
+            pos: Number(rows[0]!.ahead) + 1,
+            usr: own.usr,
+            num: own.num,
+            med: twoDecimals(own.med),
+          };
+          return out;
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      ),
   };
 }
