@@ -54,8 +54,8 @@ describe.each(bothStores())('$name', (kind) => {
     const last = await search({ cad: 'crowd', ini: '200' });
     expect(last).toMatchObject({ tot: CROWD });
     expect(ids(last)).toEqual(range(201, 250));
-    // past the end: no record, the same count
-    expect(await search({ cad: 'crowd', ini: '300' })).toEqual({ ex: 0, pgns: [], tot: CROWD });
+    // past the end: no record, and the answer is as one without records always was
+    expect(await search({ cad: 'crowd', ini: '300' })).toEqual({ ex: 0, pgns: [] });
   });
 
   test.each<[string, Record<string, string>, number, number[]]>([
@@ -64,7 +64,6 @@ describe.each(bothStores())('$name', (kind) => {
     // White p249 down to p000: ids 250 to 1
     ['an order', { cad: 'crowd', cam: '4', ord: '2' }, CROWD, range(51, 150).reverse()],
     ['a year with a filter', { ano: '1800', col: '1' }, 126, range(1, 26).map((i) => 199 + 2 * i)],
-    ['no match', { cad: 'nobody' }, 0, []],
   ])('%s: the count leaves the offset aside', async (_name, params, tot, second) => {
     const a = await search({ ...params, ini: '100' });
     expect(a.tot).toBe(tot);

@@ -1,8 +1,8 @@
 // The game search: `cad` words in the event, the players or the place, `col` the winner, `ano`
 // the year, `lug` words in the place, `cam` and `ord` the order, `ini` the first record (a page
-// further on). Answers `pgns`, at most SEARCH_LIMIT records with their id and six tags, and `tot`,
-// how many records match: exactly, or with `mas` 1 "more than `tot`" when the count stopped at
-// its bound of size or time. A query out of shape is refused before any search runs, and a search
+// further on). Answers `pgns`, at most SEARCH_LIMIT records with their id and six tags, and with
+// any record `tot`, how many records match: exactly, or with `mas` 1 "more than `tot`" when the
+// count stopped at its bound of size or time (an answer without records is as it always was). A query out of shape is refused before any search runs, and a search
 // that found nothing within its time budget, or found every worker busy, is refused too (the app
 // shows its "nothing found" warning for any refusal).
 import type { FastifyPluginAsync } from 'fastify';
@@ -95,8 +95,9 @@ export const searchRoutes: FastifyPluginAsync<SearchRoutesOptions> = async (app,
       request.log.warn({ query: request.query }, `search refused: ${err.message}`);
       return sendAnswer(request, reply, { ex: SEARCH_EX.unavailable });
     }
-    // Records the page shows exist, and so do the ones before them; an empty page shows nothing.
-    const seen = pgns.length === 0 ? 0 : (q.offset ?? 0) + pgns.length;
+    if (pgns.length === 0) return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns });
+    // The records of the page exist, and so do the ones before them.
+    const seen = (q.offset ?? 0) + pgns.length;
     return sendAnswer(request, reply, { ex: SEARCH_EX.ok, pgns, ...totalFields(total, seen) });
   });
 };
