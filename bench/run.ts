@@ -7,6 +7,7 @@ const BENCHES = [
   'results',
   'scale',
   'search',
+  'search-total',
   'service',
   'soak',
   'startup',
