@@ -546,7 +546,7 @@ describe('pages of results', () => {
       strings_es.ProblemaComunicacion,
     );
     expect(rowCount()).toBe(100);
-    expect(section('#buscador_siguientes').disabled).toBe(false);
+    expect((section('#buscador_siguientes') as HTMLButtonElement).disabled).toBe(false);
 
     reply = { json: { ex: 0, pgns: GAMES, tot: 103 } };
     await next();
