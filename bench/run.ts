@@ -8,6 +8,7 @@ const BENCHES = [
   'results',
   'scale',
   'search',
+  'search-total',
   'service',
   'soak',
   'startup',

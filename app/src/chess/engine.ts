@@ -69,6 +69,16 @@ export function setGameEndListener(listener: ((end: GameEnd) => void) | null): v
   gameEndListener = listener;
 }
 
+let placedListener: (() => void) | null = null;
+
+/**
+ * Registers what follows every game placed on the board, whatever its source (the search results
+ * tell by it whether the game on the board is still the one opened from them). Null removes it.
+ */
+export function setGamePlacedListener(listener: (() => void) | null): void {
+  placedListener = listener;
+}
+
 /**
  * Registers what follows a server game solved by a signed-in player: start-up has it stored with
  * the account. Null removes it.
@@ -188,6 +198,7 @@ export function InicializaTablero(
   if (s !== null) game.board = placeBoard(s, started.state.start, started.state.player);
   resetGame();
   if (s !== null) showNewGame(s, game.state);
+  placedListener?.();
   return true;
 }
 

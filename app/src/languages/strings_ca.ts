@@ -93,6 +93,14 @@ export const strings_ca: StringTable = {
   Descendente: 'Descendent',
   Orden: 'Ordre',
   Ganador: 'Guanyador',
+  // Search results: the count, the pages, the way back from a game, the two settings
+  BuscadorTotal: '{desde}–{hasta} de {total}',
+  BuscadorMasDe: 'més de {n}',
+  BuscadorSiguientes: 'Següents 100',
+  BuscadorAnteriores: 'Anteriors 100',
+  VolverResultados: 'Tornar als resultats',
+  GanadorEnMiIdioma: 'Guanyador de la cerca en el meu idioma',
+  AtrasVuelveTablero: 'La tecla enrere torna al tauler',
   ProblemaDescargaPGN:
     'Vaja, hi ha hagut un problema en descarregar la partida. Si us plau, torna-ho a provar.',
   EsperamosGustadoApp:

@@ -89,6 +89,14 @@ export const strings_en: StringTable = {
   Descendente: 'Descending',
   Orden: 'Order',
   Ganador: 'Winner',
+  // Search results: the count, the pages, the way back from a game, the two settings
+  BuscadorTotal: '{desde}–{hasta} of {total}',
+  BuscadorMasDe: 'more than {n}',
+  BuscadorSiguientes: 'Next 100',
+  BuscadorAnteriores: 'Previous 100',
+  VolverResultados: 'Back to results',
+  GanadorEnMiIdioma: 'Search winner in my language',
+  AtrasVuelveTablero: 'The back key returns to the board',
   ProblemaDescargaPGN: 'Oops, there was a problem downloading the game. Please try again.',
   EsperamosGustadoApp:
     'We hope you have enjoyed our app. If so, please <b>tap the button below and rate us in the Store</b>. Thank you very much!',

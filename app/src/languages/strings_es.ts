@@ -89,6 +89,14 @@ export const strings_es = {
   Descendente: 'Descendente',
   Orden: 'Orden',
   Ganador: 'Ganador',
+  // Search results: the count, the pages, the way back from a game, the two settings
+  BuscadorTotal: '{desde}–{hasta} de {total}',
+  BuscadorMasDe: 'más de {n}',
+  BuscadorSiguientes: 'Siguientes 100',
+  BuscadorAnteriores: 'Anteriores 100',
+  VolverResultados: 'Volver a los resultados',
+  GanadorEnMiIdioma: 'Ganador de la búsqueda en mi idioma',
+  AtrasVuelveTablero: 'La tecla atrás vuelve al tablero',
   ProblemaDescargaPGN:
     'Ups, ha habido un problema al descargar la partida. Por favor, vuelve a intentarlo.',
   EsperamosGustadoApp:

@@ -90,6 +90,14 @@ export const strings_fr: StringTable = {
   Descendente: 'Décroissant',
   Orden: 'Ordre',
   Ganador: 'Gagnant',
+  // Search results: the count, the pages, the way back from a game, the two settings
+  BuscadorTotal: '{desde}–{hasta} sur {total}',
+  BuscadorMasDe: 'plus de {n}',
+  BuscadorSiguientes: '100 suivantes',
+  BuscadorAnteriores: '100 précédentes',
+  VolverResultados: 'Retour aux résultats',
+  GanadorEnMiIdioma: 'Gagnant de la recherche dans ma langue',
+  AtrasVuelveTablero: 'La touche retour revient à l’échiquier',
   ProblemaDescargaPGN:
     "Oups, il y a eu un problème pour télécharger la partie. S'il te plaît, réessaie.",
   EsperamosGustadoApp:

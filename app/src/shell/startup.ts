@@ -20,6 +20,7 @@ import { boardSetting } from '../state/board-settings';
 import { ajedrez, createAjedrez } from '../state/instance';
 import { isUnset, toStoredText } from '../state/store';
 import { RellenaDivsPlantillas } from '../ui/windows';
+import { backKey } from './back-key';
 import { startPush, initAdMob } from './features';
 import { muestraMenuLateral, ocultaMenuLateral } from './sections';
 import { attachSwipe } from './swipe';
@@ -165,15 +166,7 @@ export function onDeviceReady(): void {
   guarded('push err', startPush);
 }
 
-/** The back key: closes the file window when it is open, else ends the app. */
+/** The back key: closes the file window when it is open, else ends the app (see back-key.ts). */
 export function onBackKeyDown(): void {
-  guarded('onBackKeyDown', () => {
-    const file = document.getElementById('div_ventana_fichero');
-    if (file !== null && !file.hidden) {
-      file.hidden = true;
-      file.replaceChildren();
-      return;
-    }
-    activePlatform().bridge?.exitApp();
-  });
+  guarded('onBackKeyDown', backKey);
 }

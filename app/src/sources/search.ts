@@ -1,7 +1,8 @@
 // The game search of the web service: the six values of the search window go out as `cad`, `col`,
 // `ano`, `lug`, `cam` and `ord`; the answer's `pgns` are the matching games, in the order in which
 // they are shown. Each record is read into plain text fields here, so the screen never handles
-// the service's values as anything but text.
+// the service's values as anything but text. A page further on is asked for with `ini`, the number
+// of records before it; the answer's `tot` says how many games match ("more than" it with `mas`).
 
 import { type Answer, isSuccess, request, URL_PGN_BUSCAR } from './request';
 
@@ -43,9 +44,15 @@ export interface FoundGame {
   readonly Result: string;
 }
 
+/** How many games match, when the answer says: `count` of them, or more than that when `more`. */
+export interface SearchTotal {
+  readonly count: number;
+  readonly more: boolean;
+}
+
 export interface SearchHandlers {
-  /** `ex` 0 and at least one record. */
-  found(pgns: readonly FoundGame[]): void;
+  /** `ex` 0 and at least one record, with the answer's count when it has one. */
+  found(pgns: readonly FoundGame[], total: SearchTotal | null): void;
   /** A refusal, or an answer whose list is missing or empty. */
   none(): void;
   /** No usable answer. */
@@ -86,19 +93,30 @@ export function gamesFromAnswer(answer: Answer): readonly FoundGame[] | null {
   return records.length > 0 ? records : null;
 }
 
-/** Sends the search; exactly one of the outcomes runs (none for an answer without object), then `final`. */
-export function searchGames(campos: SearchFields, handlers: SearchHandlers): void {
+/** The count of a search answer: a whole number `tot`, with `mas` 1 for "more than". */
+export function totalFromAnswer(answer: Answer): SearchTotal | null {
+  const tot = answer.tot;
+  if (typeof tot !== 'number' || !Number.isSafeInteger(tot) || tot < 0) return null;
+  return { count: tot, more: answer.mas === 1 };
+}
+
+/**
+ * Sends the search, from the record after `offset` ones when it is given (a page further on);
+ * exactly one of the outcomes runs (none for an answer without object), then `final`.
+ */
+export function searchGames(campos: SearchFields, handlers: SearchHandlers, offset = 0): void {
   const { cad, col, ano, lug, cam, ord } = campos;
   request(
     URL_PGN_BUSCAR,
-    { cad, col, ano, lug, cam, ord },
+    // The first page is asked for as it always was, without `ini`.
+    { cad, col, ano, lug, cam, ord, ...(offset > 0 ? { ini: offset } : {}) },
     {
       answered(answer) {
         // An answer without object ends with the final step alone.
         if (answer === null) return;
         const pgns = gamesFromAnswer(answer);
         if (pgns === null) handlers.none();
-        else handlers.found(pgns);
+        else handlers.found(pgns, totalFromAnswer(answer));
       },
       failed() {
         handlers.failed();

@@ -1,13 +1,20 @@
 // The board's look as the player sets it in the settings window: the board seen from the player's
 // side (Black at the bottom when the player plays Black), coordinates along its edges, and the
 // last move's and the selected piece's squares tinted; a change applies from the next game placed
-// on the board. Beside them, the language chosen kept for the next start (`recordar_idioma`). All
-// are off until switched on.
+// on the board. Beside them, settings of other screens: the language chosen kept for the next
+// start (`recordar_idioma`), the search results' winner in the active language (from the next
+// list drawn), and the back key returning to the board from the other sections and the rate
+// window (at once). All are off until switched on.
 
 import type { KeyValueStore } from './store';
 
 export type BoardSetting =
-  'tablero_mi_lado' | 'tablero_coordenadas' | 'tablero_marcas' | 'recordar_idioma';
+  | 'tablero_mi_lado'
+  | 'tablero_coordenadas'
+  | 'tablero_marcas'
+  | 'recordar_idioma'
+  | 'buscador_ganador_idioma'
+  | 'atras_vuelve_tablero';
 
 export function boardSetting(store: KeyValueStore, key: BoardSetting): boolean {
   return store.getItem(key) === '1';

@@ -5,6 +5,7 @@ import { poolSource, RANDOM_POOL, type UnreadableReport, unreadableReport } from
 import { createRandomPool, type RandomPool } from './random-pool';
 import type { GameRepository, InsertOutcome, NewGame, Sync } from './repositories';
 import { createGameSearch, type SearchThresholds } from './search';
+import { createMatchCount } from './search-total';
 
 /** The record's id goes first in its JSON text, so that the text is complete as stored. */
 export function withId(id: number, json: string): string {
@@ -219,6 +220,10 @@ export function createGameRepository(
     search: createGameSearch(
       readerDb,
       options.search?.thresholds,
+      options.search?.budgetMs === undefined ? {} : { budgetMs: options.search.budgetMs },
+    ),
+    total: createMatchCount(
+      readerDb,
       options.search?.budgetMs === undefined ? {} : { budgetMs: options.search.budgetMs },
     ),
     daily: days.daily,

@@ -93,7 +93,7 @@ export interface OpenOptions {
 function searchingOn(store: Store, pool: SearchPool): Store {
   return {
     ...store,
-    games: { ...store.games, search: (q) => pool.search(q) },
+    games: { ...store.games, search: (q) => pool.search(q), total: (q) => pool.total(q) },
     close: () => {
       void pool.close();
       store.close();

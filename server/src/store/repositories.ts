@@ -24,6 +24,14 @@ export interface GameQuery {
   readonly year?: number;
   /** Without one, the collection's own order: by id. */
   readonly order?: { readonly field: OrderField; readonly descending: boolean };
+  /** How many records of the answer's order come before the first one answered (none: 0). */
+  readonly offset?: number;
+}
+
+/** How many records a search matches: `atLeast` of them, and no more when `exact`. */
+export interface SearchTotal {
+  readonly atLeast: number;
+  readonly exact: boolean;
 }
 
 /** A result as the answer lists it: the record's id and its tags under their PGN names. */
@@ -67,6 +75,8 @@ export interface GameRepository {
   byId(id: number): Promise<string | undefined>;
   /** At most SEARCH_LIMIT records that fit the query, in its order. */
   search(query: GameQuery): Promise<SearchRecord[]>;
+  /** How many records fit the query (its offset aside), counted within bounds of size and time. */
+  total(query: GameQuery): Promise<SearchTotal>;
   /**
    * The game of the given UTC day (YYYY-MM-DD), chosen on the first ask and kept; undefined while
    * the collection is empty. Never waits for the write lock.

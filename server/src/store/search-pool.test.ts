@@ -6,6 +6,7 @@ import { openStore } from './index';
 import type { GameQuery } from './repositories';
 import { createGameSearch, SearchCut, type SearchThresholds } from './search';
 import { createSearchPool, type SearchPool } from './search-pool';
+import { COUNT_LIMIT, createMatchCount } from './search-total';
 
 /**
  * Ten "Aaa Cup" games first by event, then many "Alpha Open" ones, then a hundred "Zulu Cup":
@@ -141,6 +142,24 @@ describe('the search pool', () => {
     expect(ids(await answer)).toHaveLength(100);
     expect(searches.threads).toHaveLength(1);
     expect(searches.threads[0]).not.toBe(worker);
+  });
+
+  test('counts the matches on a worker, up to the bound and within the budget', async () => {
+    const searches = pool(path, { threads: 2, budgetMs: 10_000 });
+    expect(await searches.total({ words: 'zulu' })).toEqual({ atLeast: 100, exact: true });
+    expect(await searches.total({ words: 'cup', winner: 'black' })).toEqual({
+      atLeast: 37,
+      exact: true,
+    });
+    expect(await searches.total({ words: 'alpha' })).toEqual({
+      atLeast: COUNT_LIMIT + 1,
+      exact: false,
+    });
+    expect(await searches.total({ words: '"%' })).toEqual({ atLeast: 0, exact: true });
+    // A clock that moves a second at each look: the count stops at its first look.
+    let t = 0;
+    const count = createMatchCount(openReader(path), { budgetMs: 500, now: () => (t += 1000) });
+    expect(count({ words: 'alpha' })).toEqual({ atLeast: 256, exact: false });
   });
 });
 

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
-import type { GameQuery, SearchRecord } from './repositories';
+import type { GameQuery, SearchRecord, SearchTotal } from './repositories';
 import { SearchCut, type SearchThresholds } from './search';
 import type { SearchAnswer, SearchSetup, SearchTask } from './search-worker';
 
@@ -29,6 +29,8 @@ export interface SearchPoolOptions {
 
 export interface SearchPool {
   search(query: GameQuery): Promise<SearchRecord[]>;
+  /** The count of the query's matches, on a worker of its own, within the same budget. */
+  total(query: GameQuery): Promise<SearchTotal>;
   /** The worker threads now running. */
   readonly threads: readonly Worker[];
   close(): Promise<void>;
@@ -79,20 +81,23 @@ export function createSearchPool(path: string, options: SearchPoolOptions): Sear
     workerData: setup,
   });
 
-  async function once(task: SearchTask): Promise<SearchRecord[]> {
+  async function run(task: SearchTask): Promise<SearchAnswer> {
     // Piscina's own bound leaves out the tasks that carry an abort signal, as every one here does.
     if (pool.queueSize >= maxQueue) throw new SearchBusy();
     const signal = AbortSignal.timeout(Math.max(0, task.deadline - Date.now()) + GRACE_MS);
-    let answer: SearchAnswer;
     try {
-      answer = await pool.run(task, { signal });
+      return await pool.run(task, { signal });
     } catch (err) {
       if (isQueueFull(err)) throw new SearchBusy();
       if (isAbort(err)) throw new SearchCut();
       throw err;
     }
+  }
+
+  async function once(task: SearchTask): Promise<SearchRecord[]> {
+    const answer = await run(task);
     if ('cut' in answer) throw new SearchCut();
-    return answer.records;
+    return 'records' in answer ? answer.records : [];
   }
 
   return {
@@ -108,6 +113,16 @@ export function createSearchPool(path: string, options: SearchPoolOptions): Sear
         }
         return once(task);
       }
+    },
+    async total(query) {
+      // A count that could not run in time knows nothing more than the search's own answer.
+      const answer = await run({ query, deadline: Date.now() + budgetMs, total: true }).catch(
+        (err: unknown) => {
+          if (err instanceof SearchBusy || err instanceof SearchCut) return null;
+          throw err;
+        },
+      );
+      return answer !== null && 'total' in answer ? answer.total : { atLeast: 0, exact: false };
     },
     get threads() {
       return pool.threads;

@@ -293,6 +293,26 @@ describe('at most 100 records', () => {
   ])('%s', async (_name, q, expected) => {
     expect(await ids(c(), q)).toEqual(expected);
   });
+
+  const upTo = (n: number, id: (i: number) => number) => Array.from({ length: n }, (_, i) => id(i));
+  test.each<[string, GameQuery, number[]]>([
+    ['nothing asked', {}, upTo(250, (i) => i + 1)],
+    // the words in half the records, walked in an order: the plans that ask about each record
+    [
+      'a word, ordered',
+      { words: 'even', order: { field: 'white', descending: true } },
+      upTo(125, (i) => 249 - 2 * i),
+    ],
+    [
+      'a year, ordered',
+      { year: 2001, order: { field: 'white', descending: false } },
+      upTo(83, (i) => 3 * i + 2),
+    ],
+  ])('an offset answers the records after it in the same order: %s', async (_name, q, all) => {
+    for (const offset of [1, 37, 100, 200, 249, 250, 4900]) {
+      expect(await ids(c(), { ...q, offset })).toEqual(all.slice(offset, offset + 100));
+    }
+  });
 });
 
 describe('the word index follows the records', () => {

@@ -13,7 +13,8 @@
 // maybe far along the order), it gives up for the gathering walk.
 //
 // A search has a time budget: it reads its rows one at a time and stops once past it, answering
-// the records found so far when they are the first ones of the answer, else SearchCut.
+// the records found so far when they are the first ones of the answer, else SearchCut. A search
+// with an offset reads the records before it as well and leaves them out of the answer.
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import type { GameQuery, SearchRecord } from './repositories';
@@ -112,7 +113,7 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
   const columns = asked
     ? `${COLUMNS}, EXISTS (SELECT 1 FROM game_words w WHERE game_words MATCH @match AND w.rowid = t.id)`
     : COLUMNS;
-  const limit = asked ? '' : ` LIMIT ${SEARCH_LIMIT}`;
+  const limit = asked ? '' : ' LIMIT @want';
   const from =
     drive === 'matches'
       ? 'game_words CROSS JOIN game_tags t ON t.id = game_words.rowid'
@@ -272,11 +273,17 @@ export function createGameSearch(
    * stallLookups rows, or once it has found less than a quarter of the share of its rows that
    * the sample promised. Says why it stopped.
    */
-  function read(rows: Iterable<Row>, found: Row[], deadline: number, share?: number): Stop {
+  function read(
+    rows: Iterable<Row>,
+    found: Row[],
+    want: number,
+    deadline: number,
+    share?: number,
+  ): Stop {
     let n = 0;
     for (const row of rows) {
       if (row.length < 8 || row[7] === 1) found.push(row);
-      if (found.length >= SEARCH_LIMIT) return { why: 'full' };
+      if (found.length >= want) return { why: 'full' };
       if (++n % CLOCK_ROWS !== 0) continue;
       if (now() > deadline) return { why: 'cut' };
       if (share === undefined) continue;
@@ -294,7 +301,9 @@ export function createGameSearch(
     const plan = driveOf(q, match);
     if (plan === null) return [];
     const { drive } = plan;
-    const params: Record<string, string | number> = {};
+    const offset = q.offset ?? 0;
+    const want = offset + SEARCH_LIMIT;
+    const params: Record<string, string | number> = { want };
     if (match !== undefined) params.match = match;
     if (q.winner !== undefined) params.result = RESULTS[q.winner];
     if (q.year !== undefined) {
@@ -313,7 +322,7 @@ export function createGameSearch(
     const inOrder = !(q.order !== undefined && (drive === 'matches' || drive === 'year'));
     const iterate = (s: Database.Statement, p: object) => s.iterate(p) as IterableIterator<Row>;
     const share = drive === 'orderAsking' ? plan.share : undefined;
-    let stop = read(iterate(statement(drive, q, words), params), found, deadline, share);
+    let stop = read(iterate(statement(drive, q, words), params), found, want, deadline, share);
     if (stop.why === 'stalled') {
       // The matches lie together, further along the order: the walk starts again over the
       // gathered matches, which costs no lookup per record. (A sort of them all costs more
@@ -322,11 +331,11 @@ export function createGameSearch(
       stop =
         now() > deadline
           ? { why: 'cut' }
-          : read(iterate(statement('order', q, words), params), found, deadline);
+          : read(iterate(statement('order', q, words), params), found, want, deadline);
     }
-    if (stop.why === 'cut' && (found.length === 0 || !inOrder)) {
+    if (stop.why === 'cut' && (found.length <= offset || !inOrder)) {
       throw new SearchCut();
     }
-    return found.map(recordOf);
+    return found.slice(offset).map(recordOf);
   };
 }

@@ -513,3 +513,57 @@ describe('narrow screens', () => {
     style.remove();
   });
 });
+
+describe('pages of results', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => ({ ...GAMES[i % 3], _id: i + 1 }));
+  const section = (selector: string) =>
+    document.querySelector<HTMLElement>(`#contenido_buscador_div ${selector}`) as HTMLElement;
+  const rowCount = () => document.querySelectorAll('#buscador_filas tr').length;
+  const next = async () => {
+    section('#buscador_siguientes').click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  test('the next page goes out with ini; a refusal or a failure keeps the page on screen', async () => {
+    reply = { json: { ex: 0, pgns: hundred, tot: 103 } };
+    await openWindow();
+    await search();
+    expect(section('#buscador_total').textContent).toBe('1–100 de 103');
+    expect(section('#buscador_anteriores').hidden).toBe(true);
+    expect(query(0)).not.toHaveProperty('ini');
+
+    reply = { json: { ex: 3 } };
+    await next();
+    expect(query(1)).toMatchObject({ ini: '100', cad: '', cam: '1' });
+    expect(rowCount()).toBe(100);
+    expect(section('#buscador_pagina_msg').textContent).toBe(strings_es.NoEncontradoPartidas);
+    await vi.advanceTimersByTimeAsync(SEARCH_WARNING_MS);
+    expect(section('#buscador_pagina_msg').hidden).toBe(true);
+
+    reply = 'fails';
+    await next();
+    expect(document.querySelector('dialog[open] .dialogo_texto')?.textContent).toBe(
+      strings_es.ProblemaComunicacion,
+    );
+    expect(rowCount()).toBe(100);
+    expect((section('#buscador_siguientes') as HTMLButtonElement).disabled).toBe(false);
+
+    reply = { json: { ex: 0, pgns: GAMES, tot: 103 } };
+    await next();
+    expect(rowCount()).toBe(3);
+    expect(section('#buscador_total').textContent).toBe('101–103 de 103');
+    expect(section('#buscador_siguientes').hidden).toBe(true);
+    section('#buscador_anteriores').click();
+    await vi.advanceTimersByTimeAsync(0);
+    // the first page again, asked for as a new search asks for it
+    expect(query(4)).not.toHaveProperty('ini');
+  });
+
+  test('without a count (an older service) there is no count line and no next page', async () => {
+    reply = { json: { ex: 0, pgns: hundred } };
+    await openWindow();
+    await search();
+    expect(section('#buscador_total').hidden).toBe(true);
+    expect(section('#buscador_siguientes').hidden).toBe(true);
+  });
+});

@@ -1,7 +1,8 @@
 // The game search: the search window with its six fields and their input rules, the search with
 // its warning when nothing matches, and the results section whose rows open their game by id.
 // The window is rebuilt from its template at every opening; the section keeps its table until the
-// next search that finds games.
+// next search that finds games, or another page of the same search. The section says how many
+// games match (pager.ts), and a game opened from it has a way back to it (back-to-results.ts).
 
 import './buscador.css';
 import Mustache from 'mustache';
@@ -9,8 +10,12 @@ import { limpiaCadenaPGN } from '../../../../chess/pgn';
 import { textOf } from '../../languages/languages';
 import { searchGames, type SearchFields, type FoundGame } from '../../sources/search';
 import { DescargaPGNId } from '../../sources/servergames';
+import { boardSetting } from '../../state/board-settings';
+import { ajedrez } from '../../state/instance';
 import { setRichText } from '../../ui/richtext';
 import { openWindow, applyTexts, CierraAlert, MensajeVentana, template } from '../../ui/windows';
+import { connectBackToResults, labelBackToResults, openingResult } from './back-to-results';
+import { PAGE_SIZE, type PagerElements, pagerBusy, type ResultsPage, showPager } from './pager';
 
 export const SEARCH_CONTAINER = 'div_ventana_buscador';
 export const RESULTS_CONTAINER = 'contenido_buscador_div';
@@ -41,9 +46,13 @@ export function filterYear(value: string): string {
 // What the results ask of the menu: start-up registers the showing of section 8.
 let showResults: (() => void) | null = null;
 
-/** Registers how the results section becomes the visible one (with its top bar label); null removes it. */
+/**
+ * Registers how the results section becomes the visible one (with its top bar label), which the
+ * way back from an opened result uses too; null removes it.
+ */
 export function setShowResults(show: (() => void) | null): void {
   showResults = show;
+  connectBackToResults(show);
 }
 
 const TEXTS = ['#buscador_cadena', '#buscador_anyo', '#buscador_lugar'] as const;
@@ -124,10 +133,11 @@ export function BuscarPGN(): void {
   if (box === null) return;
   stopWarning();
   HabilitaFormBuscar(false);
-  searchGames(readSearchFields(box), {
-    found(pgns) {
+  const fields = readSearchFields(box);
+  searchGames(fields, {
+    found(pgns, total) {
       CierraAlert();
-      ListadoBusquedaPGN(pgns);
+      ListadoBusquedaPGN(pgns, { fields, offset: 0, total });
     },
     none() {
       showWarning();
@@ -202,13 +212,23 @@ export function winnerOf(result: string): string {
   return '-';
 }
 
+/**
+ * The winner's cell in the active language (a setting): the text of its key, and the key as the
+ * cell's class, by which a change of language translates it in place.
+ */
+function winnerInLanguage(result: string): { ganador: string; ganadorClase: string } {
+  const fixed = winnerOf(result);
+  if (fixed === '-') return { ganador: fixed, ganadorClase: '' };
+  return { ganador: textOf(fixed) ?? fixed, ganadorClase: fixed };
+}
+
 /** A tag as the table shows it: with a "?" in it, every "?", "-" and "." goes. */
 function clear(text: string): string {
   return text.includes('?') ? limpiaCadenaPGN(text) : text;
 }
 
-/** The values of one row of the row template. */
-export function resultRow(pgn: FoundGame): Readonly<Record<string, string>> {
+/** The values of one row of the row template; the winner in the active language when asked. */
+export function resultRow(pgn: FoundGame, inLanguage = false): Readonly<Record<string, string>> {
   return {
     _id: pgn._id ?? '',
     Event: clear(pgn.Event),
@@ -216,27 +236,125 @@ export function resultRow(pgn: FoundGame): Readonly<Record<string, string>> {
     Site: clear(pgn.Site),
     White: clear(pgn.White),
     Black: clear(pgn.Black),
-    ganador: winnerOf(pgn.Result),
+    ...(inLanguage
+      ? winnerInLanguage(pgn.Result)
+      : { ganador: winnerOf(pgn.Result), ganadorClase: '' }),
   };
+}
+
+// The search and page of the results on screen, for the page buttons.
+let shownPage: ResultsPage | null = null;
+
+function pagerOf(section: ParentNode): PagerElements | null {
+  const count = section.querySelector<HTMLElement>('#buscador_total');
+  const previous = section.querySelector<HTMLButtonElement>('#buscador_anteriores');
+  const next = section.querySelector<HTMLButtonElement>('#buscador_siguientes');
+  return count === null || previous === null || next === null ? null : { count, previous, next };
 }
 
 /**
  * Shows the results section and fills its table, one row per game in the order received; a tap
- * anywhere on a row opens its game. The row template escapes every value.
+ * anywhere on a row opens its game. The row template escapes every value. With the page (the
+ * search and how far into its answer the rows are), the count and the page buttons show too.
  */
-export function ListadoBusquedaPGN(pgns: readonly FoundGame[]): void {
+export function ListadoBusquedaPGN(pgns: readonly FoundGame[], page?: ResultsPage): void {
   const section = document.getElementById(RESULTS_CONTAINER);
   const rows = section?.querySelector<HTMLElement>('#buscador_filas') ?? null;
   rows?.replaceChildren();
   showResults?.();
   if (section === null || rows === null) return;
+  shownPage = page ?? null;
+  stopPageWarning();
+  followLanguage(section);
   // A page loaded after the last language change still shows its authored headings.
   applyTexts(section);
+  const pager = pagerOf(section);
+  if (pager !== null) {
+    showPager(pager, shownPage, pgns.length);
+    // Properties, not listeners: the page is drawn again and again.
+    pager.previous.onclick = () => pageOfResults(-1);
+    pager.next.onclick = () => pageOfResults(1);
+  }
   const tpl = template('listado_buscador_item');
   if (tpl === null) return;
-  rows.innerHTML = pgns.map((pgn) => Mustache.render(tpl, resultRow(pgn))).join('');
+  const inLanguage = boardSetting(ajedrez.store, 'buscador_ganador_idioma');
+  rows.innerHTML = pgns.map((pgn) => Mustache.render(tpl, resultRow(pgn, inLanguage))).join('');
   for (const row of rows.querySelectorAll<HTMLElement>('tr[data-id]')) {
     const id = row.dataset.id ?? '';
-    if (id !== '') row.addEventListener('click', () => DescargaPGNId(id));
+    if (id === '') continue;
+    row.addEventListener('click', () => {
+      openingResult(id);
+      DescargaPGNId(id);
+    });
   }
+}
+
+// The results pages whose headings are watched: a change of language rewrites them, and the
+// count, the page buttons and the way back follow.
+const watched = new WeakSet<Node>();
+
+function followLanguage(section: HTMLElement): void {
+  const head = section.querySelector('.tabla_buscador thead');
+  if (head === null || watched.has(head) || typeof MutationObserver === 'undefined') return;
+  watched.add(head);
+  new MutationObserver(labelResults).observe(head, { childList: true, subtree: true });
+}
+
+/** Puts the count, the page buttons and the way back into the active language. */
+export function labelResults(): void {
+  const section = document.getElementById(RESULTS_CONTAINER);
+  const pager = section === null ? null : pagerOf(section);
+  const rows = section?.querySelectorAll('#buscador_filas tr').length ?? 0;
+  if (pager !== null) showPager(pager, shownPage, rows);
+  labelBackToResults();
+}
+
+/**
+ * Asks for another page of the search on screen; the page stays until the answer replaces it. A
+ * page the service has no games for (or refuses) shows the warning above the table.
+ */
+export function pageOfResults(step: -1 | 1): void {
+  const page = shownPage;
+  const section = document.getElementById(RESULTS_CONTAINER);
+  const pager = section === null ? null : pagerOf(section);
+  if (page === null || section === null || pager === null) return;
+  const offset = Math.max(0, page.offset + step * PAGE_SIZE);
+  stopPageWarning();
+  pagerBusy(pager, true);
+  searchGames(
+    page.fields,
+    {
+      found(pgns, total) {
+        ListadoBusquedaPGN(pgns, { fields: page.fields, offset, total });
+        section.scrollTop = 0;
+      },
+      none() {
+        showPageWarning(section);
+      },
+      failed() {
+        MensajeVentana(COMMUNICATION_PROBLEM);
+      },
+      final() {
+        pagerBusy(pager, false);
+      },
+    },
+    offset,
+  );
+}
+
+let pageWarningTimer: ReturnType<typeof setTimeout> | undefined;
+
+function stopPageWarning(): void {
+  clearTimeout(pageWarningTimer);
+  const msg = document.getElementById('buscador_pagina_msg');
+  if (msg !== null) msg.hidden = true;
+}
+
+function showPageWarning(section: ParentNode): void {
+  const msg = section.querySelector<HTMLElement>('#buscador_pagina_msg');
+  const text = textOf('NoEncontradoPartidas');
+  if (msg === null || text === undefined) return;
+  setRichText(msg, text);
+  msg.hidden = false;
+  pageWarningTimer = setTimeout(stopPageWarning, SEARCH_WARNING_MS);
 }

@@ -13,6 +13,7 @@ import type {
   SearchRecord,
 } from '../repositories';
 import { INSERT_LOCK, isLockTimeout, type Pool, transaction } from './db';
+import { createPgMatchCount } from './search-total';
 
 export type Search = (query: GameQuery) => Promise<SearchRecord[]>;
 
@@ -143,6 +144,7 @@ export function createPgGameRepository(pool: Pool, search: Search): GameReposito
     },
     byId,
     search,
+    total: createPgMatchCount(pool),
     daily,
     insert,
   };

@@ -11,7 +11,8 @@
 // walking the order's index (or the ids, or the year's ids or dates) and stopping after
 // SEARCH_LIMIT records. The walk goes at most a few times as far as the estimate says it needs;
 // when it finds fewer records than a full answer there, the matches are gathered and sorted after
-// all, so a wrong estimate costs time and never records.
+// all, so a wrong estimate costs time and never records. An offset skips that many records of the
+// order: the walk then goes as far as it needs for them and the page after them.
 import type pg from 'pg';
 import type { GameQuery, SearchRecord } from '../repositories';
 import { MANY_MATCHES, recordOf, SEARCH_LIMIT, wordsOf } from '../search';
@@ -76,7 +77,10 @@ const RESULTS = { white: '1-0', black: '0-1' } as const;
 const COLUMNS = 't.id, t.event, t.date, t.site, t.white, t.black, t.result';
 
 /** The conditions of the query on game_tags t and their values. */
-function conditions(q: GameQuery, match: string | undefined): [string[], (string | number)[]] {
+export function conditions(
+  q: GameQuery,
+  match: string | undefined,
+): [string[], (string | number)[]] {
   const where: string[] = [];
   const values: (string | number)[] = [];
   const add = (sql: (n: number) => string, value: string | number) => {
@@ -143,10 +147,11 @@ export function createPgGameSearch(
 
   /**
    * The first records of the walk's index in its order that meet the conditions, the walk's own
-   * values after theirs and, when `most`, at most that many read (its value last).
+   * values after theirs, when `most` at most that many read, and the offset last.
    */
   function walkSql(walk: Walk, q: GameQuery, where: readonly string[], most: boolean) {
     const n = where.length;
+    const offset = n + walkValues(walk, q).length + (most ? 2 : 1);
     const range =
       walk === 'year'
         ? ` WHERE t.year = $${n + 1}`
@@ -156,7 +161,7 @@ export function createPgGameSearch(
     const limit = most ? ` LIMIT $${n + walkValues(walk, q).length + 1}` : '';
     const filter = n === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
     const walked = `(SELECT * FROM game_tags t${range} ORDER BY ${orderBy(q)}${limit}) t`;
-    return `SELECT ${COLUMNS} FROM ${walked}${filter} ORDER BY ${orderBy(q)} LIMIT ${SEARCH_LIMIT}`;
+    return `SELECT ${COLUMNS} FROM ${walked}${filter} ORDER BY ${orderBy(q)} LIMIT ${SEARCH_LIMIT} OFFSET $${offset}`;
   }
 
   function walkValues(walk: Walk, q: GameQuery): (string | number)[] {
@@ -181,20 +186,23 @@ export function createPgGameSearch(
 
   async function run(client: pg.PoolClient, q: GameQuery, match: string | undefined) {
     const [where, values] = conditions(q, match);
+    const offset = q.offset ?? 0;
     const query = async (name: string, text: string, params: (string | number)[]) =>
       (await client.query<Row>({ name, text, values: params, rowMode: 'array' })).rows;
     if (where.length === 0) {
       // Every record matches: the first ones of the order's index are the answer.
       await client.query(`BEGIN READ ONLY; ${WALKED}`);
-      return query(nameOf('all', q, match), walkSql(walkOf(q), q, where, false), []);
+      return query(nameOf('all', q, match), walkSql(walkOf(q), q, where, false), [offset]);
     }
     const { matches, records } = await estimate(client, where, values);
     if (matches >= manyMatches && matches >= records * WALKED_SHARE) {
       const walk = walkOf(q);
-      const needed = Math.ceil((WALK_MARGIN * SEARCH_LIMIT * records) / Math.max(matches, 1));
+      const needed = Math.ceil(
+        (WALK_MARGIN * (offset + SEARCH_LIMIT) * records) / Math.max(matches, 1),
+      );
       const most = Math.min(needed, longestWalk);
       await client.query(`BEGIN READ ONLY; ${WALKED}`);
-      const extra = [...walkValues(walk, q), ...(most < records ? [most] : [])];
+      const extra = [...walkValues(walk, q), ...(most < records ? [most] : []), offset];
       const text = walkSql(walk, q, where, most < records);
       const rows = await query(nameOf(`walk-${walk}-${most < records}`, q, match), text, [
         ...values,
@@ -206,8 +214,8 @@ export function createPgGameSearch(
     } else {
       await client.query(`BEGIN READ ONLY; ${SORTED}`);
     }
-    const sorted = `SELECT ${COLUMNS} FROM game_tags t WHERE ${where.join(' AND ')} ORDER BY ${orderBy(q)} LIMIT ${SEARCH_LIMIT}`;
-    return query(nameOf('sorted', q, match), sorted, values);
+    const sorted = `SELECT ${COLUMNS} FROM game_tags t WHERE ${where.join(' AND ')} ORDER BY ${orderBy(q)} LIMIT ${SEARCH_LIMIT} OFFSET $${values.length + 1}`;
+    return query(nameOf('sorted', q, match), sorted, [...values, offset]);
   }
 
   return async (q) => {
