@@ -46,6 +46,9 @@ beforeEach(async () => {
   RellenaDivsPlantillas();
   // The window and row templates come after start-up; here they are wanted at once.
   await loadLaterPages();
+  // The own place's code comes with the first request; loaded here, its request goes out within
+  // the test, to the stubbed service, and never after the stub is gone.
+  await import('./own-place');
   await vi.advanceTimersByTimeAsync(0);
   service = stubService('fails');
 });
