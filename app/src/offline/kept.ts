@@ -131,15 +131,18 @@ export function createKeeper(
     return today ? daily.answer : { ...daily.answer, dia: 0 };
   }
 
-  /** A kept game other than the one on the board, the one that stood in longest ago. */
-  function otherGame(kept: KeptGames): Answer | null {
+  /**
+   * A kept game other than the one on the board (and than `skip`), the one that stood in longest
+   * ago.
+   */
+  function otherGame(kept: KeptGames, skip = ''): Answer | null {
     const candidates = [...(kept.daily === null ? [] : [kept.daily.answer]), ...kept.recent];
     const board = context.onBoard();
     let best: Answer | null = null;
     let bestAt = Number.POSITIVE_INFINITY;
     for (const answer of candidates) {
       const id = gameId(answer);
-      if (id === board) continue;
+      if (id === board || id === skip) continue;
       const at = servedAt.get(id) ?? -1;
       if (at < bestAt) {
         best = answer;
@@ -154,7 +157,8 @@ export function createKeeper(
     if (path === URL_PGN_DIARIO) {
       const daily = dailyStandIn(kept);
       if (daily !== null) return daily;
-      const other = otherGame(kept);
+      // The service never serves a solved game of the day again: neither does its stand-in.
+      const other = otherGame(kept, context.lastSolvedDaily());
       if (other !== null) return { ...other, dia: 0 };
       return kept.file !== null && context.openFileGames(kept.file) ? 'placed' : null;
     }
