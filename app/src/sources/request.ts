@@ -129,26 +129,31 @@ export function readAnswer(body: string, callback: string): Reading {
   return { ok: true, answer: isObject ? (value as Answer) : null };
 }
 
-/** The status and body of a GET: through the phone's own HTTP stack when the platform has one. */
+/**
+ * The status and body of a GET: through the phone's own HTTP stack when the platform has one.
+ * Rejects with `unreached` set when no response came at all (offline, or the service out of reach).
+ */
 async function getText(url: string): Promise<{ ok: boolean; body: string }> {
+  const unreached = (error: unknown): never => {
+    throw Object.assign(new Error('no response', { cause: error }), { unreached: true });
+  };
   const http = activePlatform().http ?? null;
   if (http !== null) {
-    const answer = await http.get(url, ANSWER_LIMIT_MS);
+    const answer = await http.get(url, ANSWER_LIMIT_MS).catch(unreached);
     return { ok: answer.status >= 200 && answer.status < 300, body: answer.body };
   }
-  const response = await fetch(url, { mode: 'cors' });
+  const response = await fetch(url, { mode: 'cors' }).catch(unreached);
   return { ok: response.ok, body: response.ok ? await response.text() : '' };
 }
 
 async function fetchAnswer(url: string, callback: string): Promise<Reading> {
-  let got: { ok: boolean; body: string };
   try {
-    got = await getText(url);
-  } catch {
-    // No response at all: the device is offline or the service out of reach.
-    return { ok: false, unreached: true };
+    const { ok, body } = await getText(url);
+    return ok ? readAnswer(body, callback) : { ok: false };
+  } catch (error) {
+    const unreached = typeof error === 'object' && error !== null && 'unreached' in error;
+    return { ok: false, unreached };
   }
-  return got.ok ? readAnswer(got.body, callback) : { ok: false };
 }
 
 /**
