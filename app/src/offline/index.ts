@@ -1,40 +1,65 @@
-// Play without the service: the kept games stand in for it, results wait for it, the notice says
-// so, and the service worker keeps the shell. Start-up connects it all once (shell/wiring.ts).
-//
-// The kept games are served by the app itself, in the request module, rather than by the worker's
-// runtime cache: inside the phone app the requests go through the phone's HTTP stack and never pass
-// a worker, each request's callback name differs so a cached body would have to be rewritten
-// anyway, and the app knows what a stand-in may be (another game than the one on the board, the
-// day's game still daily only on its day) where a cache only knows addresses.
+// The start-up side of play without the service: the seams of the request module and of result
+// reporting are registered at once, while the code behind them (runtime.ts) is loaded only when
+// start-up is over or when it is needed first, so that start-up's own code stays small. Answers
+// that come before it is loaded are handed to it, in order, once it is.
 
-import { ACTION, logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setResultListener } from '../accounts/result';
 import type { GameResult } from '../chess/engine';
-import type { FileGameRecord } from '../../../chess/types';
-import { openCollection } from '../sources/collection';
-import { setAnswerKeeper } from '../sources/request';
-import { ajedrez } from '../state/instance';
-import { isUnset } from '../state/store';
-import { indexedDbStore } from './idb';
-import { createKeeper } from './kept';
-import { showOfflineNotice } from './notice';
-import { createResultQueue, type ResultQueue } from './results';
-import { registerWorker } from './worker';
+import { type Answer, type Params, setAnswerKeeper } from '../sources/request';
+import { deviceOffline, results } from './pending';
 
-export { labelOfflineNotice } from './notice';
+type Runtime = typeof import('./runtime');
 
-const deviceOffline = (): boolean => typeof navigator !== 'undefined' && !navigator.onLine;
+let loading: Promise<{ runtime: Runtime; keeper: ReturnType<Runtime['startOffline']> }> | null =
+  null;
 
-let queue: ResultQueue | null = null;
+function runtime() {
+  loading ??= import('./runtime').then((runtime) => ({
+    runtime,
+    keeper: runtime.startOffline(),
+  }));
+  return loading;
+}
 
-function results(): ResultQueue {
-  queue ??= createResultQueue({
-    store: () => ajedrez.store,
-    now: Date.now,
-    offline: deviceOffline,
-    send: (result) => logueoGooglePlusSilencioso(ACTION.storeResult, result),
+/** Runs `step` once the code is in place; a load that fails is written to the console. */
+function withRuntime(
+  step: (loaded: { runtime: Runtime; keeper: ReturnType<Runtime['startOffline']> }) => void,
+): void {
+  runtime()
+    .then(step)
+    .catch((error: unknown) => {
+      console.log(`offline err: ${error instanceof Error ? error.message : String(error)}`);
+    });
+}
+
+/** Answers that came while start-up was still on: kept once the code is loaded. */
+let early: [string, Params, Answer | null][] | null = [];
+
+/** Registers the seams; start-up calls it once, before any request. */
+export function startOffline(): void {
+  setAnswerKeeper({
+    kept(path, params, answer) {
+      if (early !== null) early.push([path, params, answer]);
+      else withRuntime(({ keeper }) => keeper.kept(path, params, answer));
+    },
+    standIn(path, params) {
+      return runtime()
+        .then(({ keeper }) => keeper.standIn(path, params))
+        .catch(() => null);
+    },
   });
-  return queue;
+  setResultListener(results());
+  // Offline from the first moment: the notice (and the rest) at once.
+  if (deviceOffline()) loadOffline();
+}
+
+/** Loads the code once start-up is over; the answers that came meanwhile are kept then. */
+export function loadOffline(): void {
+  withRuntime(({ keeper }) => {
+    const answers = early ?? [];
+    early = null;
+    for (const [path, params, answer] of answers) keeper.kept(path, params, answer);
+  });
 }
 
 /** A solved game of a signed-in player: reported now, or as soon as the service can be reached. */
@@ -42,68 +67,7 @@ export function reportResult(result: GameResult): void {
   results().add(result);
 }
 
-let flushQueued = false;
-
-/** Sends the waiting results once the current task is over (its answer handled first). */
-function flushSoon(): void {
-  if (flushQueued) return;
-  flushQueued = true;
-  queueMicrotask(() => {
-    flushQueued = false;
-    results().flush();
-  });
-}
-
-function boardGameId(): string {
-  const server: boolean = ajedrez.es_partida_servidor;
-  if (!server) return '';
-  const id = ajedrez.pgn_actual_array?._id;
-  return id === undefined ? '' : String(id);
-}
-
-function openFileGames(games: FileGameRecord[]): boolean {
-  openCollection(games);
-  return (ajedrez.array_partidas?.length ?? 0) > 0;
-}
-
-/** Connects the kept games, the waiting results, the notice and the worker. */
-export function startOffline(): void {
-  const keeper = createKeeper(indexedDbStore(), {
-    now: Date.now,
-    offline: deviceOffline,
-    lastSolvedDaily: () => (isUnset(ajedrez.id_ultima) ? '' : String(ajedrez.id_ultima)),
-    onBoard: boardGameId,
-    openFileGames,
-    usedKept: () => showOfflineNotice(true),
-    reached: () => {
-      showOfflineNotice(false);
-      flushSoon();
-    },
-  });
-  setAnswerKeeper(keeper);
-  setResultListener(results());
-  if (typeof window === 'undefined') return;
-  window.addEventListener('offline', () => showOfflineNotice(true));
-  window.addEventListener('online', () => {
-    showOfflineNotice(false);
-    flushSoon();
-  });
-  // The games of the open file are kept when the app goes to the background or is left.
-  let keptFile: readonly FileGameRecord[] | null = null;
-  const keepFile = (): void => {
-    const games = ajedrez.array_partidas;
-    if (games === null || games.length === 0 || games === keptFile) return;
-    keptFile = games;
-    void keeper.keepFile(games);
-  };
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') keepFile();
-  });
-  window.addEventListener('pagehide', keepFile);
-  if (deviceOffline()) {
-    const show = (): void => showOfflineNotice(true);
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show);
-    else show();
-  }
-  registerWorker();
+/** Writes the notice's text in the active language, when the notice exists. */
+export function labelOfflineNotice(): void {
+  if (loading !== null) withRuntime(({ runtime }) => runtime.labelOfflineNotice());
 }

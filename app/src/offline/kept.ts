@@ -5,6 +5,7 @@
 import type { FileGameRecord } from '../../../chess/types';
 import type { Answer, AnswerKeeper, Params } from '../sources/request';
 import { isSuccess, URL_PGN_DIARIO, URL_PGN_ID, URL_PGN_RANDOM } from '../sources/request';
+import { utcDay } from './results';
 
 /** How many random and by-id games are kept, newest first. */
 export const RECENT_LIMIT = 20;
@@ -46,8 +47,6 @@ export interface KeeperContext {
   /** An answer of the service arrived. */
   reached(): void;
 }
-
-export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
 function gameId(answer: Answer): string {
   const pgna = answer.pgna;

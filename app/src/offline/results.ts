@@ -11,7 +11,6 @@
 
 import type { GameResult } from '../chess/engine';
 import type { KeyValueStore } from '../state/store';
-import { utcDay } from './kept';
 
 /** The stored key of the waiting results. */
 export const PENDING_KEY = 'resultados_pendientes';
@@ -22,6 +21,9 @@ export const PENDING_LIMIT = 100;
  * answered no longer holds the result back.
  */
 export const IN_FLIGHT_MS = 60_000;
+
+/** The UTC day of a moment, as the service files results by it ("2026-12-26"). */
+export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
 export interface Pending extends GameResult {
   /** The UTC day of the first request that may have reached the service; null before one left. */

@@ -10,7 +10,7 @@ import { type SignInOutcome, setSignInListener } from '../accounts/signin';
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/languages';
-import { labelOfflineNotice, reportResult, startOffline } from '../offline/index';
+import { labelOfflineNotice, loadOffline, reportResult, startOffline } from '../offline/index';
 import { showCounters, showBoardLoading, labelNavigation } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
@@ -51,7 +51,10 @@ export function connectLayers(): void {
     showBoardLoading(on) {
       showBoardLoading(on);
       // The first game request has ended: start-up is over.
-      if (!on) preloadAfterStart();
+      if (!on) {
+        preloadAfterStart();
+        loadOffline();
+      }
     },
     showCounters,
     showBoardSection: () => opcionMenuPpal(1),
