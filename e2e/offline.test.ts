@@ -31,7 +31,7 @@ import { fingerTap } from './support/finger';
 import { COMMUNICATION, closeSettings, gamePlaced } from './support/pc-run';
 import { addAccount, ensureBuilt, type Service, startService } from './support/service';
 
-const NOTICE = 'Sin conexión: juegas con las partidas guardadas en el dispositivo.';
+const NOTICE = 'Sin conexión';
 const RESULT_ENDPOINT = 'oauth_jugador_guarda_resultado.php';
 
 /** A loopback port in front of the service that can refuse connections and take them again. */

@@ -49,7 +49,7 @@ export const strings_ca: StringTable = {
   ProblemaComunicacion:
     'Vaja, hi ha hagut un problema de comunicació amb el servidor. Si us plau, torna-ho a provar més tard.',
   // Offline play: the notice over the board
-  SinConexion: 'Sense connexió: jugues amb les partides desades al dispositiu.',
+  SinConexion: 'Sense connexió',
   EscribeUsuarioBuscar: "Escriu l'usuari que vols cercar",
   ComienzaNuevaPartida: 'Comença una partida nova',
   NoEncontradasPartidas: "No s'han trobat partides.",

@@ -45,7 +45,7 @@ export const strings_en: StringTable = {
   ProblemaComunicacion:
     'Oops, there was a problem communicating with the server. Please try again later.',
   // Offline play: the notice over the board
-  SinConexion: 'Offline: you are playing the games kept on this device.',
+  SinConexion: 'Offline',
   EscribeUsuarioBuscar: 'Type the user you are looking for',
   ComienzaNuevaPartida: 'Start a new game',
   NoEncontradasPartidas: 'No games were found.',

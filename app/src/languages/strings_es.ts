@@ -45,7 +45,7 @@ export const strings_es = {
   ProblemaComunicacion:
     'Vaya, ha habido un problema de comunicación con el servidor. Por favor, vuelve a intentarlo más tarde.',
   // Offline play: the notice over the board
-  SinConexion: 'Sin conexión: juegas con las partidas guardadas en el dispositivo.',
+  SinConexion: 'Sin conexión',
   EscribeUsuarioBuscar: 'Escribe el usuario que quieres buscar',
   ComienzaNuevaPartida: 'Comienza una nueva partida',
   NoEncontradasPartidas: 'No se han encontrado partidas.',

@@ -46,7 +46,7 @@ export const strings_fr: StringTable = {
   ProblemaComunicacion:
     "Oups, il y a eu un problème de communication avec le serveur. S'il te plaît, réessaie plus tard.",
   // Offline play: the notice over the board
-  SinConexion: "Hors ligne : tu joues avec les parties gardées sur l'appareil.",
+  SinConexion: 'Hors ligne',
   EscribeUsuarioBuscar: "Écris l'utilisateur que tu cherches",
   ComienzaNuevaPartida: 'Commence une nouvelle partie',
   NoEncontradasPartidas: "Aucune partie n'a été trouvée.",

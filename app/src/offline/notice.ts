@@ -15,6 +15,7 @@ function notice(create: boolean): HTMLElement | null {
   el.id = NOTICE_ID;
   el.setAttribute('role', 'status');
   el.hidden = true;
+  el.append(document.createElement('span'));
   document.body.append(el);
   return el;
 }
@@ -22,7 +23,8 @@ function notice(create: boolean): HTMLElement | null {
 /** Writes the notice's text in the active language. */
 export function labelOfflineNotice(): void {
   const el = notice(false);
-  if (el !== null) el.textContent = shared.strings?.[KEY] ?? strings_es[KEY];
+  const label = el?.firstElementChild;
+  if (label) label.textContent = shared.strings?.[KEY] ?? strings_es[KEY];
 }
 
 export function showOfflineNotice(on: boolean): void {
