@@ -27,6 +27,7 @@ import {
   winnerMoves,
 } from './support/app-page';
 import { launchChromium } from './support/browser';
+import { bar, occupied, occupiedOf, pgnFile, realFileGames } from './support/pgn-files';
 import { fingerTap } from './support/finger';
 import { COMMUNICATION, closeSettings, gamePlaced } from './support/pc-run';
 import { addAccount, ensureBuilt, type Service, startService } from './support/service';
@@ -231,6 +232,55 @@ describe('a reload without the service', () => {
       expect(await openDialogs(page)).toEqual([]);
     },
   );
+});
+
+describe('the games of a file without the service (simulated phone)', () => {
+  test('no server game kept: a reload offline opens the last file’s games, bar and notice', async ({
+    apps,
+  }) => {
+    const app = await apps.open(browser, phoneService.url, {
+      query: '?phone=android&readyDelay=0&worker=1',
+      clock: true,
+      touch: true,
+    });
+    const { page, context } = app;
+    // the service refuses every game of the day: none is kept
+    await page.route('**/pgn_diario.php*', async (route) => {
+      const callback = new URL(route.request().url()).searchParams.get('callback') ?? '';
+      await route.fulfill({ contentType: 'application/javascript', body: `${callback}({"ex":1})` });
+    });
+    const games = realFileGames();
+    await page.waitForFunction(() => window.quorvelPhone !== undefined);
+    await page.evaluate(
+      (text) =>
+        window.quorvelPhone?.setFileTree({ storage: { emulated: { '0': { 'tres.pgn': text } } } }),
+      pgnFile(games, 3),
+    );
+    await page.clock.runFor(3000);
+    await page.locator('dialog[open]').waitFor();
+    await fingerTap(page, 'dialog[open] button');
+    await closeSettings(app);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    await fingerTap(page, '#btAbreFich');
+    await page.clock.runFor(1000);
+    await page.locator('#div_ventana_fichero #ventana_fichero_ruta').waitFor();
+    await page.clock.runFor(250);
+    await fingerTap(page, '#div_ventana_fichero .ventana_fichero_fila >> text=tres.pgn');
+    await page.waitForFunction(
+      () => document.getElementById('tablero_navegacion')?.hidden === false,
+    );
+
+    await page.unroute('**/pgn_diario.php*');
+    await context.setOffline(true);
+    await page.reload();
+    await page.clock.runFor(3000);
+    await gamePlaced(page);
+    expect((await bar(page))?.numbers).toBe('1 / 3');
+    expect(await hidden(page, 'aviso_sin_conexion')).toBe(false);
+    // only the start-up sign-in's message: the game of the day's failure is covered
+    expect(await openDialogs(page)).toEqual([COMMUNICATION]);
+    expect(await occupied(page)).toEqual(occupiedOf(games[0]?.fen ?? ''));
+  });
 });
 
 /** The results the service holds for an account. */

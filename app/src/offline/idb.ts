@@ -28,8 +28,14 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
 export function indexedDbStore(): KeptStore {
   if (typeof indexedDB === 'undefined') return memoryKeptStore();
   let database: Promise<IDBDatabase> | null = null;
+  // Once open, a write starts in the caller's own task: one made as the page is left still
+  // reaches the database.
+  let open: IDBDatabase | null = null;
   const db = (): Promise<IDBDatabase> => {
-    database ??= opened();
+    database ??= opened().then((d) => {
+      open = d;
+      return d;
+    });
     return database;
   };
   return {
@@ -38,7 +44,7 @@ export function indexedDbStore(): KeptStore {
       return done(store.get(key));
     },
     async set(key, value) {
-      const transaction = (await db()).transaction(STORE, 'readwrite');
+      const transaction = (open ?? (await db())).transaction(STORE, 'readwrite');
       transaction.objectStore(STORE).put(value, key);
       await new Promise<void>((resolve, reject) => {
         transaction.oncomplete = () => resolve();

@@ -194,9 +194,11 @@ export function createKeeper(
       return { json: JSON.stringify(found) };
     },
     async keepFile(fileGames) {
-      const kept = await games();
-      kept.file = fileGames.slice(0, FILE_GAMES_LIMIT);
-      await write('file', kept.file);
+      const file = fileGames.slice(0, FILE_GAMES_LIMIT);
+      // Written before anything is awaited: the page may be on its way out.
+      const written = write('file', file);
+      (await games()).file = file;
+      await written;
     },
   };
 }

@@ -48,13 +48,11 @@ export function startOffline(): Keeper {
       flushSoon();
     },
   });
+  // Read at once: a stand-in is then ready, and the database open for a write as the page goes.
+  void keeper.games();
   if (typeof window === 'undefined') return keeper;
-  window.addEventListener('offline', () => showOfflineNotice(true));
-  window.addEventListener('online', () => {
-    showOfflineNotice(false);
-    flushSoon();
-  });
-  // The games of the open file are kept when the app goes to the background or is left.
+  // The games of the open file are kept when the connection goes, when the app goes to the
+  // background and when it is left.
   let keptFile: readonly FileGameRecord[] | null = null;
   const keepFile = (): void => {
     const games = ajedrez.array_partidas;
@@ -62,6 +60,14 @@ export function startOffline(): Keeper {
     keptFile = games;
     void keeper.keepFile(games);
   };
+  window.addEventListener('offline', () => {
+    showOfflineNotice(true);
+    keepFile();
+  });
+  window.addEventListener('online', () => {
+    showOfflineNotice(false);
+    flushSoon();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') keepFile();
   });
