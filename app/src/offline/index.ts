@@ -49,8 +49,13 @@ export function startOffline(): void {
     },
   });
   setResultListener(results());
-  // Offline from the first moment: the notice (and the rest) at once.
+  // Offline from the first moment, or before start-up is over: the notice (and the rest) at once.
   if (deviceOffline()) loadOffline();
+  if (typeof window !== 'undefined') {
+    window.addEventListener('offline', () => {
+      if (loading === null) withRuntime(({ runtime }) => runtime.showOfflineNotice(true));
+    });
+  }
 }
 
 /** Loads the code once start-up is over; the answers that came meanwhile are kept then. */

@@ -18,7 +18,7 @@ import { showOfflineNotice } from './notice';
 import { deviceOffline, flushSoon } from './pending';
 import { registerWorker } from './worker';
 
-export { labelOfflineNotice } from './notice';
+export { labelOfflineNotice, showOfflineNotice } from './notice';
 
 function boardGameId(): string {
   const server: boolean = ajedrez.es_partida_servidor;
