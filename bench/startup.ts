@@ -8,6 +8,10 @@
 //   the floor of any page that shows the game of the day from this service.
 // - Size: every JavaScript response during start-up (not the service's answers), gzip-compressed
 //   with zlib. Peer: chess.js's own module, compressed the same way.
+// - With the service worker: the same time in a context that registers it (`?worker=1`), cold
+//   (the first visit, which installs it) and warm (the next visit, served from its precache once
+//   it is active). Peer of the warm figure: the next visit of a context without the worker, from
+//   the browser's own cache.
 // - `--against DIR`: another build of the app (for example one of an earlier commit, built with
 //   `vite build --outDir DIR`), served by a service of its own and measured in the same loop,
 //   turn about with the app under test, so that both see the same machine load.
@@ -16,7 +20,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { ensureBuilt, startService } from '../e2e/support/service';
 
@@ -65,7 +69,43 @@ interface Run {
   readonly jsFiles: number;
 }
 
-async function runApp(browser: Browser, url: string): Promise<Run> {
+/** How a run visits the app: with the service worker or not, the first visit or the next one. */
+interface Visit {
+  readonly worker: boolean;
+  readonly warm: boolean;
+}
+
+const FIRST_VISIT: Visit = { worker: false, warm: false };
+
+async function boardShownAfter(page: Page, address: string): Promise<number> {
+  await page.goto(address);
+  await page.waitForFunction(
+    () => typeof (window as { boardShown?: number }).boardShown === 'number',
+  );
+  return page.evaluate(() => (window as unknown as { boardShown: number }).boardShown);
+}
+
+/** Time to the board of a visit that is not the first: only the time is measured. */
+async function runWarm(browser: Browser, url: string, visit: Visit): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_BOARD);
+    const address = `${url}/${visit.worker ? '?worker=1' : ''}`;
+    await boardShownAfter(page, address);
+    if (visit.worker) {
+      // Installed (its precache filled), active and in control of the page.
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    }
+    return await boardShownAfter(page, address);
+  } finally {
+    await context.close();
+  }
+}
+
+async function runApp(browser: Browser, url: string, visit = FIRST_VISIT): Promise<Run> {
+  if (visit.warm) return { ms: await runWarm(browser, url, visit), jsGzipBytes: 0, jsFiles: 0 };
   const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
   try {
     const page = await context.newPage();
@@ -85,14 +125,8 @@ async function runApp(browser: Browser, url: string): Promise<Run> {
         loaded.push({ endsAt: timing.startTime + timing.responseEnd, body });
       });
     });
-    await page.goto(`${url}/`);
-    await page.waitForFunction(
-      () => typeof (window as { boardShown?: number }).boardShown === 'number',
-    );
-    const { ms, origin } = await page.evaluate(() => ({
-      ms: (window as unknown as { boardShown: number }).boardShown,
-      origin: performance.timeOrigin,
-    }));
+    const ms = await boardShownAfter(page, `${url}/${visit.worker ? '?worker=1' : ''}`);
+    const origin = await page.evaluate(() => performance.timeOrigin);
     const files = await Promise.all(
       loaded.filter((r) => r.endsAt <= origin + ms).map((r) => r.body),
     );
@@ -158,7 +192,13 @@ export async function main(args: string[]): Promise<void> {
     const app: Run[] = [];
     const otherApp: Run[] = [];
     const peer: number[] = [];
+    const workerCold: number[] = [];
+    const workerWarm: number[] = [];
+    const plainWarm: number[] = [];
     for (let i = 0; i < runs; i++) {
+      workerCold.push((await runApp(browser, service.url, { worker: true, warm: false })).ms);
+      workerWarm.push((await runApp(browser, service.url, { worker: true, warm: true })).ms);
+      plainWarm.push((await runApp(browser, service.url, { worker: false, warm: true })).ms);
       // Turn about: the other build goes first on odd rounds.
       if (other !== null && i % 2 === 1) otherApp.push(await runApp(browser, other.url));
       app.push(await runApp(browser, service.url));
@@ -180,6 +220,22 @@ export async function main(args: string[]): Promise<void> {
     console.log(`  peer  bare page, the same two requests            ${peerMs.toFixed(1)} ms`);
     console.log(
       `  ratio app / peer                                  ${(appMs / peerMs).toFixed(2)}`,
+    );
+    const coldMs = median(workerCold);
+    const warmMs = median(workerWarm);
+    const plainWarmMs = median(plainWarm);
+    console.log(
+      `  app with its service worker, cold (first visit)   ${coldMs.toFixed(1)} ms   target < ${TARGET_MS} ms   ${verdict(coldMs < TARGET_MS)}`,
+    );
+    console.log(
+      `  ratio worker cold / app                           ${(coldMs / appMs).toFixed(2)}`,
+    );
+    console.log(
+      `  app with its service worker, warm (next visit)    ${warmMs.toFixed(1)} ms   target < ${TARGET_MS} ms   ${verdict(warmMs < TARGET_MS)}`,
+    );
+    console.log(`  peer  next visit without worker, browser cache    ${plainWarmMs.toFixed(1)} ms`);
+    console.log(
+      `  ratio worker warm / peer                          ${(warmMs / plainWarmMs).toFixed(2)}`,
     );
     console.log(
       `  app   JavaScript at start-up, gzip                ${kb(js.jsGzipBytes)} KB in ${js.jsFiles} file(s)   target <= ${TARGET_KB} KB   ${verdict(js.jsGzipBytes <= TARGET_KB * 1024)}`,

@@ -48,6 +48,8 @@ export const strings_ca: StringTable = {
   NoEncontradoJugador: 'No hem trobat cap jugador amb aquest nom.',
   ProblemaComunicacion:
     'Vaja, hi ha hagut un problema de comunicació amb el servidor. Si us plau, torna-ho a provar més tard.',
+  // Offline play: the notice over the board
+  SinConexion: 'Sense connexió',
   EscribeUsuarioBuscar: "Escriu l'usuari que vols cercar",
   ComienzaNuevaPartida: 'Comença una partida nova',
   NoEncontradasPartidas: "No s'han trobat partides.",

@@ -44,6 +44,8 @@ export const strings_en: StringTable = {
   NoEncontradoJugador: "We couldn't find any player with that name.",
   ProblemaComunicacion:
     'Oops, there was a problem communicating with the server. Please try again later.',
+  // Offline play: the notice over the board
+  SinConexion: 'Offline',
   EscribeUsuarioBuscar: 'Type the user you are looking for',
   ComienzaNuevaPartida: 'Start a new game',
   NoEncontradasPartidas: 'No games were found.',

@@ -44,6 +44,8 @@ export const strings_es = {
   NoEncontradoJugador: 'No hemos encontrado ningún jugador con ese nombre.',
   ProblemaComunicacion:
     'Vaya, ha habido un problema de comunicación con el servidor. Por favor, vuelve a intentarlo más tarde.',
+  // Offline play: the notice over the board
+  SinConexion: 'Sin conexión',
   EscribeUsuarioBuscar: 'Escribe el usuario que quieres buscar',
   ComienzaNuevaPartida: 'Comienza una nueva partida',
   NoEncontradasPartidas: 'No se han encontrado partidas.',

@@ -45,6 +45,8 @@ export const strings_fr: StringTable = {
   NoEncontradoJugador: "Nous n'avons trouvé aucun joueur avec ce nom.",
   ProblemaComunicacion:
     "Oups, il y a eu un problème de communication avec le serveur. S'il te plaît, réessaie plus tard.",
+  // Offline play: the notice over the board
+  SinConexion: 'Hors ligne',
   EscribeUsuarioBuscar: "Écris l'utilisateur que tu cherches",
   ComienzaNuevaPartida: 'Commence une nouvelle partie',
   NoEncontradasPartidas: "Aucune partie n'a été trouvée.",

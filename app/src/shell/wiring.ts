@@ -6,15 +6,11 @@
 
 import { AlertAjustes } from '../accounts/settings';
 import { setAccountListener } from '../accounts/account';
-import {
-  ACTION,
-  logueoGooglePlusSilencioso,
-  type SignInOutcome,
-  setSignInListener,
-} from '../accounts/signin';
+import { type SignInOutcome, setSignInListener } from '../accounts/signin';
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/languages';
+import { labelOfflineNotice, loadOffline, reportResult, startOffline } from '../offline/index';
 import { showCounters, showBoardLoading, labelNavigation } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
@@ -37,13 +33,14 @@ export function afterSignIn(outcome: SignInOutcome): void {
 
 /** Connects every seam; start-up calls it before anything can set one off. */
 export function connectLayers(): void {
-  setSolvedGameListener((resultado) => {
-    logueoGooglePlusSilencioso(ACTION.storeResult, resultado);
-  });
+  // Reported through the silent sign-in (code 2), or kept until the service can be reached.
+  setSolvedGameListener(reportResult);
+  startOffline();
   setLanguageListener(() => {
     RegistroPush(shared.codigo_push, shared.codigo_push_old);
     // The listener runs before the new table is active: the bar's labels follow just after.
     queueMicrotask(labelNavigation);
+    queueMicrotask(labelOfflineNotice);
   });
   setSignInListener(afterSignIn);
   setAccountListener((login) => {
@@ -54,7 +51,10 @@ export function connectLayers(): void {
     showBoardLoading(on) {
       showBoardLoading(on);
       // The first game request has ended: start-up is over.
-      if (!on) preloadAfterStart();
+      if (!on) {
+        preloadAfterStart();
+        loadOffline();
+      }
     },
     showCounters,
     showBoardSection: () => opcionMenuPpal(1),

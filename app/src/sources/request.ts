@@ -69,7 +69,26 @@ export function requestAddress(path: string, params: Params, callback: string): 
 }
 
 export type Reading =
-  { readonly ok: true; readonly answer: Answer | null } | { readonly ok: false };
+  | { readonly ok: true; readonly answer: Answer | null }
+  | { readonly ok: false; readonly unreached?: boolean };
+
+/**
+ * What stands in for the service while it cannot be reached: the answers kept on the device.
+ * `kept` sees every answer that arrived; `standIn`, asked only when a request got no response at
+ * all, gives the JSON text of a kept answer (wrapped here in the request's own callback name),
+ * `placed` when it put a game on the board itself, or null when it has nothing.
+ */
+export interface AnswerKeeper {
+  kept(path: string, params: Params, answer: Answer | null): void;
+  standIn(path: string, params: Params): Promise<{ json: string } | 'placed' | null>;
+}
+
+let keeper: AnswerKeeper | null = null;
+
+/** Registers the keeper of answers; null removes it. */
+export function setAnswerKeeper(next: AnswerKeeper | null): void {
+  keeper = next;
+}
 
 const BLANK = /\s/;
 
@@ -110,14 +129,20 @@ export function readAnswer(body: string, callback: string): Reading {
   return { ok: true, answer: isObject ? (value as Answer) : null };
 }
 
-/** The status and body of a GET: through the phone's own HTTP stack when the platform has one. */
+/**
+ * The status and body of a GET: through the phone's own HTTP stack when the platform has one.
+ * Rejects with `unreached` set when no response came at all (offline, or the service out of reach).
+ */
 async function getText(url: string): Promise<{ ok: boolean; body: string }> {
+  const unreached = (error: unknown): never => {
+    throw Object.assign(new Error('no response', { cause: error }), { unreached: true });
+  };
   const http = activePlatform().http ?? null;
   if (http !== null) {
-    const answer = await http.get(url, ANSWER_LIMIT_MS);
+    const answer = await http.get(url, ANSWER_LIMIT_MS).catch(unreached);
     return { ok: answer.status >= 200 && answer.status < 300, body: answer.body };
   }
-  const response = await fetch(url, { mode: 'cors' });
+  const response = await fetch(url, { mode: 'cors' }).catch(unreached);
   return { ok: response.ok, body: response.ok ? await response.text() : '' };
 }
 
@@ -125,14 +150,30 @@ async function fetchAnswer(url: string, callback: string): Promise<Reading> {
   try {
     const { ok, body } = await getText(url);
     return ok ? readAnswer(body, callback) : { ok: false };
-  } catch {
-    return { ok: false };
+  } catch (error) {
+    const unreached = typeof error === 'object' && error !== null && 'unreached' in error;
+    return { ok: false, unreached };
   }
 }
 
 /**
+ * The reading of a request that got no response: a kept answer, re-wrapped in this request's
+ * callback name and read like one that came; null when nothing stands in.
+ */
+async function standInReading(
+  path: string,
+  params: Params,
+  callback: string,
+): Promise<Reading | 'placed' | null> {
+  const standIn = (await keeper?.standIn(path, params)) ?? null;
+  if (standIn === null || standIn === 'placed') return standIn;
+  return readAnswer(`${callback}(${standIn.json})`, callback);
+}
+
+/**
  * Sends one GET request and returns at once. Exactly one of `answered` and `failed` runs, then
- * `final`. Nothing is retried, queued, cached or cancelled.
+ * `final`; only when the keeper put a game on the board in place of an unreachable service does
+ * `final` run alone. Nothing is retried, queued or cancelled.
  */
 export function request(path: string, params: Params, handlers: RequestHandlers): void {
   const callback = nextCallbackName();
@@ -155,8 +196,14 @@ export function request(path: string, params: Params, handlers: RequestHandlers)
   }, ANSWER_LIMIT_MS);
 
   fetchAnswer(url, callback)
-    .then((reading) => {
+    .then(async (fetched) => {
+      if (fetched.ok) keeper?.kept(path, params, fetched.answer);
+      const reading =
+        !fetched.ok && fetched.unreached === true && !settled
+          ? ((await standInReading(path, params, callback)) ?? fetched)
+          : fetched;
       settle(() => {
+        if (reading === 'placed') return;
         if (reading.ok) handlers.answered(reading.answer);
         else handlers.failed();
       });
