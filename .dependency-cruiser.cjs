@@ -3,7 +3,7 @@
 //
 //   main.ts                               the entry
 //   shell/                                start-up, lifecycle, sections and menus: the wiring
-//   accounts/ engagement/ sources/ sections/   the features
+//   accounts/ engagement/ offline/ sources/ sections/   the features
 //   board/ chess/ ui/                     the widget, the game logic, the window and message kit
 //   languages/ state/ platform/ config.ts the ground
 //
@@ -19,7 +19,7 @@
 
 const ENTRY = '^app/src/main\\.ts$';
 const SHELL = '^app/src/shell/';
-const FEATURES = '^app/src/(accounts|engagement|sources|sections)/';
+const FEATURES = '^app/src/(accounts|engagement|offline|sources|sections)/';
 const CORE = '^app/src/(board|chess|ui)/';
 const GROUND = ['^app/src/(languages|state|platform)/', '^app/src/config\\.ts$'];
 const TESTING = '^(app|server)/src/testing/';
