@@ -357,12 +357,14 @@ function found(
 
 /**
  * The square of the piece to move, when the player may have that hint now (after failures at this
- * move); null otherwise.
+ * move), told to screen readers as well; null otherwise.
  */
 export function pieceHint(): string | null {
   const game = session;
   if (game === null || !game.takingInput) return null;
-  return training.hint(game.state);
+  const square = training.hint(game.state);
+  if (square !== null) say(game, 'AnunciaPista', square);
+  return square;
 }
 
 /**
