@@ -268,6 +268,34 @@ describe('help when stuck', () => {
   );
 });
 
+test('the counters and the help are named in the language chosen with the flags', async ({
+  apps,
+}) => {
+  const run = await open(apps, SIZES[2] as Size);
+  const { page, daily } = run;
+  const total = winnerMoves(daily).length;
+  await fail(run, daily, 3);
+  const names = () =>
+    page.evaluate(() =>
+      ['tablero_movimientos_restantes_num', 'tablero_fallos_num', 'tablero_pista'].map((id) => {
+        const el = document.getElementById(id);
+        return [el?.title, el?.getAttribute('aria-label')];
+      }),
+    );
+  expect(await names()).toEqual([
+    ['Jugadas encontradas', `Jugadas encontradas: 0/${total}`],
+    ['Fallos', 'Fallos: 3'],
+    ['Pista', 'Pista'],
+  ]);
+  await page.locator('#menu_superior_bandera').click();
+  await page.locator('#menu_superior_banderas img[data-idioma="4"]').click();
+  await expect.poll(names).toEqual([
+    ['Coups trouvés', `Coups trouvés: 0/${total}`],
+    ['Erreurs', 'Erreurs: 3'],
+    ['Indice', 'Indice'],
+  ]);
+});
+
 describe('after a game', () => {
   test.for(SIZES)(
     '$width×$height: next game brings a random one, play again puts it back from its start',
