@@ -38,6 +38,9 @@ import { swipe } from './support/touch';
 const SCREENS = process.env.QUORVEL_SCREENS ?? join(tmpdir(), 'quorvel-screens');
 const RESULT_ENDPOINT = 'oauth_jugador_guarda_resultado.php';
 const SHARE_URL = 'https://quorvel.app/';
+// An Android phone's agent: the simulated phone then shows its ad banner, which takes room.
+const ANDROID_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36';
 const COPIED = 'Copiado. Pégalo donde quieras compartirlo.';
 const NOT_COPIED = 'No se ha podido copiar. Selecciona el texto y cópialo:';
 
@@ -83,7 +86,13 @@ async function open(apps: Apps, size: Size): Promise<Run & { readonly daily: Gam
   if (size.phone) {
     const sub = `e2e-help-${process.pid}-${++accounts}`;
     addAccount(service.databasePath, { sub, usuario: `Ayuda${accounts}` });
-    app = await phoneWithAccount(apps, browser, service.url, { sub }, { viewport });
+    app = await phoneWithAccount(
+      apps,
+      browser,
+      service.url,
+      { sub },
+      { viewport, userAgent: ANDROID_AGENT },
+    );
   } else {
     app = { ...(await apps.open(browser, service.url, { viewport, clock: true })), games: [] };
     app.page.on('response', (response) => {
@@ -190,10 +199,15 @@ async function expectPlaced(run: Run, ids: readonly string[]): Promise<void> {
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     });
   const parts = await Promise.all(PARTS.map(box));
+  const bottom = await run.page.evaluate(
+    () =>
+      document.getElementById('simulated_ad_banner')?.getBoundingClientRect().top ??
+      window.innerHeight,
+  );
   for (const id of ids) {
     const b = await box(`#${id}`);
     expect(b.left >= 0 && b.top >= 0, `${id} on screen`).toBe(true);
-    expect(b.right <= run.size.width && b.bottom <= run.size.height, `${id} on screen`).toBe(true);
+    expect(b.right <= run.size.width && b.bottom <= bottom, `${id} above the banner`).toBe(true);
     parts.forEach((other, i) => {
       const clear =
         b.right <= other.left ||
