@@ -245,9 +245,9 @@ describe('help when stuck', () => {
       const before = storedResults().length;
 
       await fail(run, daily, 2, true);
-      expect(await actions(page)).toEqual([]);
+      await expect.poll(() => actions(page)).toEqual([]);
       await fail(run, daily, 1);
-      expect(await actions(page)).toEqual(['tablero_pista']);
+      await expect.poll(() => actions(page)).toEqual(['tablero_pista']);
       expect(await hinted(page)).toEqual([]);
       await run.press(page, '#tablero_pista');
       expect(await hinted(page)).toEqual([first.from]);
@@ -255,7 +255,7 @@ describe('help when stuck', () => {
       await screenshot(run, 'hint');
 
       await fail(run, daily, 2);
-      expect(await actions(page)).toEqual(['tablero_pista', 'tablero_mostrar']);
+      await expect.poll(() => actions(page)).toEqual(['tablero_pista', 'tablero_mostrar']);
       await expectPlaced(run, ['tablero_pista', 'tablero_mostrar']);
       await screenshot(run, 'show');
       await run.press(page, '#tablero_mostrar');
@@ -273,7 +273,7 @@ describe('help when stuck', () => {
       await page.clock.runFor(5000);
       // over, not solved: no victory, the buttons after a game, and no share
       expect(await shows(page, 'tablero_flotante_victoria')).toBe(false);
-      expect(await actions(page)).toEqual(['tablero_siguiente', 'tablero_repetir']);
+      await expect.poll(() => actions(page)).toEqual(['tablero_siguiente', 'tablero_repetir']);
       expect(await stored(page, 'id_ultima')).not.toBe(String(daily._id));
       await settled(page);
       expect(callsOf(run.app, RESULT_ENDPOINT)).toEqual([]);
@@ -319,11 +319,9 @@ describe('after a game', () => {
       await playAll(run, winnerMoves(daily));
       await buttonsFree(page);
       await page.clock.runFor(300);
-      expect(await actions(page)).toEqual([
-        'tablero_siguiente',
-        'tablero_repetir',
-        'tablero_compartir',
-      ]);
+      await expect
+        .poll(() => actions(page))
+        .toEqual(['tablero_siguiente', 'tablero_repetir', 'tablero_compartir']);
       await expectPlaced(run, ['tablero_siguiente', 'tablero_repetir', 'tablero_compartir']);
       await screenshot(run, 'solved');
 
@@ -331,18 +329,18 @@ describe('after a game', () => {
       const random = await gameFrom(app, 'pgn_aleatorio.php');
       await gameReady(page);
       expect(await occupied(page)).toEqual(occupiedOf(random.FEN));
-      expect(await actions(page)).toEqual([]);
+      await expect.poll(() => actions(page)).toEqual([]);
 
       await fail(run, random, 1);
       await playAll(run, winnerMoves(random));
       await buttonsFree(page);
       // not the game of the day: nothing to share
-      expect(await actions(page)).toEqual(['tablero_siguiente', 'tablero_repetir']);
+      await expect.poll(() => actions(page)).toEqual(['tablero_siguiente', 'tablero_repetir']);
       await run.press(page, '#tablero_repetir');
       await gameReady(page);
       expect(await occupied(page)).toEqual(occupiedOf(random.FEN));
       expect(await counters(page)).toEqual([`0/${winnerMoves(random).length}`, '0']);
-      expect(await actions(page)).toEqual([]);
+      await expect.poll(() => actions(page)).toEqual([]);
       expect(callsOf(app, 'pgn_aleatorio.php')).toHaveLength(1);
     },
   );

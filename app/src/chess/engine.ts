@@ -328,9 +328,13 @@ export function pieceMove(from: string, to: string, promotion?: PromotionPiece):
 
   found(game, answer, s);
   say(game, 'AnunciaAcierto', answer.san);
-  if (answer.kind === 'solved') solved(game, s, training.toMove(answer.state));
-  else if (answer.kind === 'ended') reportEnd(game, false);
-  else s?.playSound(1);
+  if (answer.kind === 'solved') {
+    solved(game, s, training.toMove(answer.state));
+    return answer.state.position;
+  }
+  s?.playSound(1);
+  // The last move found after one was shown: over, without a victory.
+  if (answer.kind === 'ended') reportEnd(game, false);
   return answer.state.position;
 }
 

@@ -179,11 +179,23 @@ let help: Help = { hint: false, show: false };
 let over: GameOver | null = null;
 
 function loadActions(): Promise<Actions> {
-  loadingActions ??= import('./actions').then((m) => {
-    actions = m;
-    return m;
-  });
+  loadingActions ??= import('./actions').then(
+    (m) => {
+      actions = m;
+      return m;
+    },
+    (error: unknown) => {
+      // Tried again when next wanted.
+      loadingActions = null;
+      throw error;
+    },
+  );
   return loadingActions;
+}
+
+/** The first move of a game brings the buttons' code, so that it is in place when they are due. */
+function prepareActions(): void {
+  if (actions === null) loadActions().catch(() => undefined);
 }
 
 function drawActions(): void {
@@ -193,7 +205,6 @@ function drawActions(): void {
     root.hidden = true;
     if (!help.hint && !help.show && over === null) return;
     loadActions().then(drawActions, (error: unknown) => {
-      loadingActions = null;
       console.log(`renderActions err: ${error instanceof Error ? error.message : String(error)}`);
     });
     return;
@@ -218,10 +229,12 @@ function screen(e: Elements): BoardScreen {
     setMoveCounter(text) {
       e.moveCounter.textContent = text;
       labelCounter(e.moveCounter, 'ContadorJugadas');
+      if (!text.startsWith('0/')) prepareActions();
     },
     setFailCounter(text) {
       e.failCounter.textContent = text;
       labelCounter(e.failCounter, 'ContadorFallos');
+      if (text !== '0') prepareActions();
     },
     hideRightWrongSign() {
       e.rightWrongSign.hidden = true;
