@@ -33,7 +33,6 @@ import { fingerTap } from './support/finger';
 import { occupied, occupiedOf, pgnFile, realFileGames } from './support/pgn-files';
 import { closeServedApp, openServedApp } from './support/served-app';
 import { addAccount, type Service } from './support/service';
-import { swipe } from './support/touch';
 
 const SCREENS = process.env.QUORVEL_SCREENS ?? join(tmpdir(), 'quorvel-screens');
 const RESULT_ENDPOINT = 'oauth_jugador_guarda_resultado.php';
@@ -116,26 +115,13 @@ async function open(apps: Apps, size: Size): Promise<Run & { readonly daily: Gam
   return { app, page: app.page, size, daily, press: size.phone ? fingerTap : tap };
 }
 
-/** A move as the player makes it, the piece carried by a finger (many small moves) on a phone. */
-async function drag(run: Run, move: { from: string; to: string }): Promise<void> {
-  if (!run.size.phone) {
-    await playMove(run.page, move, run.press);
-    return;
-  }
-  const centre = async (sq: string) => {
-    const box = await run.page.locator(square(sq)).boundingBox();
-    if (box === null) throw new Error(`square ${sq} is not on screen`);
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  };
-  await swipe(run.page, await centre(move.from), await centre(move.to));
-}
-
-/** Wrong guesses at the first move, each with its red flash run out; the first one dragged. */
-async function fail(run: Run, game: GameAnswer, times: number, dragged = false): Promise<void> {
+/** Wrong guesses at the first move, each with its red flash run out and counted. */
+async function fail(run: Run, game: GameAnswer, times: number): Promise<void> {
   for (let i = 0; i < times; i++) {
-    if (dragged && i === 0) await drag(run, wrongMove(game));
-    else await playMove(run.page, wrongMove(game), run.press);
+    const before = Number(await run.page.locator('#tablero_fallos_num').innerText());
+    await playMove(run.page, wrongMove(game), run.press);
     await run.page.clock.runFor(500);
+    expect(await run.page.locator('#tablero_fallos_num').innerText()).toBe(String(before + 1));
   }
 }
 
@@ -244,7 +230,7 @@ describe('help when stuck', () => {
       if (first === undefined) throw new Error('a game without moves');
       const before = storedResults().length;
 
-      await fail(run, daily, 2, true);
+      await fail(run, daily, 2);
       await expect.poll(() => actions(page)).toEqual([]);
       await fail(run, daily, 1);
       await expect.poll(() => actions(page)).toEqual(['tablero_pista']);

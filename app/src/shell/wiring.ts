@@ -15,12 +15,7 @@ import {
 import { setSolvedGameListener } from '../chess/engine';
 import { RegistroPush } from '../engagement/push';
 import { setLanguageListener } from '../languages/languages';
-import {
-  showCounters,
-  showBoardLoading,
-  labelNavigation,
-  labelBoardButtons,
-} from '../sections/tablero/tablero';
+import { showCounters, showBoardLoading, labelNavigation } from '../sections/tablero/tablero';
 import { setGamesScreen } from '../sources/servergames';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
@@ -48,10 +43,7 @@ export function connectLayers(): void {
   setLanguageListener(() => {
     RegistroPush(shared.codigo_push, shared.codigo_push_old);
     // The listener runs before the new table is active: the bar's labels follow just after.
-    queueMicrotask(() => {
-      labelNavigation();
-      labelBoardButtons();
-    });
+    queueMicrotask(labelNavigation);
   });
   setSignInListener(afterSignIn);
   setAccountListener((login) => {

@@ -20,7 +20,7 @@ import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
 import { footerData } from './footer';
 import { boardInArea, boardMeasures } from './layout';
-import { mountNavigation } from './navigation';
+import { labelNavigation as labelBar, mountNavigation } from './navigation';
 import {
   cancelVictory,
   MensajeFlotanteBN,
@@ -36,7 +36,6 @@ export {
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
 } from './overlays';
-export { labelNavigation } from './navigation';
 export { audioOnOff, showSoundSign, playSound } from './sound';
 
 /** The footer spans' translation keys, dropped once a game fills them. */
@@ -159,8 +158,16 @@ function labelCounter(counter: HTMLElement, key: string): void {
   counter.setAttribute('aria-label', `${label}: ${counter.textContent}`);
 }
 
-/** The names of the counters and of the buttons around the game, in the active language. */
-export function labelBoardButtons(): void {
+/**
+ * The board screen's labels in the active language (after a change of language): the navigation
+ * bar's, the counters' names and the buttons' around the game.
+ */
+export function labelNavigation(): void {
+  labelBar();
+  labelBoard();
+}
+
+function labelBoard(): void {
   if (el === null) return;
   labelCounter(el.moveCounter, 'ContadorJugadas');
   labelCounter(el.failCounter, 'ContadorFallos');
@@ -322,7 +329,7 @@ export function mountBoard(container: HTMLElement): void {
   el = e;
   help = { hint: false, show: false };
   over = null;
-  labelBoardButtons();
+  labelBoard();
   setBoardScreen(screen(e));
   setCollectionScreen({
     showLoading: showBoardLoading,
