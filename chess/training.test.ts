@@ -2,11 +2,17 @@ import { describe, expect, test } from 'vitest';
 import {
   type Guess,
   guess,
+  HINT_AFTER,
+  hint,
+  isOver,
   isSolved,
+  type MoveSquares,
   promotions,
   remaining,
   reply,
   replyDue,
+  SHOW_AFTER,
+  show,
   start,
   type Training,
   targets,
@@ -332,5 +338,108 @@ describe('targets and promotions', () => {
     if (answer.kind !== 'solved') return;
     expect(promotions(answer.state, 'b7', 'b8')).toEqual([]);
     expect(targets(answer.state, 'a1')).toEqual([]);
+  });
+});
+
+describe('help at a move the player cannot find', () => {
+  /** `n` wrong guesses at the first move of the game (king moves that are not the one). */
+  function failing(fen: string, pairs: readonly MovePair[], n: number, wrong: Move): Training {
+    return play(started(fen, pairs), Array<Move>(n).fill(wrong)).state;
+  }
+  const FIRST_WRONG: Move = ['d2', 'd3'];
+
+  test.each([
+    // [wrong guesses at the move, hint, whether the move may be shown]
+    [0, null, false],
+    [HINT_AFTER - 1, null, false],
+    [HINT_AFTER, 'e2', false],
+    [SHOW_AFTER - 1, 'e2', false],
+    [SHOW_AFTER, 'e2', true],
+    [SHOW_AFTER + 3, 'e2', true],
+  ])('after %i wrong guesses: hint %s, show %s', (n, square, shows) => {
+    const state = failing(START, SCHOLAR, n, FIRST_WRONG);
+    expect(state.missed).toBe(n);
+    expect(hint(state)).toBe(square);
+    expect(show(state) !== null).toBe(shows);
+  });
+
+  test('the count is per move: a found move starts it again, the game total stays', () => {
+    const state = failing(START, SCHOLAR, HINT_AFTER, FIRST_WRONG);
+    const { state: next } = play(state, [['e2', 'e4'], FIRST_WRONG]);
+    expect([next.failures, next.missed, hint(next)]).toEqual([HINT_AFTER + 1, 1, null]);
+  });
+
+  test('a shown move is played with its reply due, and the game is marked as shown', () => {
+    const shown = show(failing(START, SCHOLAR, SHOW_AFTER, FIRST_WRONG));
+    expect(shown).toMatchObject({ kind: 'right', san: 'e4', reply: 'e5', move: { from: 'e2' } });
+    if (shown === null) return;
+    expect(placement(shown.state.position)).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR');
+    expect(shown.state).toMatchObject({ found: 1, missed: 0, shown: true, failures: SHOW_AFTER });
+    expect(replyDue(shown.state)).toBe(true);
+    // no help, and no guess, while the reply is due
+    expect([hint(shown.state), show(shown.state), guess(shown.state, 'e7', 'e5').kind]).toEqual([
+      null,
+      null,
+      'refused',
+    ]);
+  });
+
+  test.each<[string, string, readonly MovePair[], Move, MoveSquares]>([
+    // the last move shown: the game is over, not solved
+    ['the last move', BEFORE_MATE, [['Qxf7#', '1-0']], ['e1', 'e2'], { from: 'h5', to: 'f7' }],
+    // castling: the king's squares
+    [
+      'castling',
+      'r3k2r/8/8/8/8/8/8/R3K2R w KQkq - 0 1',
+      [['O-O', END_MARK]],
+      ['a1', 'a2'],
+      { from: 'e1', to: 'g1' },
+    ],
+    [
+      'long castling',
+      'r3k3/8/8/8/8/8/8/4K3 b q - 0 1',
+      [['O-O-O', END_MARK]],
+      ['a8', 'a7'],
+      { from: 'e8', to: 'c8' },
+    ],
+    // en passant: the pawn taken leaves its square too
+    [
+      'en passant',
+      '4k3/8/8/3pP3/8/8/8/4K3 w - d6 0 1',
+      [['exd6', END_MARK]],
+      ['e1', 'e2'],
+      { from: 'e5', to: 'd6' },
+    ],
+    // an underpromotion is shown with its piece
+    [
+      'a knight',
+      UNDER,
+      [['b8=N+', END_MARK]],
+      ['a1', 'b1'],
+      { from: 'b7', to: 'b8', promotion: 'n' },
+    ],
+  ])('%s: shown as its squares; the game ended, never solved', (_, fen, pairs, wrong, move) => {
+    const shown = show(failing(fen, pairs, SHOW_AFTER, wrong));
+    expect(shown).toMatchObject({ kind: 'ended', move });
+    if (shown === null) return;
+    expect([isOver(shown.state), isSolved(shown.state)]).toEqual([true, false]);
+  });
+
+  test('after a shown move the player finding the rest ends the game unsolved', () => {
+    const shown = show(failing(START, SCHOLAR, SHOW_AFTER, FIRST_WRONG));
+    if (shown === null) throw new Error('not shown');
+    const { kinds, state } = play(reply(shown.state).state, [
+      ['f1', 'c4'],
+      ['d1', 'h5'],
+      ['h5', 'f7'],
+    ]);
+    expect(kinds).toEqual(['right', 'right', 'ended']);
+    expect([isOver(state), isSolved(state), state.shown]).toEqual([true, false, true]);
+  });
+
+  test('a move to find that the rules write otherwise gets no help: no legal move is it', () => {
+    // "Ng1f3" is not how the rules write Nf3: every guess fails, and no square can be named
+    const state = failing(START, [['Ng1f3', 'e5']], SHOW_AFTER, ['g1', 'f3']);
+    expect([state.missed, hint(state), show(state)]).toEqual([SHOW_AFTER, null, null]);
   });
 });

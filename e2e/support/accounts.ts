@@ -25,6 +25,8 @@ export interface PhoneStart {
   readonly viewport?: { width: number; height: number };
   /** The phone hands over tokens that the service refuses. */
   readonly refusedToken?: boolean;
+  /** The browser's user agent (an Android one brings the simulated ad banner). */
+  readonly userAgent?: string;
 }
 
 export interface PhoneApp extends AppPage {
@@ -62,6 +64,7 @@ export async function phoneWithAccount(
     clock: true,
     touch: true,
     ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
   });
   const app: PhoneApp = { ...opened, games: [] };
   const { page } = app;

@@ -9,13 +9,16 @@ import {
   type GameEnd,
   currentPosition,
   InicializaTablero,
+  pieceHint,
   pieceMove,
   piecePromotions,
   pieceSelected,
   setGameEndListener,
+  playAgain,
   setSolvedGameListener,
+  showMove,
 } from './engine';
-import { type BoardScreen, setBoardScreen } from './screen';
+import { type BoardScreen, type GameOver, type Help, setBoardScreen } from './screen';
 import { END_MARK, type MovePair } from '../../../chess/types';
 
 /** The listener of solved games, as start-up registers one to store the result. */
@@ -103,6 +106,8 @@ function fakeScreen() {
     moves: '',
     fails: '',
     blocker: false,
+    help: null as Help | null,
+    over: undefined as GameOver | null | undefined,
   };
   const screen: BoardScreen = {
     createBoard(options) {
@@ -140,6 +145,12 @@ function fakeScreen() {
     TableroPiezaColor: (pieceColor) => calls.push(['TableroPiezaColor', pieceColor]),
     MensajeFlotanteVictoria: (pieceColor) => calls.push(['MensajeFlotanteVictoria', pieceColor]),
     AjusteTablero: () => calls.push(['AjusteTablero']),
+    showHelp(help) {
+      state.help = help;
+    },
+    gameOver(over) {
+      state.over = over;
+    },
   };
   const sounds = (): unknown[] => calls.filter((c) => c[0] === 'playSound').map((c) => c[1]);
   const board = (): FakeBoard => {
@@ -630,6 +641,124 @@ describe('the end of a game', () => {
     fake.board().tap('h5', 'f7');
     InicializaTablero(START, SCHOLAR, '1-0');
     expect(ends.map((e) => e.solved)).toEqual([false, true]);
+  });
+});
+
+describe('help when stuck', () => {
+  const ends: GameEnd[] = [];
+  beforeEach(() => {
+    ends.length = 0;
+    setGameEndListener((end) => ends.push(end));
+  });
+  afterEach(() => setGameEndListener(null));
+
+  /** The game of the day, signed in: a solve would store `id_ultima` and send a daily result. */
+  function dailyGame(moves: readonly MovePair[], fen = BEFORE_MATE): void {
+    ajedrez.es_partida_diaria = true;
+    ajedrez.es_partida_servidor = true;
+    ajedrez.loginOk = true;
+    ajedrez.pgn_actual_array = { _id: 99 };
+    InicializaTablero(fen, moves, '1-0');
+  }
+  /** Wrong guesses, each with its red flash run out. */
+  function miss(n: number, from: string, to: string): void {
+    for (let i = 0; i < n; i++) {
+      fake.board().tap(from, to);
+      vi.advanceTimersByTime(500);
+    }
+  }
+
+  test.each([
+    // [wrong guesses at the move, help offered, the hint's square]
+    [0, { hint: false, show: false }, null],
+    [2, { hint: false, show: false }, null],
+    [3, { hint: true, show: false }, 'h5'],
+    [5, { hint: true, show: true }, 'h5'],
+  ])('after %i wrong guesses: %j, hint %s', (n, help, square) => {
+    dailyGame([['Qxf7#', '1-0']]);
+    expect(fake.state.help).toEqual({ hint: false, show: false });
+    miss(n, 'h5', 'h6');
+    if (n > 0) expect(fake.state.help).toEqual(help);
+    expect(pieceHint()).toBe(square);
+    expect(showMove()).toBe(help.show);
+  });
+
+  test('the last move shown: played, over but unsolved; nothing stored, nothing sent', () => {
+    dailyGame([['Qxf7#', '1-0']]);
+    miss(5, 'h5', 'h6');
+    expect(showMove()).toBe(true);
+    expect(fake.board().position()).toBe('r1bqkb1r/pppp1Qpp/2n2n2/4p3/2B1P3/8/PPPP1PPP/RNB1K1NR');
+    expect(fake.board().shown.at(-1)?.animate).toBe(true);
+    expect(fake.state).toMatchObject({ moves: '1/1', fails: '5', labels: { w: 'Qxf7#' } });
+    expect(fake.state.help).toEqual({ hint: false, show: false });
+    vi.advanceTimersByTime(5000);
+    expect(fake.state.labels.b).toBe('1-0');
+    // no victory of any kind
+    expect(fake.sounds()).not.toContain(3);
+    expect(fake.calls.some((c) => c[0] === 'MensajeFlotanteVictoria')).toBe(false);
+    expect(fake.state.frame).not.toBe(COLOR_VICTORIA);
+    expect(shared.victoria).toBe(false);
+    expect(store.snapshot().id_ultima).toBe('0');
+    expect(report).not.toHaveBeenCalled();
+    expect(fake.board().input).toBe(false);
+    expect(showMove()).toBe(false);
+    expect(ends).toEqual([
+      expect.objectContaining({
+        solved: false,
+        shown: true,
+        failures: 5,
+        daily: true,
+        serverId: 99,
+      }),
+    ]);
+    expect(fake.state.over).toEqual({ solved: false, daily: true, found: 1, failures: 5 });
+  });
+
+  test('a move shown mid-game: its reply and blinking follow; finding the rest ends it unsolved', () => {
+    dailyGame(SCHOLAR, START);
+    miss(5, 'd2', 'd3');
+    expect(showMove()).toBe(true);
+    expect(fake.sounds().filter((k) => k === 1)).toEqual([]);
+    vi.advanceTimersByTime(1400);
+    expect(fake.state.labels.b).toBe('e5');
+    expect(fake.board().input).toBe(false);
+    vi.advanceTimersByTime(2400);
+    expect(fake.board().input).toBe(true);
+    // the count is per move: no help at the next one
+    expect([pieceHint(), fake.state.help]).toEqual([null, { hint: false, show: false }]);
+    guessAndWait('f1', 'c4');
+    guessAndWait('d1', 'h5');
+    fake.board().tap('h5', 'f7');
+    expect(fake.sounds()).not.toContain(3);
+    expect(store.snapshot().id_ultima).toBe('0');
+    expect(report).not.toHaveBeenCalled();
+    expect(ends.map((e) => [e.solved, e.shown])).toEqual([[false, true]]);
+    expect(fake.state.over).toMatchObject({ solved: false, found: 4 });
+  });
+
+  test('a game left after a shown move ends unsolved and shown; a solve after play again is no daily one', () => {
+    dailyGame(SCHOLAR, START);
+    miss(5, 'd2', 'd3');
+    showMove();
+    expect(fake.state.over).toBeNull();
+    expect(playAgain()).toBe(true);
+    expect(ends).toEqual([expect.objectContaining({ solved: false, shown: true, failures: 5 })]);
+    // the same game from its start, counters at zero
+    expect(fake.board().position()).toBe(placement(START));
+    expect(fake.state).toMatchObject({ moves: '0/4', fails: '0', over: null });
+    expect(ajedrez.es_partida_diaria).toBe(false);
+    for (const [from, to] of [
+      ['e2', 'e4'],
+      ['f1', 'c4'],
+      ['d1', 'h5'],
+    ] as const) {
+      guessAndWait(from, to);
+    }
+    fake.board().tap('h5', 'f7');
+    expect(store.snapshot().id_ultima).toBe('0');
+    expect(report).toHaveBeenCalledExactlyOnceWith({ id: 99, fallos: 0, es_diario: 0 });
+    expect(ends.at(-1)).toMatchObject({ solved: true, shown: false, daily: false });
+    expect(fake.state.over).toEqual({ solved: true, daily: false, found: 4, failures: 0 });
   });
 });
 

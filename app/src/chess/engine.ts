@@ -17,7 +17,7 @@ import { textOf } from '../languages/languages';
 import { boardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
-import { type BoardScreen, boardScreen, type Side } from './screen';
+import { type BoardScreen, boardScreen, type Help, type Side } from './screen';
 import * as training from '../../../chess/training';
 import { END_MARK, type MovePair } from '../../../chess/types';
 
@@ -219,21 +219,24 @@ function newSession(state: training.Training): Session {
   };
 }
 
-/** A game left unsolved with failures ends as well. */
+/** A game left unsolved with failures ends as well (one that is over has ended already). */
 function leaveSession(game: Session): void {
-  if (!training.isSolved(game.state) && game.state.failures > 0) reportEnd(game, false);
+  if (!training.isOver(game.state) && game.state.failures > 0) reportEnd(game, false);
 }
 
 function reportEnd(game: Session, solved: boolean): void {
-  const { start, pairs, result, failures } = game.state;
+  const { start, pairs, result, failures, shown, found } = game.state;
   gameEndListener?.({
     game: { fen: start, moves: pairs, result },
     serverId: game.serverId,
     daily: game.daily,
     solved,
     failures,
-    shown: false,
+    shown,
   });
+  if (training.isOver(game.state)) {
+    boardScreen()?.gameOver?.({ solved, daily: game.daily, found, failures });
+  }
 }
 
 /** The previous game: its timers never fire and its widget goes. */
@@ -274,7 +277,20 @@ function showNewGame(s: BoardScreen, state: training.Training): void {
   s.fillFooter(fromServer ? ajedrez.pgn_actual_array : null, fromServer);
   s.setMoveLabel('w', '');
   s.setMoveLabel('b', '');
+  s.showHelp?.(NO_HELP);
+  s.gameOver?.(null);
   s.AjusteTablero();
+}
+
+const NO_HELP: Help = { hint: false, show: false };
+
+/** The help the player may have now with the move to find. */
+function helpNow(game: Session): Help {
+  if (!game.takingInput) return NO_HELP;
+  return {
+    hint: training.hint(game.state) !== null,
+    show: training.show(game.state) !== null,
+  };
 }
 
 /** Shows the start position and the player's side, and opens the board to input. */
@@ -322,6 +338,27 @@ export function pieceMove(from: string, to: string, promotion?: PromotionPiece):
   const s = boardScreen();
   if (answer.kind === 'wrong') return wrongGuess(game, answer.state, s);
 
+  found(game, answer, s);
+  say(game, 'AnunciaAcierto', answer.san);
+  if (answer.kind === 'solved') {
+    solved(game, s, training.toMove(answer.state));
+    return answer.state.position;
+  }
+  s?.playSound(1);
+  // The last move found after one was shown: over, without a victory.
+  if (answer.kind === 'ended') reportEnd(game, false);
+  return answer.state.position;
+}
+
+/**
+ * A move to find is on the board, found by the player or shown to him: the counters and labels,
+ * no input until its reply and blinking are over, and the reply timer.
+ */
+function found(
+  game: Session,
+  answer: { readonly kind: string; readonly san: string; readonly state: training.Training },
+  s: BoardScreen | null,
+): void {
   const moved = answer.state.position;
   const toMove = training.toMove(answer.state);
   if (answer.kind === 'right') game.moved = moved;
@@ -330,11 +367,54 @@ export function pieceMove(from: string, to: string, promotion?: PromotionPiece):
   s?.setMoveLabel(other(toMove), answer.san);
   s?.setMoveCounter(moveCounterText(answer.state));
   setInput(game, false);
-  say(game, 'AnunciaAcierto', answer.san);
-  if (answer.kind === 'solved') solved(game, s, toMove);
-  else s?.playSound(1);
+  s?.showHelp?.(NO_HELP);
   game.replyTimer = setTimeout(() => reply(game), REPLY_DELAY_MS);
-  return moved;
+}
+
+/**
+ * The square of the piece to move, when the player may have that hint now (after failures at this
+ * move), told to screen readers as well; null otherwise.
+ */
+export function pieceHint(): string | null {
+  const game = session;
+  if (game === null || !game.takingInput) return null;
+  const square = training.hint(game.state);
+  if (square !== null) say(game, 'AnunciaPista', square);
+  return square;
+}
+
+/**
+ * Plays the move to find for the player, when he may have it shown now (after more failures at
+ * this move); true when it was played. The game goes on with its reply, but from here on it can
+ * only end, never be solved: no victory, no game of the day solved (`id_ultima` stays), and no
+ * result sent to the service at all. Not even as a failed one: the service stores solves only,
+ * each row counted as a solved game in the history and the ranking, and has no field for a game
+ * given up; a row with `dia` 0 would still count a shown game as solved. Its end reaches the game
+ * end listener, with `shown`, like any other.
+ */
+export function showMove(): boolean {
+  const game = session;
+  if (game === null || !game.takingInput) return false;
+  const answer = training.show(game.state);
+  if (answer === null) return false;
+  const s = boardScreen();
+  found(game, answer, s);
+  game.board?.setPosition(answer.state.position, true);
+  say(game, 'AnunciaMostrada', answer.san);
+  if (answer.kind === 'ended') reportEnd(game, false);
+  return true;
+}
+
+/**
+ * The game on the board again from its start, counters at zero. A game of the day played again
+ * is practice: it is not the day's game any more, so a later solve is no daily solve.
+ */
+export function playAgain(): boolean {
+  const game = session;
+  if (game === null) return false;
+  ajedrez.es_partida_diaria = false;
+  const { start, pairs, result } = game.state;
+  return InicializaTablero(start, pairs, result);
 }
 
 function wrongGuess(game: Session, state: training.Training, s: BoardScreen | null): string {
@@ -344,6 +424,7 @@ function wrongGuess(game: Session, state: training.Training, s: BoardScreen | nu
   say(game, 'AnunciaFallo');
   update(game, state);
   s?.setFailCounter(String(state.failures));
+  s?.showHelp?.(helpNow(game));
   s?.setBorderColor(COLOR_ERROR);
   if (game.flashTimer !== null) clearTimeout(game.flashTimer);
   game.flashTimer = setTimeout(() => {
@@ -399,11 +480,12 @@ function reply(game: Session): void {
     say(game, 'AnunciaRespuesta', played.reply);
   }
   update(game, played.state);
-  const victory = training.isSolved(played.state);
-  if (!victory) s?.playSound(4);
+  // After the last move (solved, or ended by a shown move) the reply has no sound and no blinking.
+  const over = training.isOver(played.state);
+  if (!over) s?.playSound(4);
   game.board?.setPosition(played.state.settled, false);
   s?.setBlocker(true);
-  if (victory) return;
+  if (over) return;
   s?.setFrameColor(sideColor(training.toMove(played.state)));
   blink(game, 1);
 }

@@ -8,6 +8,22 @@ import type { ServerGameRecord, Side } from '../../../chess/types';
 export type SoundKind = 1 | 2 | 3 | 4;
 export type { Side };
 
+/** What the player may have with the move to find: the piece to move, or the move itself. */
+export interface Help {
+  readonly hint: boolean;
+  readonly show: boolean;
+}
+
+/** A game with nothing left to find: solved, or ended after a move was shown. */
+export interface GameOver {
+  readonly solved: boolean;
+  /** It was set up as the game of the day. */
+  readonly daily: boolean;
+  /** Moves on the board that were the player's to find, found or shown. */
+  readonly found: number;
+  readonly failures: number;
+}
+
 export interface BoardScreen extends BoardCounters {
   /** Creates the board widget on the board container, replacing the previous one. */
   createBoard(options: BoardOptions): BoardWidget;
@@ -26,6 +42,10 @@ export interface BoardScreen extends BoardCounters {
   TableroPiezaColor(pieceColor: 'blancas' | 'negras'): void;
   MensajeFlotanteVictoria(pieceColor: string): void;
   AjusteTablero(): void;
+  /** The help buttons for the move to find; nothing offered hides them (and the hint's mark). */
+  showHelp?(help: Help): void;
+  /** The buttons after a game (next game, play again, share a solve); null hides them. */
+  gameOver?(over: GameOver | null): void;
 }
 
 let current: BoardScreen | null = null;

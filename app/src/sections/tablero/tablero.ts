@@ -5,7 +5,14 @@ import './tablero.css';
 import './tablero-lateral.css';
 import { createBoard } from '../../board/widget';
 import { resizeBoard } from '../../chess/engine';
-import { type BoardScreen, type Side, setBoardScreen } from '../../chess/screen';
+import {
+  type BoardScreen,
+  type GameOver,
+  type Help,
+  type Side,
+  setBoardScreen,
+} from '../../chess/screen';
+import { textOf } from '../../languages/languages';
 import type { ServerGameRecord } from '../../../../chess/types';
 import { DetectaPlataforma } from '../../platform/index';
 import { setCollectionScreen } from '../../sources/collection';
@@ -13,7 +20,7 @@ import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
 import { footerData } from './footer';
 import { boardInArea, boardMeasures } from './layout';
-import { mountNavigation } from './navigation';
+import { labelNavigation as labelBar, mountNavigation } from './navigation';
 import {
   cancelVictory,
   MensajeFlotanteBN,
@@ -29,7 +36,6 @@ export {
   MensajeFlotanteBN,
   MensajeFlotanteVictoria,
 } from './overlays';
-export { labelNavigation } from './navigation';
 export { audioOnOff, showSoundSign, playSound } from './sound';
 
 /** The footer spans' translation keys, dropped once a game fills them. */
@@ -48,6 +54,8 @@ interface Elements {
   readonly board: HTMLElement;
   readonly blocker: HTMLElement;
   readonly moveLabels: Readonly<Record<Side, HTMLElement>>;
+  /** The buttons around the game (help, after a game), filled when first needed. */
+  readonly actions: HTMLElement;
   readonly footer: {
     readonly white: HTMLElement;
     readonly black: HTMLElement;
@@ -142,6 +150,79 @@ function showTick(side: Side): void {
   el.moveLabels[side].replaceChildren(tick);
 }
 
+/** A counter's name in the active language, as its tooltip and, with its value, as what it says. */
+function labelCounter(counter: HTMLElement, key: string): void {
+  const label = textOf(key);
+  if (label === undefined) return;
+  counter.title = label;
+  counter.setAttribute('aria-label', `${label}: ${counter.textContent}`);
+}
+
+/**
+ * The board screen's labels in the active language (after a change of language): the navigation
+ * bar's, the counters' names and the buttons' around the game.
+ */
+export function labelNavigation(): void {
+  labelBar();
+  labelBoard();
+}
+
+function labelBoard(): void {
+  if (el === null) return;
+  labelCounter(el.moveCounter, 'ContadorJugadas');
+  labelCounter(el.failCounter, 'ContadorFallos');
+  actions?.labelActions();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The buttons around the game: their code comes on the first help or game over.
+
+type Actions = typeof import('./actions');
+let actions: Actions | null = null;
+let loadingActions: Promise<Actions> | null = null;
+/** The bar that the loaded code has taken (a page loaded again brings a new one). */
+let actionsOn: HTMLElement | null = null;
+let help: Help = { hint: false, show: false };
+let over: GameOver | null = null;
+
+function loadActions(): Promise<Actions> {
+  loadingActions ??= import('./actions').then(
+    (m) => {
+      actions = m;
+      return m;
+    },
+    (error: unknown) => {
+      // Tried again when next wanted.
+      loadingActions = null;
+      throw error;
+    },
+  );
+  return loadingActions;
+}
+
+/** The first move of a game brings the buttons' code, so that it is in place when they are due. */
+function prepareActions(): void {
+  if (actions === null) loadActions().catch(() => undefined);
+}
+
+function drawActions(): void {
+  const root = el?.actions;
+  if (root === undefined) return;
+  if (actions === null) {
+    root.hidden = true;
+    if (!help.hint && !help.show && over === null) return;
+    loadActions().then(drawActions, (error: unknown) => {
+      console.log(`renderActions err: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return;
+  }
+  if (actionsOn !== root) {
+    actions.mountActions(root);
+    actionsOn = root;
+  }
+  actions.renderActions(help, over);
+}
+
 function screen(e: Elements): BoardScreen {
   return {
     createBoard: (options) => createBoard(e.board, options),
@@ -154,9 +235,13 @@ function screen(e: Elements): BoardScreen {
     },
     setMoveCounter(text) {
       e.moveCounter.textContent = text;
+      labelCounter(e.moveCounter, 'ContadorJugadas');
+      if (!text.startsWith('0/')) prepareActions();
     },
     setFailCounter(text) {
       e.failCounter.textContent = text;
+      labelCounter(e.failCounter, 'ContadorFallos');
+      if (text !== '0') prepareActions();
     },
     hideRightWrongSign() {
       e.rightWrongSign.hidden = true;
@@ -173,6 +258,14 @@ function screen(e: Elements): BoardScreen {
     TableroPiezaColor,
     MensajeFlotanteVictoria,
     AjusteTablero,
+    showHelp(next) {
+      help = next;
+      drawActions();
+    },
+    gameOver(next) {
+      over = next;
+      drawActions();
+    },
   };
 }
 
@@ -198,6 +291,7 @@ export function mountBoard(container: HTMLElement): void {
       w: find(container, 'tablero_movimiento_txt1'),
       b: find(container, 'tablero_movimiento_txt2'),
     },
+    actions: find(container, 'tablero_acciones'),
     footer: {
       white: find(container, 'tablero_pie_blancas_nombre'),
       black: find(container, 'tablero_pie_negras_nombre'),
@@ -233,6 +327,9 @@ export function mountBoard(container: HTMLElement): void {
   const navigation = mountNavigation(container);
 
   el = e;
+  help = { hint: false, show: false };
+  over = null;
+  labelBoard();
   setBoardScreen(screen(e));
   setCollectionScreen({
     showLoading: showBoardLoading,
