@@ -192,12 +192,14 @@ export function InicializaTablero(
 }
 
 function newSession(state: training.Training): Session {
+  // A typed local: the flag is set by other modules, and the linter reads only its initial value.
+  const fromServer: boolean = ajedrez.es_partida_servidor;
   return {
     state,
     board: null,
     moved: null,
     takingInput: false,
-    serverId: ajedrez.es_partida_servidor ? (ajedrez.pgn_actual_array?._id ?? null) : null,
+    serverId: fromServer ? (ajedrez.pgn_actual_array?._id ?? null) : null,
     daily: ajedrez.es_partida_diaria,
     replyTimer: null,
     blinkTimer: null,

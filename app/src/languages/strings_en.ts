@@ -100,6 +100,13 @@ export const strings_en: StringTable = {
   Aleatorias: 'Random',
   NoTienesPartidas: 'You have no games to show here.',
   Repetir: 'Replay',
+  // Daily streak, its calendar and the games to play again
+  Repaso: 'Review',
+  RachaUnDia: '1 day in a row',
+  RachaDias: '{n} days in a row',
+  CalendarioDiarias: 'Games of the day solved',
+  MesAnterior: 'Previous month',
+  MesSiguiente: 'Next month',
   CrearCuentaUsuario: 'Create user account',
   EscribeEmailBoton: 'Type your email and press the button.',
   EmailFormatoIncorrecto: 'The email format is incorrect.',
