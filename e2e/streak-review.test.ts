@@ -222,6 +222,19 @@ describe('the streak and the calendar', () => {
       await fingerTap(page, '#menu_lateral_partidas');
       await page.clock.runFor(500);
       expect(await streakOnBoard(page)).toBe('3 días seguidos');
+      // shown whole, clear of the random-game button
+      const pill = await page.locator('#tablero_racha').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const b = document.getElementById('tablero_pgn_aleatorio')?.getBoundingClientRect();
+        const apart =
+          b === undefined ||
+          r.right <= b.left ||
+          b.right <= r.left ||
+          r.bottom <= b.top ||
+          b.bottom <= r.top;
+        return { whole: el.scrollWidth <= el.clientWidth, apart, inside: r.right <= innerWidth };
+      });
+      expect(pill).toEqual({ whole: true, apart: true, inside: true });
       expect((await stored(page, 'dias_diarias'))?.split(',')).toEqual([
         '2026-12-15',
         '2026-12-17',
