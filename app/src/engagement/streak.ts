@@ -1,11 +1,12 @@
 // The days on which the player solved the game of the day, and the streak they make. The device
 // keeps its own days (a signed-out solve counts too) and joins to them the days of the service's
-// history whenever that arrives, so the streak shown is that of both. Start-up reads one key.
+// history whenever that arrives, so the streak shown is that of both. Loaded once start-up is over
+// (or at the first solve); the calendar of the history section is a module of its own.
 
 import './streak.css';
 import { textOf } from '../languages/languages';
 import type { KeyValueStore } from '../state/store';
-import { addDays, isLocalDay, type LocalDay } from './streak-days';
+import { addDays, dayOfStoredTime, isLocalDay, type LocalDay, localDay } from './streak-days';
 
 /** The stored key: the days, oldest first, comma-separated. */
 export const STREAK_KEY = 'dias_diarias';
@@ -71,4 +72,48 @@ export function showStreak(store: KeyValueStore, today: LocalDay): void {
   const text = streakText(streakLength(storedDays(store), today));
   el.textContent = text;
   el.hidden = text === '';
+}
+
+/** The streak as of now. */
+export function showTodaysStreak(store: KeyValueStore): void {
+  showStreak(store, localDay(new Date()));
+}
+
+/** A solve of the game of the day at `at`: its local day counts. */
+export function dailySolved(store: KeyValueStore, at: Date): void {
+  addStoredDays(store, [localDay(at)]);
+  showStreak(store, localDay(at));
+}
+
+/**
+ * The service's daily solves (their stored times) join the device's days; the board's streak and
+ * the history's calendar (`locale` for its names) follow.
+ */
+export function historyArrived(
+  store: KeyValueStore,
+  times: readonly string[],
+  at: Date,
+  locale: string,
+): void {
+  addStoredDays(
+    store,
+    times.map(dayOfStoredTime).filter((d): d is LocalDay => d !== null),
+  );
+  const today = localDay(at);
+  showStreak(store, today);
+  const box = document.getElementById('historial_calendario');
+  if (box === null) return;
+  import('./streak-calendar').then(
+    (calendar) => {
+      calendar.drawCalendar(box, {
+        month: today.slice(0, 7),
+        days: storedDays(store),
+        today,
+        locale,
+      });
+    },
+    (error: unknown) => {
+      console.log(`drawCalendar err: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
 }

@@ -32,9 +32,7 @@ vi.mock('../chess/engine', () => ({
   },
 }));
 vi.mock('../engagement/streak', () => ({
-  addStoredDays: (_store: unknown, days: string[]) => record('addStoredDays')(days),
-  showStreak: () => undefined,
-  storedDays: () => new Set(),
+  dailySolved: (_store: unknown, at: Date) => record('dailySolved')(at.getTime()),
 }));
 vi.mock('../sections/historial/historial', () => ({ setHistoryListener: () => undefined }));
 vi.mock('../languages/languages', () => ({
@@ -159,16 +157,18 @@ describe('the end of a game', () => {
     shown: false,
   });
 
-  test('a solved game of the day counts for the streak today; every end reaches the review list', async () => {
-    vi.useFakeTimers({ now: new Date(2026, 11, 26, 23, 59) });
+  test('a solved game of the day counts for the streak at its moment; every end reaches the review list', async () => {
+    const at = new Date(2026, 11, 26, 23, 59, 59, 999);
+    vi.useFakeTimers({ now: at });
     try {
       seams.gameEnd?.(end(true, true));
       seams.gameEnd?.(end(true, false));
       seams.gameEnd?.(end(false, true));
-      await Promise.resolve();
-      await Promise.resolve();
-      expect(calls.filter((c) => c.startsWith('addStoredDays'))).toEqual([
-        'addStoredDays(["2026-12-26"])',
+      // the modules arrive after midnight: the solve is still the 26th's
+      vi.setSystemTime(at.getTime() + 10);
+      await vi.dynamicImportSettled();
+      expect(calls.filter((c) => c.startsWith('dailySolved'))).toEqual([
+        `dailySolved(${String(at.getTime())})`,
       ]);
       expect(calls.filter((c) => c.startsWith('review.gameEnded'))).toHaveLength(3);
     } finally {

@@ -14,8 +14,6 @@ import {
   setSignInListener,
 } from '../accounts/signin';
 import { type GameEnd, setGameEndListener, setSolvedGameListener } from '../chess/engine';
-import { addStoredDays, showStreak, storedDays } from '../engagement/streak';
-import { dayOfStoredTime, localDay } from '../engagement/streak-days';
 import { RegistroPush } from '../engagement/push';
 import { languageOf, setLanguageListener } from '../languages/languages';
 import { setHistoryListener } from '../sections/historial/historial';
@@ -55,36 +53,32 @@ function logged(what: string): (error: unknown) => void {
   };
 }
 
+/** The streak's code, which start-up leaves out. */
+const streak = () => import('../engagement/streak');
+
 /** A solved game of the day counts for the streak on this device, signed in or not. */
 function gameEnded(end: GameEnd): void {
+  const at = new Date();
   if (end.daily && end.solved) {
-    addStoredDays(ajedrez.store, [localDay(new Date())]);
-    showStreak(ajedrez.store, localDay(new Date()));
+    streak().then((m) => m.dailySolved(ajedrez.store, at), logged('dailySolved'));
   }
-  loadReview().then((review) => review.gameEnded(end), logged('gameEnded'));
+  loadReview().then((review) => review.gameEnded(end, at), logged('gameEnded'));
 }
 
 /** The service's days of daily solves join the device's; the calendar shows them all. */
 function historyDrawn(his: Historial): void {
-  const days = his.dia.map((row) => dayOfStoredTime(row.fecha)).filter((d) => d !== null);
-  addStoredDays(ajedrez.store, days);
-  const today = localDay(new Date());
-  showStreak(ajedrez.store, today);
-  const box = document.getElementById('historial_calendario');
-  if (box === null) return;
-  import('../engagement/streak-calendar').then((calendar) => {
-    calendar.drawCalendar(box, {
-      month: today.slice(0, 7),
-      days: storedDays(ajedrez.store),
-      today,
-      locale: languageOf(ajedrez.id_idioma).code,
-    });
-  }, logged('drawCalendar'));
+  const at = new Date();
+  const times = his.dia.map((row) => row.fecha);
+  const locale = languageOf(ajedrez.id_idioma).code;
+  streak().then(
+    (m) => m.historyArrived(ajedrez.store, times, at, locale),
+    logged('historyArrived'),
+  );
 }
 
 /** Once start-up is over: the streak, the due games in the menu, the account's list joined. */
 function afterStart(): void {
-  showStreak(ajedrez.store, localDay(new Date()));
+  streak().then((m) => m.showTodaysStreak(ajedrez.store), logged('showTodaysStreak'));
   loadReview().then((review) => {
     review.showDueCount();
     review.sendToService();
@@ -101,8 +95,9 @@ export function connectLayers(): void {
     // The listener runs before the new table is active: the bar's labels follow just after.
     queueMicrotask(() => {
       labelNavigation();
-      showStreak(ajedrez.store, localDay(new Date()));
-      if (started) void loadReview().then((review) => review.showDueCount());
+      if (!started) return;
+      void streak().then((m) => m.showTodaysStreak(ajedrez.store));
+      void loadReview().then((review) => review.showDueCount());
     });
   });
   setSignInListener(afterSignIn);
@@ -114,6 +109,8 @@ export function connectLayers(): void {
   setAccountListener((login) => {
     CargaMenus(login);
     InicializaSecciones();
+    // A new account takes the device's games to play again, and gives back what it held.
+    if (login) loadReview().then((review) => review.sendToService(), logged('sendToService'));
   });
   setGamesScreen({
     showBoardLoading(on) {
