@@ -348,10 +348,23 @@ describe('failed games come back', () => {
     },
   );
 
-  test('signed in, the list reaches the account on the service', async ({ apps }) => {
+  test("signed in, the account's list and the device's are joined both ways", async ({ apps }) => {
     const beto = await createPlayer(phone.url, 'e2e-review-beto', 'BetoRepaso');
+    const [elsewhere] = await gameIds(phone.url, 1);
+    // another phone of the player failed a game two days ago
+    const reviewOf = async (rep: string) =>
+      callService(phone.url, 'oauth_jugador_repaso.php', {
+        idt: await devToken(phone.url, beto.sub),
+        t: 1,
+        rep,
+      });
+    await reviewOf(`${String(elsewhere)}:0:2026-12-19:${String(TODAY - 2 * DAY_MS)}`);
+
     const { app, daily } = await started(apps, phone, PORTRAIT, { player: beto });
     const { page } = app;
+    await expect.poll(() => dueBadge(page)).toBe('1');
+    expect(await reviewList(page)).toEqual([{ id: elsewhere, step: 0, due: '2026-12-19' }]);
+
     await failThrice(page, daily, PORTRAIT);
     const sent = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/oauth_jugador_repaso.php',
@@ -360,11 +373,28 @@ describe('failed games come back', () => {
     await fingerTap(page, '#tablero_pgn_aleatorio');
     await random;
     await sent;
-    const answer = await callService(phone.url, 'oauth_jugador_repaso.php', {
-      idt: await devToken(phone.url, beto.sub),
-      t: 1,
-      rep: '',
+    await page.clock.runFor(2500);
+    expect(await reviewOf('')).toMatchObject({
+      ex: 0,
+      rep: [
+        { id: daily._id, paso: 0, vence: '2026-12-21' },
+        { id: elsewhere, paso: 0, vence: '2026-12-19' },
+      ],
     });
-    expect(answer).toMatchObject({ ex: 0, rep: [{ id: daily._id, paso: 0, vence: '2026-12-21' }] });
+
+    // the game from the other phone is played from the service, by its id, and moves on
+    await sideMenu(page);
+    const replay = nextGame(page, 'pgn_id.php');
+    await fingerTap(page, '#menu_lateral_repaso');
+    const game = await replay;
+    expect(game._id).toBe(elsewhere);
+    await page.clock.runFor(2500);
+    const stepped = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/oauth_jugador_repaso.php',
+    );
+    await solve(page, game, PORTRAIT);
+    await stepped;
+    const after = (await reviewOf('')).rep as { id: number; paso: number; vence: string }[];
+    expect(after.find((e) => e.id === elsewhere)).toMatchObject({ paso: 1, vence: '2026-12-23' });
   });
 });
