@@ -163,6 +163,12 @@ async function openMenu(page: Page, size: Size): Promise<void> {
   await page.locator('#menu_lateral_div .menu_lateral_panel').waitFor({ state: 'attached' });
   await tap(page, '#menu_superior_boton');
   await page.clock.runFor(200);
+  await page.waitForFunction(() =>
+    document
+      .querySelector('#menu_lateral_div .menu_lateral_panel')
+      ?.getAnimations()
+      .every((a) => a.playState === 'finished'),
+  );
 }
 
 const streakOnBoard = (page: Page): Promise<string | null> =>
@@ -208,6 +214,8 @@ describe('the streak and the calendar', () => {
       expect(await calendar.locator('.calendario_hoy').innerText()).toBe('20');
       // today not solved yet: the streak runs up to yesterday
       expect(await calendar.locator('.calendario_racha').innerText()).toBe('3 días seguidos');
+      // under the daily games: scrolled into view as a player does
+      await calendar.scrollIntoViewIfNeeded();
       const box = await calendar.boundingBox();
       expect(box !== null && box.x >= 0 && box.x + box.width <= size.width).toBe(true);
       await shot(page, `calendar-${name}`);

@@ -1,5 +1,5 @@
 // A month calendar of the days on which the player solved the game of the day, shown in the
-// history section above the daily games: the solved days marked, today outlined, the streak
+// history section under the daily games: the solved days marked, today outlined, the streak
 // above, a month back or forth with two buttons. Loaded with the first history answer.
 
 import './streak-calendar.css';

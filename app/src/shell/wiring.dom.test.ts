@@ -71,7 +71,11 @@ vi.mock('./sections', () => ({
   InicializaSecciones: record('InicializaSecciones'),
   opcionMenuPpal: record('opcionMenuPpal'),
   setSideMenuListener: () => undefined,
-  loadReview: () => Promise.resolve({ gameEnded: record('review.gameEnded') }),
+  loadReview: () =>
+    Promise.resolve({
+      gameEnded: record('review.gameEnded'),
+      sendToService: record('review.sendToService'),
+    }),
 }));
 
 const { connectLayers } = await import('./wiring');
