@@ -171,6 +171,29 @@ async function openMenu(page: Page, size: Size): Promise<void> {
   );
 }
 
+/**
+ * A random game from the lightning button, placed and past its start overlay; one whose id is in
+ * `except` (the random pick may be any game, the one on the board too) is replaced by another.
+ */
+async function randomGame(
+  page: Page,
+  size: Size,
+  except: readonly number[] = [],
+): Promise<GameAnswer> {
+  for (;;) {
+    const answer = nextGame(page, 'pgn_aleatorio.php');
+    await press(size)(page, '#tablero_pgn_aleatorio');
+    const game = await answer;
+    // the counters read "0" from the request on, "0/N" once the answer's game is placed
+    await page.waitForFunction(
+      (n) => document.getElementById('tablero_movimientos_restantes_num')?.textContent === `0/${n}`,
+      winnerMoves(game).length,
+    );
+    await page.clock.runFor(2500);
+    if (!except.includes(game._id)) return game;
+  }
+}
+
 const streakOnBoard = (page: Page): Promise<string | null> =>
   page.evaluate(() => {
     const el = document.getElementById('tablero_racha');
@@ -265,10 +288,7 @@ describe('the streak and the calendar', () => {
     await page.clock.runFor(1000);
     expect(await stored(page, 'dias_diarias')).toBe('2026-12-17,2026-12-18,2026-12-19,2026-12-20');
     // a random game solved is no daily solve
-    const random = nextGame(page, 'pgn_aleatorio.php');
-    await tap(page, '#tablero_pgn_aleatorio');
-    const game = await random;
-    await page.clock.runFor(2500);
+    const game = await randomGame(page, DESKTOP);
     await solve(page, game, DESKTOP);
     expect(await stored(page, 'dias_diarias')).toBe('2026-12-17,2026-12-18,2026-12-19,2026-12-20');
     await shot(page, 'board-streak-desktop');
@@ -305,15 +325,9 @@ describe('failed games come back', () => {
       const { page } = app;
       // the game of the day failed, then left for a random game, which is failed and left too
       await failThrice(page, daily, size);
-      let random = nextGame(page, 'pgn_aleatorio.php');
-      await press(size)(page, '#tablero_pgn_aleatorio');
-      const second = await random;
-      await page.clock.runFor(2500);
+      const second = await randomGame(page, size, [daily._id]);
       await failThrice(page, second, size);
-      random = nextGame(page, 'pgn_aleatorio.php');
-      await press(size)(page, '#tablero_pgn_aleatorio');
-      await random;
-      await page.clock.runFor(2500);
+      await randomGame(page, size);
       expect(await reviewList(page)).toEqual([
         { id: second._id, step: 0, due: '2026-12-21' },
         { id: daily._id, step: 0, due: '2026-12-21' },
@@ -377,11 +391,8 @@ describe('failed games come back', () => {
     const sent = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/oauth_jugador_repaso.php',
     );
-    const random = nextGame(page, 'pgn_aleatorio.php');
-    await fingerTap(page, '#tablero_pgn_aleatorio');
-    await random;
+    await randomGame(page, PORTRAIT);
     await sent;
-    await page.clock.runFor(2500);
     expect(await reviewOf('')).toMatchObject({
       ex: 0,
       rep: [

@@ -227,8 +227,10 @@ export function opcionMenuPpal(op: number | string): void {
 type Review = typeof import('../engagement/review');
 let review: Promise<Review> | null = null;
 
-/** The games to play again, which start-up leaves out: loaded on first use. A failed load is tried
- * again the next time. */
+/**
+ * The games to play again, which start-up leaves out: loaded on first use. A failed load is tried
+ * again the next time.
+ */
 export function loadReview(): Promise<Review> {
   if (review === null) {
     const load = import('../engagement/review');

@@ -33,6 +33,7 @@ vi.mock('../chess/engine', () => ({
 }));
 vi.mock('../engagement/streak', () => ({
   dailySolved: (_store: unknown, at: Date) => record('dailySolved')(at.getTime()),
+  showTodaysStreak: () => undefined,
 }));
 vi.mock('../sections/historial/historial', () => ({ setHistoryListener: () => undefined }));
 vi.mock('../languages/languages', () => ({

@@ -96,15 +96,15 @@ export function connectLayers(): void {
     queueMicrotask(() => {
       labelNavigation();
       if (!started) return;
-      void streak().then((m) => m.showTodaysStreak(ajedrez.store));
-      void loadReview().then((review) => review.showDueCount());
+      streak().then((m) => m.showTodaysStreak(ajedrez.store), logged('showTodaysStreak'));
+      loadReview().then((review) => review.showDueCount(), logged('showDueCount'));
     });
   });
   setSignInListener(afterSignIn);
   setGameEndListener(gameEnded);
   setHistoryListener(historyDrawn);
   setSideMenuListener(() => {
-    if (started) void loadReview().then((review) => review.showDueCount());
+    if (started) loadReview().then((review) => review.showDueCount(), logged('showDueCount'));
   });
   setAccountListener((login) => {
     CargaMenus(login);
@@ -121,6 +121,9 @@ export function connectLayers(): void {
         if (!started) {
           started = true;
           afterStart();
+        } else {
+          // The board page may have been loaded again (a created or deleted account).
+          streak().then((m) => m.showTodaysStreak(ajedrez.store), logged('showTodaysStreak'));
         }
       }
     },
