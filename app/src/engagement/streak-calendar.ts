@@ -4,7 +4,6 @@
 
 import './streak-calendar.css';
 import { textOf } from '../languages/languages';
-import { streakLength, streakText } from './streak';
 import { addDays, type LocalDay } from './streak-days';
 
 export interface CalendarView {
@@ -14,6 +13,8 @@ export interface CalendarView {
   readonly today: LocalDay;
   /** The language's code, for the month and weekday names. */
   readonly locale: string;
+  /** The streak in words, empty for none. */
+  readonly streak: string;
 }
 
 /** A month's cells, Monday first: null before the first day, then the days. */
@@ -81,9 +82,8 @@ export function drawCalendar(box: HTMLElement, view: CalendarView): void {
   head.append(back, el(doc, 'span', 'calendario_mes', monthTitle(view.month, view.locale)), forth);
 
   const title = el(doc, 'div', 'calendario_titulo', textOf('CalendarioDiarias') ?? '');
-  const streak = streakText(streakLength(view.days, view.today));
-  const line = el(doc, 'div', 'calendario_racha', streak);
-  line.hidden = streak === '';
+  const line = el(doc, 'div', 'calendario_racha', view.streak);
+  line.hidden = view.streak === '';
 
   const grid = el(doc, 'div', 'calendario_rejilla');
   grid.setAttribute('role', 'grid');

@@ -105,11 +105,13 @@ export function historyArrived(
   if (box === null) return;
   import('./streak-calendar').then(
     (calendar) => {
+      const days = storedDays(store);
       calendar.drawCalendar(box, {
         month: today.slice(0, 7),
-        days: storedDays(store),
+        days,
         today,
         locale,
+        streak: streakText(streakLength(days, today)),
       });
     },
     (error: unknown) => {
