@@ -15,6 +15,10 @@ export interface OpenOptions {
   readonly touch?: boolean;
   /** The browser's user agent, e.g. a phone's (the simulated phone shows its banner to Android). */
   readonly userAgent?: string;
+  /** With `clock`: the moment the fake clock starts at (ms since 1970), 0 by default. */
+  readonly time?: number;
+  /** The page's time zone, e.g. `Europe/Madrid`; the machine's by default. */
+  readonly timezoneId?: string;
 }
 
 export interface AppPage {
@@ -41,6 +45,7 @@ export async function openApp(
     viewport: options.viewport ?? { width: 400, height: 760 },
     ...(options.touch === true ? TOUCH_SCREEN : {}),
     ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
   });
   const page = await context.newPage();
   const calls: ServiceCall[] = [];
@@ -52,8 +57,9 @@ export async function openApp(
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   if (options.clock === true) {
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    const start = options.time ?? 0;
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
   }
   await page.goto(`${url}/${options.query ?? ''}`);
   return { context, page, calls, console: lines, close: () => context.close() };

@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/games';
 import { type PushSender, pushRoutes } from './routes/push';
 import { resultRoutes } from './routes/results';
+import { reviewRoutes } from './routes/reviews';
 import { searchRoutes } from './routes/search';
 import type { Repositories } from './store';
 
@@ -34,7 +35,7 @@ export interface ServiceOptions {
 
 const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
   const { config, repositories, identity } = opts;
-  const { games, accounts, results, push, pushRuns } = repositories;
+  const { games, accounts, results, reviews, push, pushRuns } = repositories;
   const clock = opts.now === undefined ? {} : { now: opts.now };
 
   // On the instance itself (see `fp` below): the convention covers the static files and unknown
@@ -46,6 +47,7 @@ const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opts) => {
   await app.register(searchRoutes, { games });
   await app.register(accountRoutes, { accounts, identity });
   await app.register(resultRoutes, { accounts, results, identity, ...clock });
+  await app.register(reviewRoutes, { accounts, reviews, identity });
   await app.register(pushRoutes, {
     games,
     push,

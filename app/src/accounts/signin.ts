@@ -123,6 +123,30 @@ export function logueoGooglePlusSilencioso(action: number, record?: GameResult):
     });
 }
 
+/**
+ * Runs `then` with a fresh ID token from the silent sign-in, for a request of the player's own
+ * data that no action code covers; without a sign-in service, or when it fails, nothing runs.
+ */
+export function withSilentToken(then: (token: string) => void): void {
+  const service = activePlatform().googleSignIn;
+  if (service === null) return;
+  Promise.resolve()
+    .then(() => service.silentSignIn(GOOGLE_OPTIONS))
+    .then(
+      (result) => {
+        then(result.idToken);
+      },
+      (error: unknown) => {
+        console.log(`withSilentToken err: ${message(error)}`);
+      },
+    )
+    .catch((error: unknown) => {
+      queueMicrotask(() => {
+        throw error;
+      });
+    });
+}
+
 /** The interactive sign-in of the settings window; a cancel or a failure shows nothing. */
 export function logueoGooglePlus(): void {
   const service = activePlatform().googleSignIn;

@@ -133,6 +133,13 @@ export const strings_ca: StringTable = {
   Repetir: 'Repetir',
   // the ranking: the player's own place below the table
   TuPuesto: 'El teu lloc',
+  // Daily streak, its calendar and the games to play again
+  Repaso: 'Repàs',
+  RachaUnDia: '1 dia seguit',
+  RachaDias: '{n} dies seguits',
+  CalendarioDiarias: 'Partides del dia resoltes',
+  MesAnterior: 'Mes anterior',
+  MesSiguiente: 'Mes següent',
   CrearCuentaUsuario: "Crear compte d'usuari",
   EscribeEmailBoton: 'Escriu el teu correu electrònic i prem el botó.',
   EmailFormatoIncorrecto: 'El format del correu electrònic és incorrecte.',

@@ -128,6 +128,13 @@ export const strings_en: StringTable = {
   Repetir: 'Replay',
   // the ranking: the player's own place below the table
   TuPuesto: 'Your place',
+  // Daily streak, its calendar and the games to play again
+  Repaso: 'Review',
+  RachaUnDia: '1 day in a row',
+  RachaDias: '{n} days in a row',
+  CalendarioDiarias: 'Games of the day solved',
+  MesAnterior: 'Previous month',
+  MesSiguiente: 'Next month',
   CrearCuentaUsuario: 'Create user account',
   EscribeEmailBoton: 'Type your email and press the button.',
   EmailFormatoIncorrecto: 'The email format is incorrect.',

@@ -129,6 +129,13 @@ export const strings_es = {
   Repetir: 'Repetir',
   // the ranking: the player's own place below the table
   TuPuesto: 'Tu puesto',
+  // Daily streak, its calendar and the games to play again
+  Repaso: 'Repaso',
+  RachaUnDia: '1 día seguido',
+  RachaDias: '{n} días seguidos',
+  CalendarioDiarias: 'Partidas del día resueltas',
+  MesAnterior: 'Mes anterior',
+  MesSiguiente: 'Mes siguiente',
   CrearCuentaUsuario: 'Crear cuenta de usuario',
   EscribeEmailBoton: 'Escribe tu email y pulsa el botón.',
   EmailFormatoIncorrecto: 'El formato del email es incorrecto.',

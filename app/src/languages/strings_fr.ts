@@ -130,6 +130,13 @@ export const strings_fr: StringTable = {
   Repetir: 'Rejouer',
   // the ranking: the player's own place below the table
   TuPuesto: 'Ta place',
+  // Daily streak, its calendar and the games to play again
+  Repaso: 'Révision',
+  RachaUnDia: "1 jour d'affilée",
+  RachaDias: "{n} jours d'affilée",
+  CalendarioDiarias: 'Parties du jour résolues',
+  MesAnterior: 'Mois précédent',
+  MesSiguiente: 'Mois suivant',
   CrearCuentaUsuario: "Créer un compte d'utilisateur",
   EscribeEmailBoton: 'Écris ton e-mail et appuie sur le bouton.',
   EmailFormatoIncorrecto: "Le format de l'e-mail est incorrect.",

@@ -51,6 +51,7 @@ const SECTION_OPTIONS: Readonly<Record<number, { section: SectionIndex; labelKey
   2: { section: 2, labelKey: 'Historial' },
   4: { section: 4, labelKey: 'Ranking' },
   8: { section: 3, labelKey: 'Buscador' },
+  9: { section: 1, labelKey: 'Tablero' },
 };
 /** Options that open a window over the visible section instead of choosing one. */
 const WINDOW_OPTIONS: ReadonlySet<number> = new Set([3, 6, 7]);
@@ -85,6 +86,7 @@ export function CargaMenus(login: boolean): void {
     if (html === null || lateral === null || turn !== menuLoadTurn) return;
     lateral.innerHTML = html;
     mountSideMenu(lateral);
+    sideMenuListener?.();
     hideSignInTimer = setTimeout(() => {
       if (login) return;
       for (const el of lateral.querySelectorAll<HTMLElement>('.loginOk')) el.hidden = true;
@@ -203,15 +205,48 @@ export function opcionMenuPpal(op: number | string): void {
     case 7:
       AlertVotarApp();
       break;
+    case 9:
+      loadReview().then(
+        (review) => review.startReview(),
+        (error: unknown) => {
+          console.log(`startReview err: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
+      break;
   }
   if (choice !== undefined) {
     const box = byId(ARRAY_SECCIONES[choice.section].container);
     if (box !== null) box.hidden = false;
   }
-  if (option === 1) {
+  if (option === 1 || option === 9) {
     clearTimeout(fitTimer);
     fitTimer = setTimeout(AjusteTablero, 500);
   }
+}
+
+type Review = typeof import('../engagement/review');
+let review: Promise<Review> | null = null;
+
+/**
+ * The games to play again, which start-up leaves out: loaded on first use. A failed load is tried
+ * again the next time.
+ */
+export function loadReview(): Promise<Review> {
+  if (review === null) {
+    const load = import('../engagement/review');
+    review = load;
+    load.catch(() => {
+      if (review === load) review = null;
+    });
+  }
+  return review;
+}
+
+let sideMenuListener: (() => void) | null = null;
+
+/** Registers what follows each arrival of the side menu page; null removes it. */
+export function setSideMenuListener(listener: (() => void) | null): void {
+  sideMenuListener = listener;
 }
 
 type SearchWindow = typeof import('../sections/buscador/buscador');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SignInOutcome } from '../accounts/signin';
-import type { GameResult } from '../chess/engine';
+import type { GameEnd, GameResult } from '../chess/engine';
 import type { GamesScreen } from '../sources/servergames';
 import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
@@ -15,6 +15,7 @@ const seams = vi.hoisted(
       signIn?: (outcome: SignInOutcome) => void;
       account?: (loginOk: boolean) => void;
       games?: GamesScreen | null;
+      gameEnd?: (end: GameEnd) => void;
     },
 );
 const calls = vi.hoisted(() => [] as string[]);
@@ -26,8 +27,17 @@ vi.mock('../chess/engine', () => ({
   setSolvedGameListener: (l: typeof seams.solved) => {
     seams.solved = l;
   },
+  setGameEndListener: (l: typeof seams.gameEnd) => {
+    seams.gameEnd = l;
+  },
 }));
+vi.mock('../engagement/streak', () => ({
+  dailySolved: (_store: unknown, at: Date) => record('dailySolved')(at.getTime()),
+  showTodaysStreak: () => undefined,
+}));
+vi.mock('../sections/historial/historial', () => ({ setHistoryListener: () => undefined }));
 vi.mock('../languages/languages', () => ({
+  languageOf: () => ({ id: 1, code: 'es' }),
   setLanguageListener: (l: typeof seams.language) => {
     seams.language = l;
   },
@@ -61,6 +71,12 @@ vi.mock('./sections', () => ({
   CargaMenus: record('CargaMenus'),
   InicializaSecciones: record('InicializaSecciones'),
   opcionMenuPpal: record('opcionMenuPpal'),
+  setSideMenuListener: () => undefined,
+  loadReview: () =>
+    Promise.resolve({
+      gameEnded: record('review.gameEnded'),
+      sendToService: record('review.sendToService'),
+    }),
 }));
 
 const { connectLayers } = await import('./wiring');
@@ -132,5 +148,36 @@ describe('the game requests', () => {
     seams.games?.showCounters();
     seams.games?.showBoardSection();
     expect(calls).toEqual(['showBoardLoading(true)', 'showCounters', 'opcionMenuPpal(1)']);
+  });
+});
+
+describe('the end of a game', () => {
+  const game = { fen: '8/8/8/8/8/8/8/K6k w - - 0 1', moves: [], result: '1-0' };
+  const end = (daily: boolean, solved: boolean): GameEnd => ({
+    game,
+    serverId: 5,
+    daily,
+    solved,
+    failures: 3,
+    shown: false,
+  });
+
+  test('a solved game of the day counts for the streak at its moment; every end reaches the review list', async () => {
+    const at = new Date(2026, 11, 26, 23, 59, 59, 999);
+    vi.useFakeTimers({ now: at });
+    try {
+      seams.gameEnd?.(end(true, true));
+      seams.gameEnd?.(end(true, false));
+      seams.gameEnd?.(end(false, true));
+      // the modules arrive after midnight: the solve is still the 26th's
+      vi.setSystemTime(at.getTime() + 10);
+      await vi.dynamicImportSettled();
+      expect(calls.filter((c) => c.startsWith('dailySolved'))).toEqual([
+        `dailySolved(${String(at.getTime())})`,
+      ]);
+      expect(calls.filter((c) => c.startsWith('review.gameEnded'))).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -34,6 +34,7 @@ export const URL_OAUTH_CUENTA_BORRAR = 'oauth_cuenta_borrar.php';
 export const URL_OAUTH_JUGADOR_HISTORIAL = 'oauth_jugador_historial.php';
 export const URL_OAUTH_JUGADOR_GUARDA_RESULTADO = 'oauth_jugador_guarda_resultado.php';
 export const URL_OAUTH_RANKING = 'oauth_ranking.php';
+export const URL_OAUTH_JUGADOR_REPASO = 'oauth_jugador_repaso.php';
 
 /** The result code of an answer is 0 (given as a number or as its text). */
 export function isSuccess(answer: Answer | null): answer is Answer {

@@ -4,6 +4,7 @@
 import grid from 'lucide-static/icons/grid-3x3.svg?raw';
 import history from 'lucide-static/icons/history.svg?raw';
 import menu from 'lucide-static/icons/menu.svg?raw';
+import review from 'lucide-static/icons/rotate-ccw.svg?raw';
 import save from 'lucide-static/icons/save.svg?raw';
 import search from 'lucide-static/icons/search.svg?raw';
 import settings from 'lucide-static/icons/settings.svg?raw';
@@ -15,6 +16,7 @@ import x from 'lucide-static/icons/x.svg?raw';
 const ICONS: Readonly<Record<string, string>> = {
   tablero: grid,
   historial: history,
+  repaso: review,
   menu,
   buscador: search,
   ajustes: settings,

@@ -206,11 +206,13 @@ describe.each(bothStores())('$name', (kind) => {
         accounts: 0,
         results: 0,
         player_stats: 0,
+        review_games: 0,
       });
       expect(await o.svc.store.rowsOfAccount(kept)).toEqual({
         accounts: 1,
         results: 3,
         player_stats: 1,
+        review_games: 0,
       });
       expect(await signIn(sub)).toEqual({ ex: 3 });
       // a second delete finds nothing; the name and the Google account are free again
@@ -275,6 +277,7 @@ describe.each(bothStores())('$name', (kind) => {
         accounts: 1,
         player_stats: 0,
         results: 0,
+        review_games: 0,
       });
     });
   });

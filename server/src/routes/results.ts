@@ -2,9 +2,10 @@
 // for the Google account of the token: no request can store or read another player's results.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Query, sendAnswer } from '../protocol';
-import type { Account, AccountRepository, NewResult, ResultRepository } from '../store';
+import type { AccountRepository, NewResult, ResultRepository } from '../store';
 import { AUTH_EX } from './auth';
 import { ID, paramsValid } from './params';
+import { accountOfToken } from './signed-in';
 import { type TokenVerifier, tokenSubject } from './token';
 
 /** Refusal codes of storing a result. */
@@ -43,24 +44,8 @@ export const resultRoutes: FastifyPluginAsync<ResultRoutesOptions> = async (app,
   const { accounts, results, identity } = opts;
   const now = opts.now ?? (() => new Date());
 
-  /** The account of the token, or undefined once the refusal has been sent. */
-  async function accountOf(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    endpoint: string,
-  ): Promise<Account | undefined> {
-    const query = request.query as Query;
-    if (!paramsValid(query, ['idt', 't'])) {
-      sendAnswer(request, reply, { ex: AUTH_EX.badParams });
-      return undefined;
-    }
-    const sub = await tokenSubject(identity, query.idt ?? '', request, endpoint);
-    const account = sub === null ? undefined : await accounts.bySub(sub);
-    if (account === undefined) {
-      sendAnswer(request, reply, { ex: sub === null ? AUTH_EX.badToken : AUTH_EX.unknownAccount });
-    }
-    return account;
-  }
+  const accountOf = (request: FastifyRequest, reply: FastifyReply, endpoint: string) =>
+    accountOfToken(identity, accounts, request, reply, endpoint);
 
   app.get('/oauth_jugador_guarda_resultado.php', async (request, reply) => {
     const query = request.query as Query;

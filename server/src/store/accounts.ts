@@ -32,6 +32,7 @@ export function createAccountRepository(db: Db): Sync<AccountRepository> {
   const deletes = [
     db.prepare('DELETE FROM results WHERE account_id = ?'),
     db.prepare('DELETE FROM player_stats WHERE account_id = ?'),
+    db.prepare('DELETE FROM review_games WHERE account_id = ?'),
     db.prepare('DELETE FROM accounts WHERE id = ?'),
   ];
 

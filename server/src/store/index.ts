@@ -16,9 +16,11 @@ import {
   type PushRegistry,
   type Repositories,
   type ResultRepository,
+  type ReviewRepository,
   type Sync,
 } from './repositories';
 import { createResultRepository } from './results';
+import { createReviewRepository } from './reviews';
 import { openPgStore } from './pg';
 import { createSearchPool, type SearchPool, type SearchPoolOptions } from './search-pool';
 
@@ -56,6 +58,7 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     games,
     accounts: createAccountRepository(db),
     results: createResultRepository(db, reader),
+    reviews: createReviewRepository(db),
     push: createPushRegistry(db),
   };
   return {
@@ -64,6 +67,7 @@ export function createStore(db: Db, readerDb?: Db, options: StoreOptions = {}): 
     // Writers: a write that met the lock held by another process is tried again briefly.
     accounts: retryingRepository<AccountRepository>(sync.accounts),
     results: retryingRepository<ResultRepository>(sync.results),
+    reviews: retryingRepository<ReviewRepository>(sync.reviews),
     push: retryingRepository<PushRegistry>(sync.push),
     // Asynchronous itself: a write that finds the file locked pauses and tries again.
     pushRuns: createPushRunLog(db),

@@ -265,4 +265,30 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  // 7: each player's games to play again: the step of the schedule they stand at and the local
+  // day they are due, the device's own clock deciding which change of a game is the latest.
+  {
+    sqlite: `
+  CREATE TABLE review_games (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    game_id INTEGER NOT NULL REFERENCES games(id),
+    step INTEGER NOT NULL CHECK (step BETWEEN 0 AND 4),  -- 4: learned, kept so no device adds it back
+    due TEXT NOT NULL,               -- the player's local calendar day, YYYY-MM-DD
+    changed_at INTEGER NOT NULL,     -- milliseconds since 1970-01-01 UTC, by the device's clock
+    PRIMARY KEY (account_id, game_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX review_games_by_change ON review_games (account_id, changed_at);
+  `,
+    postgres: `
+  CREATE TABLE review_games (
+    account_id integer NOT NULL REFERENCES accounts(id),
+    game_id integer NOT NULL REFERENCES games(id),
+    step integer NOT NULL CHECK (step BETWEEN 0 AND 4),
+    due text COLLATE "C" NOT NULL,
+    changed_at bigint NOT NULL,
+    PRIMARY KEY (account_id, game_id)
+  );
+  CREATE INDEX review_games_by_change ON review_games (account_id, changed_at);
+  `,
+  },
 ];

@@ -1,10 +1,10 @@
 // What the routes, the importer and the tools need of the stored data, one repository per concern.
 // Nothing here names a database: the SQLite implementations sit beside this file (games.ts,
-// accounts.ts, results.ts, push.ts), and another database gives each interface a second one.
+// accounts.ts, results.ts, reviews.ts, push.ts), and another database gives each interface a second one.
 //
 // A write that spans concerns belongs to one repository and runs as one transaction there:
-// deleting an account deletes its results and figures (accounts), a result is stored only for an
-// account and a game that exist and updates the player's figures (results).
+// deleting an account deletes its results, figures and games to play again (accounts), a result
+// is stored only for an account and a game that exist and updates the player's figures (results).
 
 import type { PushRunLog } from './push-runs';
 
@@ -187,6 +187,29 @@ export interface ResultRepository {
   place(accountId: number): Promise<RankingPlace | null>;
 }
 
+// --- games to play again --------------------------------------------------------------------
+
+/** A game the player failed, on its way back: where it stands in the schedule and when it is due. */
+export interface ReviewEntry {
+  readonly gameId: number;
+  /** 0 to 3: the step of the schedule it stands at; 4: learned. */
+  readonly step: number;
+  /** The player's local calendar day on which it is due, YYYY-MM-DD. */
+  readonly due: string;
+  /** When a device changed it, in milliseconds since 1970-01-01 UTC: the latest change wins. */
+  readonly changedAt: number;
+}
+
+/** Each player's games to play again, kept in step across his devices. */
+export interface ReviewRepository {
+  /**
+   * Keeps every entry that is newer than the stored one of its game (an entry of a game that the
+   * collection lacks is left out), then gives the account's entries, latest change first, at most
+   * REVIEW_LIMIT: one transaction. `busy`: the lock stayed held and nothing was written.
+   */
+  merge(accountId: number, entries: readonly ReviewEntry[]): Promise<ReviewEntry[] | 'busy'>;
+}
+
 // --- push ------------------------------------------------------------------------------------
 
 export type PushPlatform = 'android' | 'ios';
@@ -240,6 +263,7 @@ export interface Repositories {
   readonly games: GameRepository;
   readonly accounts: AccountRepository;
   readonly results: ResultRepository;
+  readonly reviews: ReviewRepository;
   readonly push: PushRegistry;
   readonly pushRuns: PushRunLog;
 }

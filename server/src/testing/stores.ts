@@ -58,6 +58,7 @@ function sqliteStore(path: string, remove: () => void): OpenedStore {
     games: store.games,
     accounts: store.accounts,
     results: store.results,
+    reviews: store.reviews,
     push: store.push,
     pushRuns: store.pushRuns,
     async close() {
@@ -102,6 +103,7 @@ async function pgStore(url: string): Promise<OpenedStore> {
     games: store.games,
     accounts: store.accounts,
     results: store.results,
+    reviews: store.reviews,
     push: store.push,
     pushRuns: store.pushRuns,
     close: () => store.close(),
@@ -110,7 +112,8 @@ async function pgStore(url: string): Promise<OpenedStore> {
       await client.connect();
       await client.query('BEGIN');
       await client.query(
-        `LOCK TABLE accounts, results, player_stats, push_registrations, push_runs, daily_games
+        `LOCK TABLE accounts, results, player_stats, review_games, push_registrations, push_runs,
+         daily_games
          IN EXCLUSIVE MODE`,
       );
       return {

@@ -45,12 +45,21 @@ function showHistoryLoading(on: boolean): void {
 
 const newTurn = listRequests(showHistoryLoading);
 
+let historyListener: ((his: Historial) => void) | null = null;
+
+/** Registers what follows each history drawn (the calendar of the daily games); null removes it. */
+export function setHistoryListener(listener: ((his: Historial) => void) | null): void {
+  historyListener = listener;
+}
+
 /** Asks for the player's history with the ID token from the silent sign-in and draws its lists. */
 export function DescargaHistorial_oAuth(token: string, kind: number): void {
   const turn = newTurn();
   requestHistory(token, kind, {
     delivered(his) {
-      if (turn.current()) ListadoHistorial(his);
+      if (!turn.current()) return;
+      ListadoHistorial(his);
+      historyListener?.(his);
     },
     failed() {
       MensajeVentana(COMMUNICATION_PROBLEM);

@@ -69,6 +69,7 @@ export function createPgAccountRepository(pool: Pool): AccountRepository {
       if (id === undefined) return 'unknownAccount';
       await c.query('DELETE FROM results WHERE account_id = $1', [id]);
       await c.query('DELETE FROM player_stats WHERE account_id = $1', [id]);
+      await c.query('DELETE FROM review_games WHERE account_id = $1', [id]);
       await c.query('DELETE FROM accounts WHERE id = $1', [id]);
       return 'deleted';
     });

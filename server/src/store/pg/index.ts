@@ -8,6 +8,7 @@ import { createPgGameRepository, type Search } from './games';
 import { createPgPushRegistry } from './push';
 import { createPgPushRunLog } from './push-runs';
 import { createPgResultRepository } from './results';
+import { createPgReviewRepository } from './reviews';
 import { createPgGameSearch } from './search';
 
 export type { Search } from './games';
@@ -29,6 +30,7 @@ export function createPgStore(pool: Pool, search: Search): PgStore {
     games: createPgGameRepository(pool, search),
     accounts: createPgAccountRepository(pool),
     results: createPgResultRepository(pool),
+    reviews: createPgReviewRepository(pool),
     push: createPgPushRegistry(pool),
     pushRuns: createPgPushRunLog(pool),
     close: () => pool.end(),
