@@ -3,12 +3,24 @@
 // bar itself is drawn by the board section, which registers it here as the collection screen.
 // A game whose start position the rules refuse is stepped over: the bar only ever names the game
 // on the board.
+//
+// A file without start positions, the complete games that a player keeps, is played, when the
+// player sets it so, from the closing phase of each decisive game (the winner's last moves, a
+// number he sets), cut when the game is first needed; its draws and unfinished games are left out.
 
 import { InicializaTablero } from '../chess/engine';
-import { parseaPGN } from '../../../chess/pgn';
+import { type ListedGame, parseaPGN, readListedGames } from '../../../chess/pgn';
+import { cutCompleteGame, winnerOf } from '../../../chess/pgn-cut';
 import { createRules } from '../../../chess/rules';
-import type { FileGameRecord } from '../../../chess/types';
+import type { FileGameRecord, MovePair } from '../../../chess/types';
 import { ajedrez } from '../state/instance';
+import {
+  completeGamesPlayed,
+  fileWinnerMoves,
+  type OpenedFileId,
+  rememberPosition,
+  rememberedPosition,
+} from './file-memory';
 import { cede } from './pgnfiles';
 
 /** Which buttons of the bar take taps. */
@@ -60,13 +72,104 @@ const PLACEABLE = 1;
 const UNPLACEABLE = 2;
 let placeable = new Uint8Array(0);
 
+/** What the list of a file's games shows of each game. */
+export interface GameHeader {
+  readonly event?: string | undefined;
+  readonly white?: string | undefined;
+  readonly black?: string | undefined;
+  readonly resultado?: string | undefined;
+}
+let headers: readonly GameHeader[] = [];
+/** The whole move pairs of each complete game, cut when it is needed; null for a FEN game. */
+let wholeGames: readonly (readonly MovePair[] | null)[] = [];
+/** The number of the winner's moves that each complete game was last cut to; 0 while uncut. */
+let cutTo = new Uint8Array(0);
+/** The file the collection came from, when it is known. */
+let openedFile: OpenedFileId | null = null;
+
+/** Cuts a complete game to the winner's moves set now, unless it is cut to them already. */
+function cutIfComplete(i: number): void {
+  const whole = wholeGames[i];
+  const game = fileGames()[i];
+  const n = fileWinnerMoves();
+  if (whole === null || whole === undefined || game === undefined || cutTo[i] === n) return;
+  const cut = cutCompleteGame(whole, game.resultado, n);
+  cutTo[i] = n;
+  if (cut.ok) {
+    game.fen = cut.fen;
+    game.movimientos = cut.movimientos;
+    placeable[i] = UNTRIED;
+  } else {
+    delete game.fen;
+    placeable[i] = UNPLACEABLE;
+  }
+}
+
 function isPlaceable(i: number): boolean {
+  cutIfComplete(i);
   if (placeable[i] === UNTRIED) {
     const game = fileGames()[i];
     const ok = game !== undefined && createRules(game.fen ?? '').ok;
     placeable[i] = ok ? PLACEABLE : UNPLACEABLE;
   }
   return placeable[i] === PLACEABLE;
+}
+
+/** Whether game i (from 0) of the collection can be placed on the board; found out now. */
+export function canPlace(i: number): boolean {
+  return i >= 0 && i < fileGames().length && isPlaceable(i);
+}
+
+/** The number of games in the collection. */
+export function collectionSize(): number {
+  return fileGames().length;
+}
+
+/** The tags that the list shows of game i (from 0), or null past the end. */
+export function gameHeader(i: number): GameHeader | null {
+  const game = fileGames()[i];
+  if (game === undefined) return null;
+  return headers[i] ?? { event: game.event, resultado: game.resultado };
+}
+
+/** The tags of the game on the board when it comes from a file, or null. */
+export function currentFileGame(): GameHeader | null {
+  const fromServer: boolean = ajedrez.es_partida_servidor;
+  return fromServer ? null : gameHeader(ajedrez.index_partidas);
+}
+
+/**
+ * The positions (from 0) of the games whose event or players hold every word of `query`, letter
+ * case and accents aside; every game for an empty query.
+ */
+export function findGames(query: string): number[] {
+  const words = folded(query)
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  const found: number[] = [];
+  const n = fileGames().length;
+  for (let i = 0; i < n; i++) {
+    if (words.length > 0) {
+      const h = gameHeader(i)!;
+      const text = folded(`${h.event ?? ''} ${h.white ?? ''} ${h.black ?? ''} ${i + 1}`);
+      if (!words.every((w) => text.includes(w))) continue;
+    }
+    found.push(i);
+  }
+  return found;
+}
+
+function folded(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+/** Places game i (from 0) of the collection; false when it cannot be placed. */
+export function goToGame(i: number): boolean {
+  if (!canPlace(i)) return false;
+  return placeGame(i);
 }
 
 /** The first game from position i on, going by `step`, that can be placed; null when none. */
@@ -102,6 +205,7 @@ function placeGame(i: number): boolean {
     return false;
   }
   ajedrez.index_partidas = i;
+  if (openedFile !== null) rememberPosition(openedFile, i);
   screen?.showCounters();
   estadoBotonesNavPart();
   return true;
@@ -177,6 +281,38 @@ export async function readGames(
   return games;
 }
 
+/**
+ * The games of a file text (hand-over form) as the collection takes them, read a piece at a time
+ * as readGames does: those with a start position, and the decisive complete games.
+ */
+export async function readFileGames(
+  text: string,
+  stale: () => boolean = () => false,
+  yieldStep: () => Promise<void> = cede,
+  chunk = READ_CHUNK,
+): Promise<FileGames | null> {
+  const withFen: FileGameRecord[] = [];
+  const withFenHeaders: GameHeader[] = [];
+  const complete: ListedGame[] = [];
+  const visit = (game: ListedGame): void => {
+    if (game.withFen) {
+      const { event, fen, resultado, movimientos } = game;
+      withFen.push({ event, fen, resultado, movimientos });
+      withFenHeaders.push(game);
+    } else if (withFen.length === 0 && winnerOf(game.resultado) !== null) complete.push(game);
+  };
+  const spans = gameChunks(text, chunk);
+  for (let k = 0; k < spans.length; k++) {
+    const [a, b] = spans[k] as [number, number];
+    readListedGames(spans.length === 1 ? text : text.slice(a, b), visit);
+    if (k < spans.length - 1) {
+      await yieldStep();
+      if (stale()) return null;
+    }
+  }
+  return { withFen, withFenHeaders, complete: withFen.length > 0 ? [] : complete };
+}
+
 let reading = 0;
 
 /**
@@ -184,12 +320,15 @@ let reading = 0;
  * game; a file without a game that the reader accepts hides the bar and leaves the board as it
  * was. The loading overlay shows while the games are read. A later call supersedes this one.
  */
-export async function DescargaPartidasFichero(pgnText: string): Promise<void> {
+export async function DescargaPartidasFichero(
+  pgnText: string,
+  file: OpenedFileId | null = null,
+): Promise<void> {
   const mine = ++reading;
   screen?.showLoading(true);
   try {
-    const games = await readGames(pgnText, () => mine !== reading);
-    if (games !== null && mine === reading) openCollection(games);
+    const games = await readFileGames(pgnText, () => mine !== reading);
+    if (games !== null && mine === reading) openFileGames(games, file);
   } finally {
     if (mine === reading) screen?.showLoading(false);
   }
@@ -200,10 +339,55 @@ export async function DescargaPartidasFichero(pgnText: string): Promise<void> {
  * none, the collection is empty and the board keeps its game.
  */
 export function openCollection(games: FileGameRecord[]): void {
+  openGames(games, [], [], null);
+}
+
+/** The games of a file as the reader lists them. */
+export interface FileGames {
+  /** The games with a start position, as parseaPGN returns them. */
+  readonly withFen: FileGameRecord[];
+  readonly withFenHeaders: GameHeader[];
+  /** The decisive complete games, moves whole. */
+  readonly complete: ListedGame[];
+}
+
+/**
+ * Makes a file's games the collection: its games with a start position when it has any (the
+ * complete games of such a file are left out, as they always were), else its decisive complete
+ * games. The game on the board is the first, or the one the player was at when the file was last
+ * open, if he keeps that.
+ */
+export function openFileGames(games: FileGames, file: OpenedFileId | null): void {
+  if (games.withFen.length > 0 || games.complete.length === 0 || !completeGamesPlayed()) {
+    openGames(games.withFen, games.withFenHeaders, [], file);
+    return;
+  }
+  const records: FileGameRecord[] = [];
+  const infos: GameHeader[] = [];
+  const whole: MovePair[][] = [];
+  for (const g of games.complete) {
+    records.push({ event: g.event, resultado: g.resultado, movimientos: [] });
+    infos.push(g);
+    whole.push(g.movimientos);
+  }
+  openGames(records, infos, whole, file);
+}
+
+function openGames(
+  games: FileGameRecord[],
+  gameHeaders: readonly GameHeader[],
+  whole: readonly MovePair[][],
+  file: OpenedFileId | null,
+): void {
   ajedrez.array_partidas = games;
   ajedrez.index_partidas = 0;
   placeable = new Uint8Array(games.length);
-  const first = placeableFrom(0, 1);
+  headers = gameHeaders;
+  wholeGames = whole.length === 0 ? [] : whole;
+  cutTo = new Uint8Array(games.length);
+  openedFile = null;
+  const remembered = file === null ? null : rememberedPosition(file, games.length);
+  const first = placeableFrom(remembered ?? 0, 1) ?? placeableFrom(0, 1);
   if (first === null) {
     if (games.length > 0) console.log('DescargaPartidasFichero err: no game can be placed');
     ajedrez.array_partidas = [];
@@ -218,7 +402,9 @@ export function openCollection(games: FileGameRecord[]): void {
   const wasDaily: boolean = ajedrez.es_partida_diaria;
   ajedrez.es_partida_servidor = false;
   ajedrez.es_partida_diaria = false;
+  openedFile = file;
   if (placeFrom(first, 1)) return;
+  openedFile = null;
   ajedrez.array_partidas = [];
   ajedrez.es_partida_servidor = wasServer;
   ajedrez.es_partida_diaria = wasDaily;

@@ -5,7 +5,15 @@
 
 import type { KeyValueStore } from './store';
 
-export type BoardSetting = 'tablero_mi_lado' | 'tablero_coordenadas' | 'tablero_marcas';
+export type BoardSetting =
+  | 'tablero_mi_lado'
+  | 'tablero_coordenadas'
+  | 'tablero_marcas'
+  // A file's game: its event and players in the footer; the file reopened at the game left; a
+  // file of complete games played from their closing phases.
+  | 'tablero_pie_fichero'
+  | 'fichero_recordar'
+  | 'fichero_completas';
 
 export function boardSetting(store: KeyValueStore, key: BoardSetting): boolean {
   return store.getItem(key) === '1';
