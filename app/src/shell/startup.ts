@@ -5,6 +5,7 @@
 import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setMoveLog } from '../../../chess/pgn';
+import { listenForDroppedFiles } from './file-drop';
 import { setIdioma, traduceApp } from '../languages/languages';
 import {
   DetectaPlataforma,
@@ -70,7 +71,11 @@ function startWith(plat: Platform): void {
     ?.acceptAll()
     .catch((error: unknown) => console.log(`acceptAll orientation err: ${messageOf(error)}`));
   // On the desktop the reader writes the move pairs of every game it reads to the console.
-  if (DetectaPlataforma() === 'pc') setMoveLog((pairs) => console.log(pairs));
+  if (DetectaPlataforma() === 'pc') {
+    setMoveLog((pairs) => console.log(pairs));
+    // A PGN file dropped on the window opens.
+    listenForDroppedFiles();
+  }
   createAjedrez(plat.store);
   // The open side menu and its dimmed background lie over the sections: they take the swipe too.
   attachSwipe(document.querySelectorAll<HTMLElement>('.div_contenido, #menu_lateral_div'), {

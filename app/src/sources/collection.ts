@@ -135,7 +135,7 @@ export function gameHeader(i: number): GameHeader | null {
 /** The tags of the game on the board when it comes from a file, or null. */
 export function currentFileGame(): GameHeader | null {
   const fromServer: boolean = ajedrez.es_partida_servidor;
-  return fromServer ? null : gameHeader(ajedrez.index_partidas);
+  return fromServer ? null : gameHeader(placing ?? ajedrez.index_partidas);
 }
 
 /**
@@ -198,9 +198,16 @@ export function estadoBotonesNavPart(): void {
   screen?.drawBar(barView());
 }
 
+/** The game being placed, while the board fills its footer. */
+let placing: number | null = null;
+
 function placeGame(i: number): boolean {
   const game = fileGames()[i];
-  if (game === undefined || !InicializaTablero(game.fen, game.movimientos, game.resultado)) {
+  placing = i;
+  const placed =
+    game !== undefined && InicializaTablero(game.fen, game.movimientos, game.resultado);
+  placing = null;
+  if (!placed) {
     placeable[i] = UNPLACEABLE;
     return false;
   }

@@ -73,3 +73,24 @@ export function rememberedPosition(file: OpenedFileId, games: number): number | 
   const found = positions().find(([k]) => k === key);
   return found !== undefined && found[1] >= 0 && found[1] < games ? found[1] : null;
 }
+
+/** Fills the settings window's choice of the winner's moves and saves each change. */
+export function mountWinnerMoves(box: ParentNode): void {
+  const select = box.querySelector<HTMLSelectElement>('#ajustes_jugadas');
+  if (select === null) return;
+  const current = fileWinnerMoves();
+  const choices: number[] = [...WINNER_MOVES_CHOICES];
+  if (!choices.includes(current)) choices.push(current);
+  select.replaceChildren(
+    ...choices
+      .sort((a, b) => a - b)
+      .map((n) => {
+        const option = document.createElement('option');
+        option.value = String(n);
+        option.textContent = String(n);
+        option.selected = n === current;
+        return option;
+      }),
+  );
+  select.addEventListener('change', () => saveFileWinnerMoves(Number(select.value)));
+}
