@@ -345,10 +345,13 @@ function mountBrowserPicker(box: HTMLElement): void {
           await readFile(browserFile(await handle.getFile()), false, handle);
       })
       .catch((error: unknown) => {
-        // The player closing the picker is no failure.
+        // The player closing the picker is no failure. Whatever kept the picker from showing,
+        // the browser's plain picker is tried: after a picker the player closed, the browser no
+        // longer counts the tap as his and shows nothing.
         if (!(error instanceof DOMException && error.name === 'AbortError')) {
           console.log(`showOpenFilePicker err: ${messageOf(error)}`);
         }
+        input.click();
       });
   });
   input.addEventListener('change', () => {
