@@ -22,7 +22,10 @@ import {
   findGames,
   goToGame,
   currentFileGame,
+  setGameCutter,
 } from './collection';
+import { cutCompleteGame, DEFAULT_WINNER_MOVES, MIN_WINNER_MOVES } from '../../../chess/pgn-cut';
+import { fileWinnerMoves } from './file-memory';
 
 // Three games of one move each, told apart by their start positions.
 const FENS = [
@@ -315,8 +318,21 @@ describe('a file of complete games', () => {
   const COMPLETE = [DRAW, FOOL, OPEN, MATE].join('\n');
   const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
   const setting = (key: string, value: string): void => ajedrez.store.setItem(key, value);
+  beforeEach(() => setGameCutter(cutCompleteGame));
+  afterEach(() => setGameCutter(null));
   const openFile = (text: string, file = { name: 'a.pgn', size: text.length }) =>
     DescargaPartidasFichero(JSON.stringify(text), file);
+
+  test.each([
+    // nothing set: the importer's default
+    [null, DEFAULT_WINNER_MOVES],
+    ['1', MIN_WINNER_MOVES],
+    ['8', 8],
+    ['x', DEFAULT_WINNER_MOVES],
+  ])('winner moves stored as %j: %i', (stored, expected) => {
+    if (stored !== null) setting('fichero_jugadas', stored);
+    expect(fileWinnerMoves()).toBe(expected);
+  });
 
   test('left as no game while the player has not asked to play them', async () => {
     await openFile(COMPLETE);

@@ -10,7 +10,7 @@
 
 import { InicializaTablero } from '../chess/engine';
 import { type ListedGame, parseaPGN, readListedGames } from '../../../chess/pgn';
-import { cutCompleteGame, winnerOf } from '../../../chess/pgn-cut';
+import type { cutCompleteGame } from '../../../chess/pgn-cut';
 import { createRules } from '../../../chess/rules';
 import type { FileGameRecord, MovePair } from '../../../chess/types';
 import { ajedrez } from '../state/instance';
@@ -87,13 +87,23 @@ let cutTo = new Uint8Array(0);
 /** The file the collection came from, when it is known. */
 let openedFile: OpenedFileId | null = null;
 
+/**
+ * What cuts a complete game to its closing phase. It comes with the code of the file window, the
+ * only way to open a file: the start-up code does without it.
+ */
+let cutter: typeof cutCompleteGame | null = null;
+
+export function setGameCutter(cut: typeof cutCompleteGame | null): void {
+  cutter = cut;
+}
+
 /** Cuts a complete game to the winner's moves set now, unless it is cut to them already. */
 function cutIfComplete(i: number): void {
   const whole = wholeGames[i];
   const game = fileGames()[i];
   const n = fileWinnerMoves();
   if (whole === null || whole === undefined || game === undefined || cutTo[i] === n) return;
-  const cut = cutCompleteGame(whole, game.resultado, n);
+  const cut = cutter?.(whole, game.resultado, n) ?? { ok: false };
   cutTo[i] = n;
   if (cut.ok) {
     game.fen = cut.fen;
@@ -306,7 +316,9 @@ export async function readFileGames(
       const { event, fen, resultado, movimientos } = game;
       withFen.push({ event, fen, resultado, movimientos });
       withFenHeaders.push(game);
-    } else if (withFen.length === 0 && winnerOf(game.resultado) !== null) complete.push(game);
+    } else if (withFen.length === 0 && (game.resultado === '1-0' || game.resultado === '0-1')) {
+      complete.push(game);
+    }
   };
   const spans = gameChunks(text, chunk);
   for (let k = 0; k < spans.length; k++) {

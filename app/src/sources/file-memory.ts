@@ -5,7 +5,10 @@
 import { boardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { asNumber } from '../state/store';
-import { DEFAULT_WINNER_MOVES, MIN_WINNER_MOVES } from '../../../chess/pgn-cut';
+
+/** As the importer cuts its games by default, and the fewest moves it keeps (chess/pgn-cut.ts). */
+const DEFAULT_WINNER_MOVES = 5;
+const MIN_WINNER_MOVES = 2;
 
 /** A file as the app tells it from another: its name and its size in bytes. */
 export interface OpenedFileId {

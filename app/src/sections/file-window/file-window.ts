@@ -12,7 +12,8 @@ import {
   type OpenedFile,
   STORAGE_REFUSED,
 } from '../../platform/index';
-import { DescargaPartidasFichero } from '../../sources/collection';
+import { cutCompleteGame } from '../../../../chess/pgn-cut';
+import { DescargaPartidasFichero, setGameCutter } from '../../sources/collection';
 import {
   openFile,
   startFolder,
@@ -39,6 +40,9 @@ import {
   reopenRecentFile,
 } from './recent-files';
 import { openWindow, applyTexts, CierraAlert, MensajeVentana } from '../../ui/windows';
+
+// The files that this window opens may hold complete games, which the collection cuts with this.
+setGameCutter(cutCompleteGame);
 
 /** A device's folder is read this long after it is asked for. */
 export const LISTING_MS = 1000;
