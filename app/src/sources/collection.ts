@@ -9,10 +9,10 @@
 // number he sets), cut when the game is first needed; its draws and unfinished games are left out.
 
 import { InicializaTablero } from '../chess/engine';
-import { type ListedGame, parseaPGN, readListedGames } from '../../../chess/pgn';
 import type { cutCompleteGame } from '../../../chess/pgn-cut';
 import { createRules } from '../../../chess/rules';
 import type { FileGameRecord, MovePair } from '../../../chess/types';
+import { type FileGames, type GameHeader, readFileGames } from './collection-reading';
 import { ajedrez } from '../state/instance';
 import {
   completeGamesPlayed,
@@ -21,7 +21,15 @@ import {
   rememberPosition,
   rememberedPosition,
 } from './file-memory';
-import { cede } from './pgnfiles';
+
+export {
+  type FileGames,
+  type GameHeader,
+  gameChunks,
+  READ_CHUNK,
+  readFileGames,
+  readGames,
+} from './collection-reading';
 
 /** Which buttons of the bar take taps. */
 export interface ButtonStates {
@@ -72,13 +80,6 @@ const PLACEABLE = 1;
 const UNPLACEABLE = 2;
 let placeable = new Uint8Array(0);
 
-/** What the list of a file's games shows of each game. */
-export interface GameHeader {
-  readonly event?: string | undefined;
-  readonly white?: string | undefined;
-  readonly black?: string | undefined;
-  readonly resultado?: string | undefined;
-}
 let headers: readonly GameHeader[] = [];
 /** The whole move pairs of each complete game, cut when it is needed; null for a FEN game. */
 let wholeGames: readonly (readonly MovePair[] | null)[] = [];
@@ -236,102 +237,6 @@ function placeFrom(i: number, step: 1 | -1): boolean {
   return false;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reading a file's games
-
-/** Characters of the file text that the reader takes per step. */
-export const READ_CHUNK = 1 << 17;
-
-const EVENT = '[Event ';
-const LINE_BREAK = '\\n';
-
-/**
- * Where the file text may be cut into pieces of about `chunk` characters that the reader reads
- * one by one with the same result as the whole: at the line break before a line that holds
- * "[Event ", since such a line starts a game and no game reaches back before it. Gives the
- * [start, end) spans; the line break itself belongs to neither side.
- */
-export function gameChunks(text: string, chunk = READ_CHUNK): [number, number][] {
-  const spans: [number, number][] = [];
-  let start = 0;
-  let from = chunk;
-  while (from < text.length) {
-    const event = text.indexOf(EVENT, from);
-    if (event < 0) break;
-    const lf = text.lastIndexOf(LINE_BREAK, event);
-    if (lf > start) {
-      spans.push([start, lf]);
-      start = lf + LINE_BREAK.length;
-      from = start + chunk;
-    } else {
-      // That line began before the piece: look on from the next line, so that no stretch of
-      // the text is searched backwards twice (one endless line would make it quadratic).
-      const next = text.indexOf(LINE_BREAK, event);
-      if (next < 0) break;
-      from = next + LINE_BREAK.length;
-    }
-  }
-  spans.push([start, text.length]);
-  return spans;
-}
-
-/**
- * The games of a file text (hand-over form) as `parseaPGN` reads them, a piece at a time with the
- * event loop let through between pieces. Null when `stale` says the reading is no longer wanted.
- */
-export async function readGames(
-  text: string,
-  stale: () => boolean = () => false,
-  yieldStep: () => Promise<void> = cede,
-  chunk = READ_CHUNK,
-): Promise<FileGameRecord[] | null> {
-  const games: FileGameRecord[] = [];
-  const spans = gameChunks(text, chunk);
-  for (let k = 0; k < spans.length; k++) {
-    const [a, b] = spans[k] as [number, number];
-    for (const game of parseaPGN(spans.length === 1 ? text : text.slice(a, b))) games.push(game);
-    if (k < spans.length - 1) {
-      await yieldStep();
-      if (stale()) return null;
-    }
-  }
-  return games;
-}
-
-/**
- * The games of a file text (hand-over form) as the collection takes them, read a piece at a time
- * as readGames does: those with a start position, and the decisive complete games.
- */
-export async function readFileGames(
-  text: string,
-  stale: () => boolean = () => false,
-  yieldStep: () => Promise<void> = cede,
-  chunk = READ_CHUNK,
-): Promise<FileGames | null> {
-  const withFen: FileGameRecord[] = [];
-  const withFenHeaders: GameHeader[] = [];
-  const complete: ListedGame[] = [];
-  const visit = (game: ListedGame): void => {
-    if (game.withFen) {
-      const { event, fen, resultado, movimientos } = game;
-      withFen.push({ event, fen, resultado, movimientos });
-      withFenHeaders.push(game);
-    } else if (withFen.length === 0 && (game.resultado === '1-0' || game.resultado === '0-1')) {
-      complete.push(game);
-    }
-  };
-  const spans = gameChunks(text, chunk);
-  for (let k = 0; k < spans.length; k++) {
-    const [a, b] = spans[k] as [number, number];
-    readListedGames(spans.length === 1 ? text : text.slice(a, b), visit);
-    if (k < spans.length - 1) {
-      await yieldStep();
-      if (stale()) return null;
-    }
-  }
-  return { withFen, withFenHeaders, complete: withFen.length > 0 ? [] : complete };
-}
-
 let reading = 0;
 
 /**
@@ -359,15 +264,6 @@ export async function DescargaPartidasFichero(
  */
 export function openCollection(games: FileGameRecord[]): void {
   openGames(games, [], [], null);
-}
-
-/** The games of a file as the reader lists them. */
-export interface FileGames {
-  /** The games with a start position, as parseaPGN returns them. */
-  readonly withFen: FileGameRecord[];
-  readonly withFenHeaders: GameHeader[];
-  /** The decisive complete games, moves whole. */
-  readonly complete: ListedGame[];
 }
 
 /**
