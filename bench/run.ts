@@ -1,5 +1,6 @@
 // `npm run bench -- NAME [args]`: runs one benchmark of this folder.
 const BENCHES = [
+  'complete-files',
   'pg-search',
   'place',
   'push',

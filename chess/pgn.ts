@@ -59,7 +59,14 @@ type GameSink = (
   resultado: string | undefined,
   moveTextFound: boolean,
   movimientos: MovePair[] | null,
+  players: Players,
 ) => void;
+
+/** The White and Black tags of the game being read, for the readers that show them. */
+interface Players {
+  white: string | undefined;
+  black: string | undefined;
+}
 
 // A slice of a long string may be a view that keeps the whole string alive: a FEN or event name
 // kept that way would hold the file's text in memory for as long as the games read from it.
@@ -83,6 +90,8 @@ const halves = ['', ''];
 const LETTER_E = 69;
 const LETTER_F = 70;
 const LETTER_R = 82;
+const LETTER_W = 87;
+const LETTER_B = 66;
 const QUOTE_CODE = 34;
 
 /** Whether String.prototype.trim removes the character. */
@@ -205,6 +214,7 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
   let event: string | undefined;
   let fen: string | undefined;
   let resultado: string | undefined;
+  const players: Players = { white: undefined, black: undefined };
   let moveText = false;
   let spanEnd = -1; // where the line after the last span's line starts
   /** Adds a line of the move text, from `from` to `to`; `next` is where the line after starts. */
@@ -237,7 +247,7 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
     if (!inGame) return;
     const read = moveText && (allMoves || (fen !== undefined && fen !== ''));
     const pairs = read ? readMoveText(text, spans, count, true) : null;
-    sink(gameLine, gameOffset, event, fen, resultado, moveText, pairs);
+    sink(gameLine, gameOffset, event, fen, resultado, moveText, pairs, players);
   };
 
   let start = 0;
@@ -268,6 +278,8 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
     let eventAt = -1;
     let fenAt = -1;
     let resultAt = -1;
+    let whiteAt = -1;
+    let blackAt = -1;
     while (nextBracket >= 0 && nextBracket < end) {
       const c = text.charCodeAt(nextBracket + 1);
       if (c === LETTER_E) {
@@ -276,6 +288,10 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
         if (fenAt < 0 && text.startsWith('EN ', nextBracket + 2)) fenAt = nextBracket;
       } else if (c === LETTER_R) {
         if (resultAt < 0 && text.startsWith('esult ', nextBracket + 2)) resultAt = nextBracket;
+      } else if (c === LETTER_W) {
+        if (whiteAt < 0 && text.startsWith('hite ', nextBracket + 2)) whiteAt = nextBracket;
+      } else if (c === LETTER_B) {
+        if (blackAt < 0 && text.startsWith('lack ', nextBracket + 2)) blackAt = nextBracket;
       }
       nextBracket = text.indexOf('[', nextBracket + 1);
     }
@@ -288,6 +304,8 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
       event = sharedValue(start, end, eventAt, 5);
       fen = undefined;
       resultado = undefined;
+      players.white = undefined;
+      players.black = undefined;
       moveText = false;
       count = 0;
     } else if (inGame) {
@@ -296,6 +314,8 @@ function walkGames(text: string, sink: GameSink, allMoves: boolean, countLines: 
       } else if (moveText || beginsWithMoveNumber(text, start, end)) {
         addLine(start, end, lf + 2);
       } else if (resultAt >= 0) resultado = sharedValue(start, end, resultAt, 6);
+      else if (whiteAt >= 0) players.white = sharedValue(start, end, whiteAt, 5);
+      else if (blackAt >= 0) players.black = sharedValue(start, end, blackAt, 5);
     }
 
     if (lf < 0) break;
@@ -353,6 +373,32 @@ export function readPgnGames(text: string, visit: (game: PgnGameReading) => void
     },
     true,
     true,
+  );
+}
+
+/** A game of a file as the collection lists it: what parseaPGN reads, and the players. */
+export interface ListedGame extends FileGameRecord {
+  readonly white: string | undefined;
+  readonly black: string | undefined;
+  /** The game has a FEN tag with a value: parseaPGN returns it. */
+  readonly withFen: boolean;
+}
+
+/**
+ * Every game of a file that has move pairs, in file order, with its players: the games that
+ * parseaPGN returns (`withFen`) and the complete games that it drops for want of a start position.
+ * A game whose FEN tag is empty is dropped here as there.
+ */
+export function readListedGames(text: string, visit: (game: ListedGame) => void): void {
+  walkGames(
+    text,
+    (_line, _offset, event, fen, resultado, _found, movimientos, players) => {
+      if (movimientos === null || fen === '') return;
+      const { white, black } = players;
+      visit({ event, fen, resultado, movimientos, white, black, withFen: fen !== undefined });
+    },
+    true,
+    false,
   );
 }
 

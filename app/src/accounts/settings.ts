@@ -5,6 +5,7 @@ import './settings.css';
 import { setNotifications } from '../engagement/push';
 import { textOf } from '../languages/languages';
 import { type BoardSetting, boardSetting, saveBoardSetting } from '../state/board-settings';
+import { mountWinnerMoves } from '../sources/file-memory';
 import { ajedrez } from '../state/instance';
 import { isUnset, isValue } from '../state/store';
 import { setIcons } from '../ui/icons';
@@ -56,6 +57,8 @@ function settingsStep(): void {
     check.checked = boardSetting(ajedrez.store, key);
     check.addEventListener('change', () => saveBoardSetting(ajedrez.store, key, check.checked));
   }
+
+  mountWinnerMoves(box);
 
   box.querySelector('#ajustes_google')?.addEventListener('click', () => {
     logueoGooglePlus();

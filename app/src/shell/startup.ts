@@ -5,6 +5,7 @@
 import './app.css';
 import { logueoGooglePlusSilencioso } from '../accounts/signin';
 import { setMoveLog } from '../../../chess/pgn';
+import { listenForDroppedFiles } from './file-drop';
 import { loadStartLanguage, setIdioma, traduceApp } from '../languages/languages';
 import {
   DetectaPlataforma,
@@ -72,7 +73,11 @@ function startWith(plat: Platform): void {
     ?.acceptAll()
     .catch((error: unknown) => console.log(`acceptAll orientation err: ${messageOf(error)}`));
   // On the desktop the reader writes the move pairs of every game it reads to the console.
-  if (DetectaPlataforma() === 'pc') setMoveLog((pairs) => console.log(pairs));
+  if (DetectaPlataforma() === 'pc') {
+    setMoveLog((pairs) => console.log(pairs));
+    // A PGN file dropped on the window opens.
+    listenForDroppedFiles();
+  }
   createAjedrez(plat.store);
   // A kept language other than Spanish: its table first, so that no screen shows Spanish before.
   const language = boardSetting(plat.store, 'recordar_idioma') ? loadStartLanguage() : null;

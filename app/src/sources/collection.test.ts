@@ -17,7 +17,15 @@ import {
   setCollectionScreen,
   gameChunks,
   type BarView,
+  canPlace,
+  gameHeader,
+  findGames,
+  goToGame,
+  currentFileGame,
+  setGameCutter,
 } from './collection';
+import { cutCompleteGame, DEFAULT_WINNER_MOVES, MIN_WINNER_MOVES } from '../../../chess/pgn-cut';
+import { fileWinnerMoves } from './file-memory';
 
 // Three games of one move each, told apart by their start positions.
 const FENS = [
@@ -294,5 +302,124 @@ describe('reading a file in pieces', () => {
     );
     expect(games).toHaveLength(6000);
     expect(yields).toBeGreaterThan(100);
+  });
+});
+
+describe('a file of complete games', () => {
+  // Two decisive games without FEN around a draw and an unfinished one. Fool's mate: Black wins
+  // with two moves; the second game: White mates with his fourth move.
+  const FOOL =
+    '[Event "Fool"]\n[White "A"]\n[Black "B"]\n[Result "0-1"]\n\n1. f3 e5 2. g4 Qh4# 0-1\n';
+  const DRAW = '[Event "Draw"]\n[Result "1/2-1/2"]\n\n1. e4 e5 2. Nf3 Nc6 1/2-1/2\n';
+  const OPEN = '[Event "Open"]\n[Result "*"]\n\n1. d4 d5 *\n';
+  const MATE =
+    '[Event "Mate"]\n[White "Ana Pérez"]\n[Black "Bo"]\n[Result "1-0"]\n\n' +
+    '1. e4 {[%clk 0:01:02]} e5 2. Bc4 (2. Nf3 Nc6) Nc6 3. Qh5 $1 Nf6?? 4. Qxf7# 1-0\n';
+  const COMPLETE = [DRAW, FOOL, OPEN, MATE].join('\n');
+  const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+  const setting = (key: string, value: string): void => ajedrez.store.setItem(key, value);
+  beforeEach(() => setGameCutter(cutCompleteGame));
+  afterEach(() => setGameCutter(null));
+  const openFile = (text: string, file = { name: 'a.pgn', size: text.length }) =>
+    DescargaPartidasFichero(JSON.stringify(text), file);
+
+  test.each([
+    // nothing set: the importer's default
+    [null, DEFAULT_WINNER_MOVES],
+    ['1', MIN_WINNER_MOVES],
+    ['8', 8],
+    ['x', DEFAULT_WINNER_MOVES],
+  ])('winner moves stored as %j: %i', (stored, expected) => {
+    if (stored !== null) setting('fichero_jugadas', stored);
+    expect(fileWinnerMoves()).toBe(expected);
+  });
+
+  test('left as no game while the player has not asked to play them', async () => {
+    await openFile(COMPLETE);
+    expect(last()).toBeNull();
+    expect(ajedrez.array_partidas).toEqual([]);
+  });
+
+  test('decisive games only, each cut to the winner’s last moves when placed', async () => {
+    setting('fichero_completas', '1');
+    setting('fichero_jugadas', '2');
+    await openFile(COMPLETE);
+    expect(last()).toMatchObject({ current: 1, total: 2, next: true });
+    // Fool's mate from Black's first move
+    expect(onBoard()).toBe('rnbqkbnr/pppppppp/8/8/8/5P2/PPPPP1PP/RNBQKBNR b KQkq - 0 1');
+    expect(ajedrez.array_partidas?.[0]?.movimientos).toEqual([
+      ['e5', 'g4'],
+      ['Qh4#', '0-1'],
+    ]);
+    // a setting changed meanwhile applies to the next game placed
+    setting('fichero_jugadas', '5');
+    FichPGNSiguiente();
+    expect(onBoard()).toBe(START);
+    expect(ajedrez.array_partidas?.[1]?.movimientos).toEqual([
+      ['e4', 'e5'],
+      ['Bc4', 'Nc6'],
+      ['Qh5', 'Nf6'],
+      ['Qxf7#', '1-0'],
+    ]);
+  });
+
+  test.each([
+    // one winner move is no task
+    ['[Event "Short"]\n[Result "1-0"]\n\n1. e4 e5 1-0\n'],
+    // an illegal move
+    ['[Event "Bad"]\n[Result "1-0"]\n\n1. e4 e5 2. Ke3 Nc6 3. Qh5 1-0\n'],
+  ])('a game that cannot be cut is marked and stepped over: %j', async (bad) => {
+    setting('fichero_completas', '1');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await openFile([bad, FOOL].join('\n'));
+    expect(canPlace(0)).toBe(false);
+    expect(last()).toMatchObject({ current: 2, total: 2, previous: false });
+  });
+
+  test('a file with start positions keeps to them: its complete games are left out', async () => {
+    setting('fichero_completas', '1');
+    const text = [FOOL, game(0), MATE, game(1)].join('\n');
+    await openFile(text);
+    expect(ajedrez.array_partidas).toEqual(parseaPGN(JSON.stringify(text)));
+    expect(last()).toMatchObject({ current: 1, total: 2 });
+  });
+
+  test('the list finds games by event, player or number, case and accents aside', async () => {
+    setting('fichero_completas', '1');
+    await openFile(COMPLETE);
+    expect(gameHeader(1)).toMatchObject({ event: 'Mate', white: 'Ana Pérez', black: 'Bo' });
+    expect(findGames('')).toEqual([0, 1]);
+    expect(findGames('perez')).toEqual([1]);
+    expect(findGames('FOOL a')).toEqual([0]);
+    expect(findGames('2')).toEqual([1]);
+    expect(findGames('nobody')).toEqual([]);
+    expect(goToGame(1)).toBe(true);
+    expect(last()).toMatchObject({ current: 2 });
+    expect(currentFileGame()).toMatchObject({ event: 'Mate' });
+  });
+});
+
+describe('the game a file was left at', () => {
+  const openFile = (n: number, name = 'tres.pgn') => {
+    const text = file(n);
+    return DescargaPartidasFichero(JSON.stringify(text), { name, size: text.length });
+  };
+
+  test.each([
+    // kept on: the same file opens at the game left
+    [true, 'tres.pgn', 3, 3],
+    // another file of that name but another size starts at its first game
+    [true, 'tres.pgn', 2, 1],
+    [true, 'otro.pgn', 3, 1],
+    // kept off (the default): every file starts at its first game
+    [false, 'tres.pgn', 3, 1],
+  ])('kept %s, reopened as %s of %i games: game %i', async (on, name, n, expected) => {
+    ajedrez.store.setItem('fichero_recordar', on ? '1' : '0');
+    await openFile(3);
+    FichPGNSiguiente();
+    FichPGNSiguiente();
+    await openFile(1, 'other.pgn');
+    await openFile(n, name);
+    expect(last()).toMatchObject({ current: expected });
   });
 });

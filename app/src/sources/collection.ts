@@ -3,13 +3,33 @@
 // bar itself is drawn by the board section, which registers it here as the collection screen.
 // A game whose start position the rules refuse is stepped over: the bar only ever names the game
 // on the board.
+//
+// A file without start positions, the complete games that a player keeps, is played, when the
+// player sets it so, from the closing phase of each decisive game (the winner's last moves, a
+// number he sets), cut when the game is first needed; its draws and unfinished games are left out.
 
 import { InicializaTablero } from '../chess/engine';
-import { parseaPGN } from '../../../chess/pgn';
+import type { cutCompleteGame } from '../../../chess/pgn-cut';
 import { createRules } from '../../../chess/rules';
-import type { FileGameRecord } from '../../../chess/types';
+import type { FileGameRecord, MovePair } from '../../../chess/types';
+import { type FileGames, type GameHeader, readFileGames } from './collection-reading';
 import { ajedrez } from '../state/instance';
-import { cede } from './pgnfiles';
+import {
+  completeGamesPlayed,
+  fileWinnerMoves,
+  type OpenedFileId,
+  rememberPosition,
+  rememberedPosition,
+} from './file-memory';
+
+export {
+  type FileGames,
+  type GameHeader,
+  gameChunks,
+  READ_CHUNK,
+  readFileGames,
+  readGames,
+} from './collection-reading';
 
 /** Which buttons of the bar take taps. */
 export interface ButtonStates {
@@ -60,13 +80,107 @@ const PLACEABLE = 1;
 const UNPLACEABLE = 2;
 let placeable = new Uint8Array(0);
 
+let headers: readonly GameHeader[] = [];
+/** The whole move pairs of each complete game, cut when it is needed; null for a FEN game. */
+let wholeGames: readonly (readonly MovePair[] | null)[] = [];
+/** The number of the winner's moves that each complete game was last cut to; 0 while uncut. */
+let cutTo = new Uint8Array(0);
+/** The file the collection came from, when it is known. */
+let openedFile: OpenedFileId | null = null;
+
+/**
+ * What cuts a complete game to its closing phase. It comes with the code of the file window, the
+ * only way to open a file: the start-up code does without it.
+ */
+let cutter: typeof cutCompleteGame | null = null;
+
+export function setGameCutter(cut: typeof cutCompleteGame | null): void {
+  cutter = cut;
+}
+
+/** Cuts a complete game to the winner's moves set now, unless it is cut to them already. */
+function cutIfComplete(i: number): void {
+  const whole = wholeGames[i];
+  const game = fileGames()[i];
+  const n = fileWinnerMoves();
+  if (whole === null || whole === undefined || game === undefined || cutTo[i] === n) return;
+  const cut = cutter?.(whole, game.resultado, n) ?? { ok: false };
+  cutTo[i] = n;
+  if (cut.ok) {
+    game.fen = cut.fen;
+    game.movimientos = cut.movimientos;
+    placeable[i] = UNTRIED;
+  } else {
+    delete game.fen;
+    placeable[i] = UNPLACEABLE;
+  }
+}
+
 function isPlaceable(i: number): boolean {
+  cutIfComplete(i);
   if (placeable[i] === UNTRIED) {
     const game = fileGames()[i];
     const ok = game !== undefined && createRules(game.fen ?? '').ok;
     placeable[i] = ok ? PLACEABLE : UNPLACEABLE;
   }
   return placeable[i] === PLACEABLE;
+}
+
+/** Whether game i (from 0) of the collection can be placed on the board; found out now. */
+export function canPlace(i: number): boolean {
+  return i >= 0 && i < fileGames().length && isPlaceable(i);
+}
+
+/** The number of games in the collection. */
+export function collectionSize(): number {
+  return fileGames().length;
+}
+
+/** The tags that the list shows of game i (from 0), or null past the end. */
+export function gameHeader(i: number): GameHeader | null {
+  const game = fileGames()[i];
+  if (game === undefined) return null;
+  return headers[i] ?? { event: game.event, resultado: game.resultado };
+}
+
+/** The tags of the game on the board when it comes from a file, or null. */
+export function currentFileGame(): GameHeader | null {
+  const fromServer: boolean = ajedrez.es_partida_servidor;
+  return fromServer ? null : gameHeader(placing ?? ajedrez.index_partidas);
+}
+
+/**
+ * The positions (from 0) of the games whose event or players hold every word of `query`, letter
+ * case and accents aside; every game for an empty query.
+ */
+export function findGames(query: string): number[] {
+  const words = folded(query)
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  const found: number[] = [];
+  const n = fileGames().length;
+  for (let i = 0; i < n; i++) {
+    if (words.length > 0) {
+      const h = gameHeader(i)!;
+      const text = folded(`${h.event ?? ''} ${h.white ?? ''} ${h.black ?? ''} ${i + 1}`);
+      if (!words.every((w) => text.includes(w))) continue;
+    }
+    found.push(i);
+  }
+  return found;
+}
+
+function folded(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+/** Places game i (from 0) of the collection; false when it cannot be placed. */
+export function goToGame(i: number): boolean {
+  if (!canPlace(i)) return false;
+  return placeGame(i);
 }
 
 /** The first game from position i on, going by `step`, that can be placed; null when none. */
@@ -95,13 +209,21 @@ export function estadoBotonesNavPart(): void {
   screen?.drawBar(barView());
 }
 
+/** The game being placed, while the board fills its footer. */
+let placing: number | null = null;
+
 function placeGame(i: number): boolean {
   const game = fileGames()[i];
-  if (game === undefined || !InicializaTablero(game.fen, game.movimientos, game.resultado)) {
+  placing = i;
+  const placed =
+    game !== undefined && InicializaTablero(game.fen, game.movimientos, game.resultado);
+  placing = null;
+  if (!placed) {
     placeable[i] = UNPLACEABLE;
     return false;
   }
   ajedrez.index_partidas = i;
+  if (openedFile !== null) rememberPosition(openedFile, i);
   screen?.showCounters();
   estadoBotonesNavPart();
   return true;
@@ -115,68 +237,6 @@ function placeFrom(i: number, step: 1 | -1): boolean {
   return false;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reading a file's games
-
-/** Characters of the file text that the reader takes per step. */
-export const READ_CHUNK = 1 << 17;
-
-const EVENT = '[Event ';
-const LINE_BREAK = '\\n';
-
-/**
- * Where the file text may be cut into pieces of about `chunk` characters that the reader reads
- * one by one with the same result as the whole: at the line break before a line that holds
- * "[Event ", since such a line starts a game and no game reaches back before it. Gives the
- * [start, end) spans; the line break itself belongs to neither side.
- */
-export function gameChunks(text: string, chunk = READ_CHUNK): [number, number][] {
-  const spans: [number, number][] = [];
-  let start = 0;
-  let from = chunk;
-  while (from < text.length) {
-    const event = text.indexOf(EVENT, from);
-    if (event < 0) break;
-    const lf = text.lastIndexOf(LINE_BREAK, event);
-    if (lf > start) {
-      spans.push([start, lf]);
-      start = lf + LINE_BREAK.length;
-      from = start + chunk;
-    } else {
-      // That line began before the piece: look on from the next line, so that no stretch of
-      // the text is searched backwards twice (one endless line would make it quadratic).
-      const next = text.indexOf(LINE_BREAK, event);
-      if (next < 0) break;
-      from = next + LINE_BREAK.length;
-    }
-  }
-  spans.push([start, text.length]);
-  return spans;
-}
-
-/**
- * The games of a file text (hand-over form) as `parseaPGN` reads them, a piece at a time with the
- * event loop let through between pieces. Null when `stale` says the reading is no longer wanted.
- */
-export async function readGames(
-  text: string,
-  stale: () => boolean = () => false,
-  yieldStep: () => Promise<void> = cede,
-  chunk = READ_CHUNK,
-): Promise<FileGameRecord[] | null> {
-  const games: FileGameRecord[] = [];
-  const spans = gameChunks(text, chunk);
-  for (let k = 0; k < spans.length; k++) {
-    const [a, b] = spans[k] as [number, number];
-    for (const game of parseaPGN(spans.length === 1 ? text : text.slice(a, b))) games.push(game);
-    if (k < spans.length - 1) {
-      await yieldStep();
-      if (stale()) return null;
-    }
-  }
-  return games;
-}
-
 let reading = 0;
 
 /**
@@ -184,12 +244,15 @@ let reading = 0;
  * game; a file without a game that the reader accepts hides the bar and leaves the board as it
  * was. The loading overlay shows while the games are read. A later call supersedes this one.
  */
-export async function DescargaPartidasFichero(pgnText: string): Promise<void> {
+export async function DescargaPartidasFichero(
+  pgnText: string,
+  file: OpenedFileId | null = null,
+): Promise<void> {
   const mine = ++reading;
   screen?.showLoading(true);
   try {
-    const games = await readGames(pgnText, () => mine !== reading);
-    if (games !== null && mine === reading) openCollection(games);
+    const games = await readFileGames(pgnText, () => mine !== reading);
+    if (games !== null && mine === reading) openFileGames(games, file);
   } finally {
     if (mine === reading) screen?.showLoading(false);
   }
@@ -200,10 +263,46 @@ export async function DescargaPartidasFichero(pgnText: string): Promise<void> {
  * none, the collection is empty and the board keeps its game.
  */
 export function openCollection(games: FileGameRecord[]): void {
+  openGames(games, [], [], null);
+}
+
+/**
+ * Makes a file's games the collection: its games with a start position when it has any (the
+ * complete games of such a file are left out, as they always were), else its decisive complete
+ * games. The game on the board is the first, or the one the player was at when the file was last
+ * open, if he keeps that.
+ */
+export function openFileGames(games: FileGames, file: OpenedFileId | null): void {
+  if (games.withFen.length > 0 || games.complete.length === 0 || !completeGamesPlayed()) {
+    openGames(games.withFen, games.withFenHeaders, [], file);
+    return;
+  }
+  const records: FileGameRecord[] = [];
+  const infos: GameHeader[] = [];
+  const whole: MovePair[][] = [];
+  for (const g of games.complete) {
+    records.push({ event: g.event, resultado: g.resultado, movimientos: [] });
+    infos.push(g);
+    whole.push(g.movimientos);
+  }
+  openGames(records, infos, whole, file);
+}
+
+function openGames(
+  games: FileGameRecord[],
+  gameHeaders: readonly GameHeader[],
+  whole: readonly MovePair[][],
+  file: OpenedFileId | null,
+): void {
   ajedrez.array_partidas = games;
   ajedrez.index_partidas = 0;
   placeable = new Uint8Array(games.length);
-  const first = placeableFrom(0, 1);
+  headers = gameHeaders;
+  wholeGames = whole.length === 0 ? [] : whole;
+  cutTo = new Uint8Array(games.length);
+  openedFile = null;
+  const remembered = file === null ? null : rememberedPosition(file, games.length);
+  const first = placeableFrom(remembered ?? 0, 1) ?? placeableFrom(0, 1);
   if (first === null) {
     if (games.length > 0) console.log('DescargaPartidasFichero err: no game can be placed');
     ajedrez.array_partidas = [];
@@ -218,7 +317,9 @@ export function openCollection(games: FileGameRecord[]): void {
   const wasDaily: boolean = ajedrez.es_partida_diaria;
   ajedrez.es_partida_servidor = false;
   ajedrez.es_partida_diaria = false;
+  openedFile = file;
   if (placeFrom(first, 1)) return;
+  openedFile = null;
   ajedrez.array_partidas = [];
   ajedrez.es_partida_servidor = wasServer;
   ajedrez.es_partida_diaria = wasDaily;

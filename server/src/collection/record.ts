@@ -2,14 +2,19 @@
 // phase, from the position where the winner has a set number of moves left to play.
 import { createHash } from 'node:crypto';
 import { Chess, type Move } from 'chess.js';
+import {
+  cutStart,
+  DEFAULT_WINNER_MOVES,
+  MIN_WINNER_MOVES,
+  movetextFrom,
+  winnerOf,
+} from '../../../chess/pgn-cut';
 import { readableFen } from '../../../chess/rules';
 import type { NewGame } from '../store';
 import { whyUnplayable } from './playable';
 import type { RawGame } from './split';
 
-export const DEFAULT_WINNER_MOVES = 5;
-/** A record needs at least this many moves of the winner to be a task. */
-export const MIN_WINNER_MOVES = 2;
+export { DEFAULT_WINNER_MOVES, MIN_WINNER_MOVES, movetextFrom };
 /** The app's reader takes move numbers of up to three digits. */
 export const MAX_MOVE_NUMBER = 999;
 
@@ -58,10 +63,6 @@ function knownDate(value: string | undefined): value is string {
   return value !== undefined && /\d/.test(value);
 }
 
-function fullmoveOf(fen: string): number {
-  return Number(fen.split(' ')[5] ?? '1');
-}
-
 /** A number as the report shows it: a long one by its first digits and its length. */
 function shown(digits: string): string {
   return digits.length > 12 ? `${digits.slice(0, 12)}… (${digits.length} digits)` : digits;
@@ -97,19 +98,6 @@ function counterFault(tags: RawGame['tags']): string | undefined {
   return undefined;
 }
 
-/** Movetext from `moves[from]` on, numbered from its position, closed by the result word. */
-export function movetextFrom(moves: readonly Move[], from: number, result: string): string {
-  const words: string[] = [];
-  for (let i = from; i < moves.length; i++) {
-    const m = moves[i]!;
-    const n = fullmoveOf(m.before);
-    if (m.color === 'w') words.push(`${n}. ${m.san}`);
-    else words.push(i === from ? `${n}... ${m.san}` : m.san);
-  }
-  words.push(result);
-  return words.join(' ');
-}
-
 export function cutGame(game: RawGame, winnerMoves = DEFAULT_WINNER_MOVES): Cut {
   const tags = new Map(game.tags);
   const result = tags.get('Result');
@@ -119,19 +107,14 @@ export function cutGame(game: RawGame, winnerMoves = DEFAULT_WINNER_MOVES): Cut 
   if (fault !== undefined) return { ok: false, reason: 'unplayable', detail: fault };
   const moves = replay(game);
   if (moves === undefined || moves.length === 0) return { ok: false, reason: 'unplayable' };
-  const lastNumber = fullmoveOf(moves[moves.length - 1]!.before);
+  const lastNumber = Number(moves[moves.length - 1]!.before.split(' ')[5] ?? '1');
   if (lastNumber > MAX_MOVE_NUMBER) {
     const detail = `its moves are numbered up to ${lastNumber}, more than the app reads in a move text (${MAX_MOVE_NUMBER})`;
     return { ok: false, reason: 'unplayable', detail };
   }
 
-  const winner = result === '1-0' ? 'w' : 'b';
-  const winnerAt: number[] = [];
-  moves.forEach((m, i) => {
-    if (m.color === winner) winnerAt.push(i);
-  });
-  if (winnerAt.length < MIN_WINNER_MOVES) return { ok: false, reason: 'tooShort' };
-  const from = winnerAt[winnerAt.length - Math.min(winnerMoves, winnerAt.length)]!;
+  const from = cutStart(moves, winnerOf(result)!, winnerMoves);
+  if (from === null) return { ok: false, reason: 'tooShort' };
 
   const record: Record<string, string> = {};
   for (const [k, v] of tags) if (!OWN_FIELDS.has(k)) record[k] = v;

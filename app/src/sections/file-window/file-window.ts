@@ -12,7 +12,8 @@ import {
   type OpenedFile,
   STORAGE_REFUSED,
 } from '../../platform/index';
-import { DescargaPartidasFichero } from '../../sources/collection';
+import { cutCompleteGame } from '../../../../chess/pgn-cut';
+import { DescargaPartidasFichero, setGameCutter } from '../../sources/collection';
 import {
   openFile,
   startFolder,
@@ -30,7 +31,18 @@ import {
   lastListedFolder,
 } from '../../sources/pgnfiles';
 import { ajedrez } from '../../state/instance';
+import {
+  type FileHandle,
+  filePicker,
+  type RecentFile,
+  recentFiles,
+  rememberRecentFile,
+  reopenRecentFile,
+} from './recent-files';
 import { openWindow, applyTexts, CierraAlert, MensajeVentana } from '../../ui/windows';
+
+// The files that this window opens may hold complete games, which the collection cuts with this.
+setGameCutter(cutCompleteGame);
 
 /** A device's folder is read this long after it is asked for. */
 export const LISTING_MS = 1000;
@@ -205,7 +217,11 @@ export async function abreFicheroNativo(address: string): Promise<void> {
  * a device's file also makes its folder the remembered one. A file that cannot be read closes
  * the window and, 200 ms later, shows the message of code 2.
  */
-export async function readFile(file: OpenedFile, rememberFolder: boolean): Promise<void> {
+export async function readFile(
+  file: OpenedFile,
+  rememberFolder: boolean,
+  handle: FileHandle | null = null,
+): Promise<void> {
   const mine = ++reads;
   showLoading(true);
   let text: string;
@@ -221,9 +237,15 @@ export async function readFile(file: OpenedFile, rememberFolder: boolean): Promi
   const form = await deliveredText(text);
   // A file chosen after this one, while this one was being read, is the one handed over.
   if (mine !== reads) return;
-  const delivered = DescargaPartidasFichero(form);
+  const delivered = DescargaPartidasFichero(form, {
+    name: file.name,
+    size: file.size ?? text.length,
+  });
   CierraAlert();
   if (rememberFolder) ajedrez.save('my_path', startFolder());
+  else if (DetectaPlataforma() === 'pc') {
+    void rememberRecentFile(file.name, file.size ?? text.length, handle);
+  }
   try {
     await delivered;
   } catch (error) {
@@ -306,14 +328,77 @@ function row(entryName: string, isFolder: boolean, action: () => void): HTMLElem
   return item;
 }
 
-/** The desktop run's button: the browser's picker, whose file is read as a device's would be. */
+/**
+ * The desktop run's button: the browser's picker, whose file is read as a device's would be; with
+ * handles where the browser gives them, so that the file can be opened again from the recent files
+ * listed under the button.
+ */
 function mountBrowserPicker(box: HTMLElement): void {
   const input = box.querySelector<HTMLInputElement>('#ventana_fichero_input');
   const button = box.querySelector('#ventana_fichero_ordenador');
   if (input === null || button === null) return;
-  button.addEventListener('click', () => input.click());
+  const pick = filePicker();
+  button.addEventListener('click', () => {
+    if (pick === null) {
+      input.click();
+      return;
+    }
+    pick({ types: [{ description: 'PGN', accept: { 'application/x-chess-pgn': ['.pgn'] } }] })
+      .then(async ([handle]) => {
+        if (handle !== undefined)
+          await readFile(browserFile(await handle.getFile()), false, handle);
+      })
+      .catch((error: unknown) => {
+        // The player closing the picker is no failure. Whatever kept the picker from showing,
+        // the browser's plain picker is tried: after a picker the player closed, the browser no
+        // longer counts the tap as his and shows nothing.
+        if (!(error instanceof DOMException && error.name === 'AbortError')) {
+          console.log(`showOpenFilePicker err: ${messageOf(error)}`);
+        }
+        input.click();
+      });
+  });
   input.addEventListener('change', () => {
     const chosen = input.files?.[0];
     if (chosen !== undefined) void readFile(browserFile(chosen), false);
   });
+  void recentFiles().then((recent) => showRecent(box, recent, input));
+}
+
+/** The recent files under the picker's button: a tap opens one again, or the picker. */
+function showRecent(
+  box: HTMLElement,
+  recent: readonly RecentFile[],
+  input: HTMLInputElement,
+): void {
+  const body = box.querySelector('#ventana_fichero_cuerpo');
+  if (recent.length === 0 || body === null || !box.contains(input)) return;
+  const title = document.createElement('div');
+  title.className = 'ventana_fichero_recientes_titulo';
+  title.textContent = textOf('FicherosRecientes') ?? 'Ficheros recientes';
+  const list = document.createElement('ul');
+  list.id = 'ventana_fichero_recientes';
+  list.className = 'ventana_fichero_lista';
+  for (const file of recent) {
+    list.append(
+      row(file.name, false, () => {
+        reopenRecentFile(file).then(
+          (opened) => {
+            if (opened === null) input.click();
+            else void readFile(browserFile(opened), false, file.handle);
+          },
+          (error: unknown) => {
+            console.log(`reopenRecentFile err: ${messageOf(error)}`);
+            input.click();
+          },
+        );
+      }),
+    );
+  }
+  body.append(title, list);
+}
+
+/** A file dropped on the desktop window: read as one that the picker gave. */
+export function openDroppedFile(file: File, handle: FileHandle | null): Promise<void> {
+  return readFile(browserFile(file), false, handle);
 }

@@ -39,3 +39,12 @@ export function footerData(
     place: tag(record, 'Site') + suffix,
   };
 }
+
+/** A file's game, when the player asks for it: its players, and its event in the place's cell. */
+export function fileFooterData(tags: {
+  readonly event?: string | undefined;
+  readonly white?: string | undefined;
+  readonly black?: string | undefined;
+}): BoardFooter {
+  return { white: tags.white ?? '', black: tags.black ?? '', year: '', place: tags.event ?? '' };
+}

@@ -48,7 +48,10 @@ export function mountNavigation(root: ParentNode): NavigationBar {
     el.addEventListener('click', () => b.step());
     return { ...b, el };
   });
+  mountListOpener(bar);
   const labelAll = (): void => {
+    const listLabel = textOf('ListaPartidas');
+    if (listLabel !== undefined) current.parentElement?.setAttribute('aria-label', listLabel);
     for (const b of buttons) {
       const label = textOf(b.key);
       if (label === undefined) continue;
@@ -71,4 +74,25 @@ export function mountNavigation(root: ParentNode): NavigationBar {
       bar.hidden = false;
     },
   };
+}
+
+/** A tap on the bar's numbers opens the list of the file's games, loaded on its first use. */
+function mountListOpener(bar: HTMLElement): void {
+  const numbers = bar.querySelector<HTMLElement>('.tablero_navegacion_numeros');
+  if (numbers === null) return;
+  numbers.setAttribute('role', 'button');
+  numbers.tabIndex = 0;
+  numbers.style.cursor = 'pointer';
+  const open = (): void => {
+    import('../file-window/game-list').then(
+      (list) => list.openGameList(),
+      (error: unknown) => {
+        console.log(`openGameList err: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+  };
+  numbers.addEventListener('click', open);
+  numbers.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') open();
+  });
 }

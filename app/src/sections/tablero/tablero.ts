@@ -15,10 +15,12 @@ import {
 import { textOf } from '../../languages/languages';
 import type { ServerGameRecord } from '../../../../chess/types';
 import { DetectaPlataforma } from '../../platform/index';
-import { setCollectionScreen } from '../../sources/collection';
+import { currentFileGame, setCollectionScreen } from '../../sources/collection';
 import { DescargaPartidaRandom } from '../../sources/servergames';
 import { bannerRoom } from '../../ui/banner-room';
-import { footerData } from './footer';
+import { boardSetting } from '../../state/board-settings';
+import { ajedrez } from '../../state/instance';
+import { fileFooterData, footerData } from './footer';
 import { boardInArea, boardMeasures } from './layout';
 import { labelNavigation as labelBar, mountNavigation } from './navigation';
 import {
@@ -128,7 +130,11 @@ export function TableroPiezaColor(pieceColor: 'blancas' | 'negras'): void {
 
 function fillFooter(record: ServerGameRecord | null, fromServer: boolean): void {
   if (el === null) return;
-  const data = footerData(record, fromServer, DetectaPlataforma());
+  const fileGame = fromServer ? null : currentFileGame();
+  const data =
+    fileGame !== null && boardSetting(ajedrez.store, 'tablero_pie_fichero')
+      ? fileFooterData(fileGame)
+      : footerData(record, fromServer, DetectaPlataforma());
   const { footer: footerCells } = el;
   footerCells.white.textContent = data.white;
   footerCells.black.textContent = data.black;
