@@ -4,6 +4,7 @@
 // are new steps at the end.
 
 import { SEARCH_SCHEMA } from './pg/search-schema';
+import { VALUES_SCHEMA } from './search-values';
 
 export interface Migration {
   readonly sqlite: string;
@@ -263,6 +264,14 @@ export const MIGRATIONS: readonly Migration[] = [
     started_at bigint NOT NULL,
     finished_at bigint
   );
+  `,
+  },
+  // 7: the distinct events and players with a word index each and their counts, kept in step
+  // with the search tags, for ordered searches of common words (search-values.ts).
+  {
+    sqlite: VALUES_SCHEMA,
+    postgres: `
+  SELECT 1;
   `,
   },
 ];
