@@ -49,13 +49,14 @@ import {
 const RATES = [25, 50, 100, 200, 400, 800, 1600, 2400, 3200, 4800, 6400, 9600];
 const P99_LIMIT_MS = 100;
 /**
- * The search that holds a thread longest of those tried on the bench collection (about 0.3 s
- * alone): two words found in every record, in every field, ordered.
+ * The search that holds a thread longest of those tried on the bench collection (about 0.2 s
+ * alone): a word of every place, one of every event and one of many events, a year and a
+ * winner, ordered by the event, which no event's value can answer alone.
  */
 const WORST_SEARCH = `/pgn_buscar.php?${query({
-  cad: 'Rated game',
-  col: '0',
-  ano: '',
+  cad: 'https game Classical',
+  col: '2',
+  ano: '2012',
   lug: '',
   cam: '1',
   ord: '1',

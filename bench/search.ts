@@ -13,10 +13,11 @@
 // - a word of a single game (its address), ordered, and the same as a LIKE scan;
 // - a word of a third of the games (an event word), ordered: the heavy case;
 // - a year and a winner, ordered, with no word.
-// Then the plan for common words and the search pool: sequential and 50-at-once p50 and p99 of
-// ordered searches of one game's word, a player's name, an event word and a word of every
-// record, before (every word's matches gathered before the walk, on this thread) and after
-// (the walk that asks about each record for common words, on a pool of `--threads` workers);
+// Then the value walk for common words, on a pool of `--threads` workers: sequential and
+// 50-at-once p50 and p99 of ordered searches of one game's word, a player's name, an event word
+// and a word of every record, before (the plan without the tables of values: the walk that asks
+// about each record, or the matches gathered first) and after (the same with the value walk),
+// and how many of those searches the two plans answer differently (none, or the bench fails);
 // and the random-game request's p99 over HTTP while one client asks the worst search again and
 // again, with the searches on the pool and on the thread that answers requests.
 import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -256,8 +257,20 @@ async function atOnce(
   return latencies(times);
 }
 
-const THE_WORST =
-  'cad=org%20org%20org%20org%20org&lug=org%20org%20org%20org%20org&col=1&ano=2013&cam=4&ord=1';
+/** The plan as it was before the tables of values. */
+const WITHOUT_VALUES = { elsewhereMatches: 0 } as const;
+
+/**
+ * The search that holds a thread longest of those tried on the soak's collection (the year there
+ * is 2012, one that this collection does not hold), about 0.2 s alone, which the budget may cut.
+ */
+const THE_WORST = 'cad=https%20game%20Classical&col=2&ano=2013&lug=&cam=1&ord=1';
+const WORST_QUERY: GameQuery = {
+  words: 'https game Classical',
+  winner: 'black',
+  year: 2013,
+  order: { field: 'event', descending: false },
+};
 
 async function get(url: string): Promise<string> {
   const res = await fetch(url);
@@ -283,7 +296,9 @@ async function randomWhileHammered(
     const hammering = (async () => {
       while (running) {
         const answer = await get(`${url}/pgn_buscar.php?${THE_WORST}&callback=cb`);
-        if (!answer.startsWith('cb({"ex":0,"pgns":[{')) throw new Error(`search: ${answer}`);
+        const cut = answer === 'cb({"ex":3})';
+        if (!cut && !answer.startsWith('cb({"ex":0,"pgns":[{'))
+          throw new Error(`search: ${answer}`);
         searches++;
       }
     })();
@@ -311,18 +326,36 @@ async function planAndPool(
   kinds: readonly { readonly name: string; readonly queries: readonly GameQuery[] }[],
 ): Promise<void> {
   const reader = openReader(path);
-  // Before: every word's matches gathered before the walk of the order's index, on this thread.
-  const gathering = createGameSearch(reader, { commonShare: Infinity });
-  // Each in its own turn of the event loop, as requests are answered.
-  const before: Searcher = (q) =>
-    new Promise((resolve) => setImmediate(() => resolve(gathering(q))));
-  const pool = createSearchPool(path, { threads: o.threads, budgetMs: 60_000 });
+  const oldPlan = createGameSearch(reader, WITHOUT_VALUES);
+  const newPlan = createGameSearch(reader);
+  const ids = (found: SearchRecord[]) => found.map((r) => r._id).join(' ');
+  let compared = 0;
+  let differ = 0;
+  for (const q of kinds.flatMap((k) => k.queries)) {
+    compared++;
+    if (ids(oldPlan(q)) !== ids(newPlan(q))) {
+      differ++;
+      console.log(`different answers: ${JSON.stringify(q)}`);
+    }
+  }
+  console.log(`\nanswers of the two plans compared: ${compared} searches, ${differ} different`);
+  if (differ > 0) throw new Error('the value walk changed answers');
+  const budgetMs = 60_000;
+  const oldPool = createSearchPool(path, {
+    threads: o.threads,
+    budgetMs,
+    thresholds: WITHOUT_VALUES,
+  });
+  const pool = createSearchPool(path, { threads: o.threads, budgetMs });
+  const before: Searcher = (q) => oldPool.search(q);
   const after: Searcher = (q) => pool.search(q);
   try {
-    await Promise.all(Array.from({ length: o.threads * 4 }, () => after({ words: 'warm' })));
+    for (const s of [before, after]) {
+      await Promise.all(Array.from({ length: o.threads * 4 }, () => s({ words: 'warm' })));
+    }
     console.log(
-      `\nordered searches, before (matches gathered, on this thread) and after (the plan by ` +
-        `count, on ${o.threads} search threads): p50 / p99`,
+      `\nordered searches on ${o.threads} search threads, before (no value walk) and after: ` +
+        'p50 / p99',
     );
     console.log(
       `${''.padEnd(34)} ${'sequential before'.padStart(21)} ${'sequential after'.padStart(21)} ` +
@@ -342,14 +375,7 @@ async function planAndPool(
           `${(ca.p99 / cb.p99).toFixed(2)} 50 at once`,
       );
     }
-    const worst: GameQuery = {
-      words: 'org org org org org',
-      place: 'org org org org org',
-      winner: 'white',
-      year: 2013,
-      order: { field: 'white', descending: false },
-    };
-    const worstQueries = Array.from({ length: 50 }, () => worst);
+    const worstQueries = Array.from({ length: 50 }, () => WORST_QUERY);
     const [wb, wa] = [
       await sequential(before, worstQueries),
       await sequential(after, worstQueries),
@@ -360,6 +386,7 @@ async function planAndPool(
     );
   } finally {
     await pool.close();
+    await oldPool.close();
     reader.close();
   }
 

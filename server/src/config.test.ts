@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
-import { ConfigError, LOCAL_CLIENT_ID, readConfig } from './config';
+import { ConfigError, defaultSearchThreads, LOCAL_CLIENT_ID, readConfig } from './config';
 
 describe('service settings', () => {
   test('defaults', () => {
@@ -19,7 +19,7 @@ describe('service settings', () => {
       maxConnectionsPerAddress: 128,
       pushRegistrationsPerAddressPerDay: 100,
       logLevel: 'info',
-      searchThreads: Math.min(4, availableParallelism()),
+      searchThreads: defaultSearchThreads(availableParallelism()),
       searchBudgetMs: 200,
       push: { fcm: null, apns: null },
       workers: availableParallelism(),
@@ -27,6 +27,26 @@ describe('service settings', () => {
     });
     expect(readConfig({ LOCAL_MODE: '1' }).searchThreads).toBe(1);
     expect(readConfig({ LOCAL_MODE: '1' }).workers).toBe(1);
+  });
+
+  test.each([
+    // workers, cores: search threads of each process
+    [15, 15, 1],
+    [8, 15, 2],
+    [4, 15, 4],
+    [1, 15, 4],
+    [1, 2, 2],
+    [1, 1, 1],
+    [32, 15, 1],
+  ])('%i processes on %i cores search on %i threads each by default', (workers, cores, threads) => {
+    expect(defaultSearchThreads(workers, cores)).toBe(threads);
+  });
+
+  test('the search threads follow WORKERS unless set', () => {
+    const cores = availableParallelism();
+    expect(readConfig({ WORKERS: '1' }).searchThreads).toBe(Math.min(4, cores));
+    expect(readConfig({ WORKERS: String(cores) }).searchThreads).toBe(1);
+    expect(readConfig({ WORKERS: '1', SEARCH_THREADS: '7' }).searchThreads).toBe(7);
   });
 
   test('every variable is read', () => {

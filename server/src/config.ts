@@ -178,6 +178,15 @@ export function readPushSettings(env: Env): PushSettings {
   return { fcm, apns };
 }
 
+/**
+ * Search threads per process by default: the cores shared out between the processes, at least
+ * one each and at most four (one process's requests need no more), so that all the processes'
+ * searches together run on about one thread a core.
+ */
+export function defaultSearchThreads(workers: number, cores = availableParallelism()): number {
+  return Math.min(4, Math.max(1, Math.round(cores / workers)));
+}
+
 export function readConfig(env: Env = process.env): Config {
   const localMode = text(env, 'LOCAL_MODE', '0') === '1';
   const host = text(env, 'HOST', '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
@@ -195,6 +204,8 @@ export function readConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  // Local mode is one developer's machine: one process unless asked.
+  const workers = integer(env, 'WORKERS', localMode ? 1 : availableParallelism(), 1, 256);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -220,14 +231,13 @@ export function readConfig(env: Env = process.env): Config {
     searchThreads: integer(
       env,
       'SEARCH_THREADS',
-      localMode ? 1 : Math.min(4, availableParallelism()),
+      localMode ? 1 : defaultSearchThreads(workers),
       0,
       64,
     ),
     searchBudgetMs: integer(env, 'SEARCH_BUDGET_MS', 200, 1, 60_000),
     push: readPushSettings(env),
-    // Local mode is one developer's machine: one process unless asked.
-    workers: integer(env, 'WORKERS', localMode ? 1 : availableParallelism(), 1, 256),
+    workers,
     redisUrl: redisUrlSetting(text(env, 'REDIS_URL', '')),
   };
 }

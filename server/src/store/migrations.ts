@@ -4,6 +4,7 @@
 // are new steps at the end.
 
 import { SEARCH_SCHEMA } from './pg/search-schema';
+import { VALUES_SCHEMA } from './search-values';
 
 export interface Migration {
   readonly sqlite: string;
@@ -289,6 +290,14 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (account_id, game_id)
   );
   CREATE INDEX review_games_by_change ON review_games (account_id, changed_at);
+  `,
+  },
+  // 8: the distinct events and players with a word index each and their counts, kept in step
+  // with the search tags, for ordered searches of common words (search-values.ts).
+  {
+    sqlite: VALUES_SCHEMA,
+    postgres: `
+  SELECT 1;
   `,
   },
 ];

@@ -26,8 +26,16 @@ function tagsOf(id: number): Record<string, string> {
 }
 const RECORDS = 10 + OPEN + 100;
 
-/** A real plan chosen badly: ask about every record, however long it takes, for any word. */
-const SLOW: SearchThresholds = { manyMatches: 0, commonShare: 0, stallLookups: Infinity };
+/**
+ * A real plan chosen badly: ask the word index about every record, however long it takes, for
+ * any word.
+ */
+const SLOW: SearchThresholds = {
+  manyMatches: 0,
+  commonShare: 0,
+  stallLookups: Infinity,
+  probing: false,
+};
 /** A word whose matches come last by event: the slow plan reads every other record first. */
 const LATE: GameQuery = { words: 'zulu', order: { field: 'event', descending: false } };
 

@@ -99,7 +99,11 @@ function sharedCollection(tags?: readonly Tags[]): () => Collection {
 const EVERY_PLAN = [
   ...[0, 1e9].flatMap((manyMatches) => [0, 1e9].map((sparseYear) => ({ manyMatches, sparseYear }))),
   // Ordered walks that ask the word index about each record, giving up at once or never.
-  ...[1, 1e9].map((stallLookups) => ({ manyMatches: 0, commonShare: 0, stallLookups })),
+  ...[1, 1e9].flatMap((stallLookups) =>
+    [false, true].map((probing) => ({ manyMatches: 0, commonShare: 0, stallLookups, probing })),
+  ),
+  // Ordered walks that seek the values holding the words wherever some do.
+  ...[0, 1e9].map((sparseYear) => ({ manyMatches: 0, sparseYear, elsewhereMatches: 1e9 })),
 ];
 
 /** The ids found, the same by every plan of both stores. */
@@ -312,6 +316,78 @@ describe('at most 100 records', () => {
     for (const offset of [1, 37, 100, 200, 249, 250, 4900]) {
       expect(await ids(c(), { ...q, offset })).toEqual(all.slice(offset, offset + 100));
     }
+  });
+});
+
+describe('a common word whose records lie together along the order', () => {
+  // Records 1-50 'Alpha Open', 51-100 'Beta Open', 101-260 'Zeta Blitz' (each in one of two
+  // spellings); "blitz" also in a player of 7 and 60 and in the place of 80.
+  const many = Array.from({ length: 260 }, (_, i) => {
+    const id = i + 1;
+    const event = id <= 50 ? 'Alpha Open' : id <= 100 ? 'Beta Open' : 'Zeta Blitz';
+    return {
+      Event: id % 2 === 0 ? event.toUpperCase() : event,
+      Site: id === 80 ? 'blitz.example' : 'here',
+      White: id === 7 ? 'Blitz, Bo' : `w${id % 9}`,
+      Black: id === 60 ? 'Blitz' : `b${id % 7}`,
+      Date: `${2000 + (id % 3)}.01.01`,
+      Result: id % 4 === 0 ? '0-1' : '1-0',
+    };
+  });
+  const c = sharedCollection(many);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  // Without an answer given, every plan's answer is the same.
+  test.each<[string, GameQuery, number[]?]>([
+    [
+      'by the tag that holds it',
+      { words: 'blitz', order: { field: 'event', descending: false } },
+      [7, 60, 80, ...range(101, 197)],
+    ],
+    [
+      'the other way',
+      { words: 'blitz', order: { field: 'event', descending: true } },
+      range(161, 260).reverse(),
+    ],
+    ['by a player', { words: 'blitz', order: { field: 'white', descending: false } }],
+    ['by the other player', { words: 'blitz', order: { field: 'black', descending: true } }],
+    [
+      'with a filter',
+      { words: 'blitz', winner: 'black', order: { field: 'event', descending: false } },
+      [
+        60,
+        80,
+        ...range(101, 260)
+          .filter((id) => id % 4 === 0)
+          .slice(0, 98),
+      ],
+    ],
+    [
+      'with a year',
+      { words: 'zeta', year: 2001, order: { field: 'event', descending: true } },
+      range(101, 260)
+        .filter((id) => id % 3 === 1)
+        .reverse(),
+    ],
+    [
+      'two words, one of them elsewhere',
+      { words: 'blitz open', order: { field: 'event', descending: false } },
+      [7, 60, 80],
+    ],
+    [
+      'a word of the player it is ordered by',
+      { words: 'bo blitz', order: { field: 'white', descending: false } },
+      [7],
+    ],
+    [
+      'a word that every record holds',
+      { words: 'here', order: { field: 'event', descending: false } },
+    ],
+  ])('%s', async (_name, q, expected) => {
+    const found = await ids(c(), q);
+    if (expected !== undefined) expect(found).toEqual(expected);
+    else expect(found).toHaveLength(100);
   });
 });
 

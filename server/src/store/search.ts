@@ -10,7 +10,10 @@
 // it asks the word index about each record it walks, which finds SEARCH_LIMIT of them after a
 // few hundred records instead of gathering hundreds of thousands. Should that walk find far
 // fewer than the sample promised (an event word ordered by event: its matches lie together,
-// maybe far along the order), it gives up for the gathering walk.
+// maybe far along the order), it gives up for the gathering walk. Before either, an order by the
+// event or a player looks for the values of that tag that hold every word (search-values.ts):
+// when some do and few other records match, their records are sought value by value in the
+// order's index and merged with those few.
 //
 // A search has a time budget: it reads its rows one at a time and stops once past it, answering
 // the records found so far when they are the first ones of the answer, else SearchCut. A search
@@ -18,6 +21,17 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import type { GameQuery, SearchRecord } from './repositories';
+import {
+  elsewhereCountSql,
+  isValueField,
+  PLACES_UP_TO,
+  probeSql,
+  someValueSql,
+  VALUE_FIELDS,
+  type ValueField,
+  type ValueWords,
+  valueWalkSql,
+} from './search-values';
 
 export const SEARCH_LIMIT = 100;
 /** The least number of word matches from which an ordered search may walk an index. */
@@ -35,6 +49,16 @@ export const SAMPLE = 64;
  * lookup 100 µs, a gathered match 0.1 µs): on a million records the two meet near a third.
  */
 export const COMMON_SHARE = 0.25;
+/**
+ * Records that hold one of several words outside the order's tag, each then looked up in the
+ * word index, up to which a value walk is taken (a lookup costs about 100 µs).
+ */
+export const ELSEWHERE_CHECKS = 256;
+/**
+ * Records whose place holds a word, up to which an asking walk gathers them (once per search)
+ * to tell whether a record holds the word instead of asking the word index about each.
+ */
+export const PROBE_PLACES = 5000;
 /** Lookups of the asking walk before it compares what it found with the sample's promise. */
 const PROMISE_LOOKUPS = 64;
 
@@ -46,7 +70,7 @@ export class SearchCut extends Error {
 }
 
 /** An FTS5 string: every character literal, quotes doubled. */
-function quoted(word: string): string {
+export function quoted(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
 }
 
@@ -78,14 +102,30 @@ const RESULTS = { white: '1-0', black: '0-1' } as const;
 /**
  * What walks the records: the word matches in id order (each looked up by id), the tags by id,
  * or one index of the tags: the year's, the dates of the year's range, or the order's, which
- * keeps the records among the gathered matches (`order`) or asks about each (`orderAsking`).
+ * keeps the records among the gathered matches (`order`), asks about each (`orderAsking`), or
+ * seeks the values that hold the words and merges the few other matches (`values`).
  */
-type Drive = 'matches' | 'id' | 'year' | 'yearDates' | 'order' | 'orderAsking';
+type Drive = 'matches' | 'id' | 'year' | 'yearDates' | 'order' | 'orderAsking' | 'values';
+
+/**
+ * The words of a value walk, or those of an asking walk that tells from the tables of values and
+ * the places' index whether a record holds them (`probe`), where the word index is not asked.
+ */
+interface Words {
+  readonly valueWords?: ValueWords;
+  readonly probe?: { readonly words: readonly string[]; readonly places: readonly string[] };
+}
 
 /** The SQL of one shape of search; every value is a bound parameter. */
-function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
+function searchSql(drive: Drive, q: GameQuery, words: boolean, by: Words = {}): string {
   const where: string[] = [];
   const dir = q.order?.descending === true ? 'DESC' : 'ASC';
+  if (drive === 'values') {
+    if (q.winner !== undefined) where.push('t.result = @result');
+    if (q.year !== undefined) where.push('t.year = @year');
+    const field = q.order!.field as ValueField;
+    return valueWalkSql(field, dir, by.valueWords!.length, COLUMNS, where, '@want');
+  }
   // The asking walk yields every record it walks, with whether the words are in it.
   const asked = drive === 'orderAsking' && words;
   if (words && !asked) {
@@ -109,10 +149,13 @@ function searchSql(drive: Drive, q: GameQuery, words: boolean): string {
     yearDates: 'game_tags_by_date',
     order: q.order && `game_tags_by_${q.order.field}`,
     orderAsking: q.order && `game_tags_by_${q.order.field}`,
+    values: undefined,
   }[drive];
-  const columns = asked
-    ? `${COLUMNS}, EXISTS (SELECT 1 FROM game_words w WHERE game_words MATCH @match AND w.rowid = t.id)`
-    : COLUMNS;
+  const holds =
+    by.probe === undefined
+      ? 'EXISTS (SELECT 1 FROM game_words w WHERE game_words MATCH @match AND w.rowid = t.id)'
+      : `(${probeSql(by.probe.words.length, by.probe.places.length)})`;
+  const columns = asked ? `${COLUMNS}, ${holds}` : COLUMNS;
   const limit = asked ? '' : ' LIMIT @want';
   const from =
     drive === 'matches'
@@ -153,6 +196,13 @@ export interface SearchThresholds {
   readonly commonShare?: number;
   /** Lookups after which an asking walk that has not found its records gathers the matches. */
   readonly stallLookups?: number;
+  /**
+   * Below this many matches that hold a word outside the order's tag, an order by a tag with a
+   * table of values seeks the values that hold every word; 0 never does.
+   */
+  readonly elsewhereMatches?: number;
+  /** Whether an asking walk tells from the tables of values whether a record holds the words. */
+  readonly probing?: boolean;
 }
 
 export interface SearchBudget {
@@ -166,8 +216,11 @@ interface Stop {
   readonly why: 'full' | 'stalled' | 'end' | 'cut';
 }
 
-/** The drive, and for the asking walk the share of its records expected to hold the words. */
-interface Plan {
+/**
+ * The drive, for the asking walk the share of its records expected to hold the words, for the
+ * value walk its two word-index queries.
+ */
+interface Plan extends Words {
   readonly drive: Drive;
   readonly share: number;
 }
@@ -197,6 +250,15 @@ export function createGameSearch(
     .prepare('SELECT count(*) FROM (SELECT 1 FROM game_tags WHERE year = ? LIMIT ?)')
     .pluck();
   const commonShare = thresholds.commonShare ?? COMMON_SHARE;
+  const elsewhereMatches = thresholds.elsewhereMatches ?? manyMatches;
+  const probing = thresholds.probing ?? true;
+  const someValue = new Map(
+    VALUE_FIELDS.map((f) => [f, db.prepare(someValueSql(f)).pluck()] as const),
+  );
+  const elsewhereCount = new Map(
+    VALUE_FIELDS.map((f) => [f, db.prepare(elsewhereCountSql(f)).pluck()] as const),
+  );
+  const placesUpTo = db.prepare(PLACES_UP_TO).pluck();
   // SAMPLE ids spread evenly from the lowest to the highest; the words' share among them.
   const sampled = db
     .prepare(
@@ -210,9 +272,12 @@ export function createGameSearch(
     .pluck();
   const statements = new Map<string, Database.Statement>();
 
-  function statement(drive: Drive, q: GameQuery, words: boolean) {
+  function statement(drive: Drive, q: GameQuery, words: boolean, by: Words = {}) {
     const key = [
       drive,
+      by.valueWords?.length,
+      by.probe?.words.length,
+      by.probe?.places.length,
       q.order?.field,
       q.order?.descending,
       words,
@@ -221,7 +286,7 @@ export function createGameSearch(
     ].join(' ');
     let s = statements.get(key);
     if (s === undefined) {
-      s = db.prepare(searchSql(drive, q, words)).raw();
+      s = db.prepare(searchSql(drive, q, words, by)).raw();
       statements.set(key, s);
     }
     return s;
@@ -234,13 +299,52 @@ export function createGameSearch(
   const inYear = (year: number) => yearUpTo.get(year, Math.max(sparseYear, 1)) as number;
 
   /**
+   * A walk by the values of the order's tag when some hold every word and few records hold one
+   * of the words elsewhere, counted from the kept counts and the places' index.
+   */
+  function valueWalk(q: GameQuery): Plan | undefined {
+    const field = q.order!.field;
+    const words = [...new Set((wordsOf(q.words) ?? []).map(quoted))];
+    if (elsewhereMatches <= 0 || !isValueField(field) || words.length === 0) return undefined;
+    if ((wordsOf(q.place) ?? []).length > 0) return undefined;
+    if (someValue.get(field)!.get({ values: words.join(' AND ') }) !== 1) return undefined;
+    const upTo = words.length > 1 ? Math.min(elsewhereMatches, ELSEWHERE_CHECKS) : elsewhereMatches;
+    let n = 0;
+    for (const word of words) {
+      n += elsewhereCount.get(field)!.get({ word }) as number;
+      if (n >= upTo) return undefined;
+      n += placesUpTo.get({ word, upTo: upTo - n }) as number;
+      if (n >= upTo) return undefined;
+    }
+    return { drive: 'values', share: 0, valueWords: words };
+  }
+
+  /**
+   * The words of an asking walk that tells from the tables of values and the places' index
+   * whether a record holds them, when each is in few places; else undefined.
+   */
+  function probe(q: GameQuery): Words['probe'] {
+    const words = [...new Set((wordsOf(q.words) ?? []).map(quoted))];
+    const places = [...new Set((wordsOf(q.place) ?? []).map(quoted))];
+    const upTo = PROBE_PLACES;
+    for (const word of [...words, ...places]) {
+      if ((placesUpTo.get({ word, upTo }) as number) >= upTo) return undefined;
+    }
+    return { words, places };
+  }
+
+  /**
    * An ordered walk with many matches: it asks about each record when the words are common,
    * expecting about the sample's share of the records it asks about to hold them.
    */
-  function orderWalk(match: string): { drive: Drive; share: number } {
+  function orderWalk(q: GameQuery, match: string): Plan {
+    const byValues = valueWalk(q);
+    if (byValues !== undefined) return byValues;
     if (!Number.isFinite(commonShare)) return { drive: 'order', share: 0 };
     const share = (sampled.get({ match }) as number) / SAMPLE;
-    return { drive: share >= commonShare ? 'orderAsking' : 'order', share };
+    if (share < commonShare) return { drive: 'order', share };
+    const by = probing ? probe(q) : undefined;
+    return { drive: 'orderAsking', share, ...(by === undefined ? {} : { probe: by }) };
   }
 
   /**
@@ -258,13 +362,13 @@ export function createGameSearch(
     }
     if (order === undefined && year === undefined) return plan('matches');
     if (matches(match, manyMatches) < manyMatches) return plan('matches');
-    if (year === undefined) return orderWalk(match);
+    if (year === undefined) return orderWalk(q, match);
     // Many matches are gathered in full before a walk: not for a year without records.
     const n = inYear(year);
     if (n === 0) return null;
     if (order?.field === 'date') return plan('yearDates');
     if (n < sparseYear) return plan('year');
-    return order === undefined ? plan('matches') : orderWalk(match);
+    return order === undefined ? plan('matches') : orderWalk(q, match);
   }
 
   /**
@@ -303,8 +407,18 @@ export function createGameSearch(
     const { drive } = plan;
     const offset = q.offset ?? 0;
     const want = offset + SEARCH_LIMIT;
+    // Named parameters that a statement does not use are left aside.
     const params: Record<string, string | number> = { want };
     if (match !== undefined) params.match = match;
+    for (const [list, prefix] of [
+      [plan.valueWords ?? plan.probe?.words, 'w'],
+      [plan.probe?.places, 'p'],
+    ] as const) {
+      list?.forEach((w, i) => {
+        params[`${prefix}${i}`] = w;
+      });
+    }
+    if (plan.valueWords !== undefined) params.values = plan.valueWords.join(' AND ');
     if (q.winner !== undefined) params.result = RESULTS[q.winner];
     if (q.year !== undefined) {
       params.year = q.year;
@@ -319,10 +433,14 @@ export function createGameSearch(
     const found: Row[] = [];
     // Only the walks read their rows in the order of the answer: a sort has nothing to show
     // until its end.
-    const inOrder = !(q.order !== undefined && (drive === 'matches' || drive === 'year'));
+    const inOrder = !(
+      q.order !== undefined &&
+      (drive === 'matches' || drive === 'year' || drive === 'values')
+    );
     const iterate = (s: Database.Statement, p: object) => s.iterate(p) as IterableIterator<Row>;
     const share = drive === 'orderAsking' ? plan.share : undefined;
-    let stop = read(iterate(statement(drive, q, words), params), found, want, deadline, share);
+    const statementOf = statement(drive, q, words, plan);
+    let stop = read(iterate(statementOf, params), found, want, deadline, share);
     if (stop.why === 'stalled') {
       // The matches lie together, further along the order: the walk starts again over the
       // gathered matches, which costs no lookup per record. (A sort of them all costs more
