@@ -265,4 +265,16 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  // 7: the results and the game of each day name a game by its id alone, so that the collection
+  // may live in a SQLite copy on each machine while they live in PostgreSQL (COLLECTION_PATH);
+  // the store checks a game's id before it writes one. SQLite keeps both in one file: no change.
+  {
+    sqlite: `
+  SELECT 1;
+  `,
+    postgres: `
+  ALTER TABLE results DROP CONSTRAINT results_game_id_fkey;
+  ALTER TABLE daily_games DROP CONSTRAINT daily_games_game_id_fkey;
+  `,
+  },
 ];
