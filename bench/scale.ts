@@ -1,5 +1,5 @@
-// `npm run bench -- scale [--hold S] [--quick] [--records N] [--players N] [--workers 2,4,8]
-//   [--only a,b,c,d] [--writes-only]`
+// `npm run bench -- scale [--hold S] [--step S] [--quick] [--records N] [--players N]
+//   [--workers 2,4,8] [--only a,b,c,d] [--writes-only]`
 //
 // The soak's request mix (bench/soak.ts: open loop, fixed arrival rates) against the service laid
 // out in several ways, on the bench collection of a million records:
@@ -7,18 +7,24 @@
 //   (b) one process with a pool of 4 search threads (SEARCH_THREADS=4);
 //   (c) WORKERS = 2, 4, 8 and one per core with 2 search threads each, on one SQLite file,
 //       limits counted by the primary;
-//   (d) 4 separate WORKERS=1 processes on 4 ports (2 search threads each) on PostgreSQL, limits
-//       in Redis (DATABASE_URL, REDIS_URL): a throwaway PostgreSQL and Redis started here, the
-//       bench's SQLite file copied in by the copy tool, unless QUORVEL_BENCH_DATABASE_URL and
-//       QUORVEL_BENCH_REDIS_URL name servers to use (a database already holding the records is
-//       not copied into again).
+//   (d) 4 separate WORKERS=1 processes on 4 ports (2 search threads each), limits in Redis
+//       (REDIS_URL), in the split layout (COLLECTION_PATH: the bench's SQLite file, which the
+//       instances share as instances of one machine do; the rest in PostgreSQL, DATABASE_URL)
+//       and all on PostgreSQL (the bench's file copied in by the copy tool). A throwaway
+//       PostgreSQL and Redis started here before any layout runs, unless
+//       QUORVEL_BENCH_DATABASE_URL and QUORVEL_BENCH_REDIS_URL name servers to use (a database
+//       already holding the records is not copied into again; the split layout's database is a
+//       new one beside it, which the players fill through the service).
 // Every layout's acknowledged results are looked up in its database afterwards.
-// For each: rising rates, each held `hold` seconds (30; --quick holds 5), up to the highest rate
-// whose p99 stays under 100 ms with no error; at that rate its non-search p99, errors, writes that
-// met the lock held and writes refused busy, and the CPU (cores' worth) of the service's
-// processes. Then, at half that rate, one more client sending the worst search known, one after
+// For each: rising rates, each held `step` seconds (5), up to where the service no longer keeps
+// up; then the highest rate whose p99 stayed under 100 ms with no error is held `hold` seconds
+// (30; --quick: 5, and no second hold), and the rate below it when it does not hold, and so on;
+// at the highest held its non-search p99, errors, writes that met the lock held and writes
+// refused busy, and the CPU (cores' worth) of the service's processes, PostgreSQL's and Redis's
+// included. Then, at half that rate, one more client sending the worst search known, one after
 // another: its own times and the others' p99 beside the same rate without it. Last, the random
-// game alone with as many requests in flight as the generators hold: 8 processes against one.
+// game alone with as many requests in flight as the generators hold, 8 processes against one,
+// from node's HTTP client and from plain sockets, with the CPU per answer of clients and service.
 // And the writes alone: 1, 4, 8 and one per core processes storing results into one file, each
 // write one try (busy past a 20 ms wait) against tries within 2 s (busy-retry.ts).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -32,6 +38,7 @@ import { startPostgres, startRedis } from '../server/src/testing/servers';
 import { writeGames } from '../server/src/testing/store';
 import { copyToPostgres } from '../tools/copy-to-postgres';
 import { Agent } from 'node:http';
+import { connect } from 'node:net';
 import { getJson, query } from '../server/src/testing/service-client';
 import { benchDatabase, integerOptions, percentile, startService, stop } from './service';
 import {
@@ -75,8 +82,8 @@ interface Layout {
   readonly instances: readonly Record<string, string>[];
   /** Why it cannot run in this build, if it cannot. */
   readonly missing?: string;
-  /** On PostgreSQL and Redis rather than the SQLite file. */
-  readonly postgres?: boolean;
+  /** On PostgreSQL and Redis, wholly or with the collection in the SQLite file. */
+  readonly shared?: 'postgres' | 'split';
 }
 
 /** True when the service reads `name` from its environment. */
@@ -88,6 +95,9 @@ function serviceReads(name: string): boolean {
 function layouts(workers: readonly number[]): Layout[] {
   const searchPool = serviceReads('SEARCH_THREADS');
   const postgres = serviceReads('DATABASE_URL');
+  const split = serviceReads('COLLECTION_PATH');
+  // Four instances on ports of their own; the addresses are filled in when it runs.
+  const four = Array.from({ length: 4 }, () => ({ WORKERS: '1', SEARCH_THREADS: '2' }));
   return [
     // The search on the thread that answers, as before the pool.
     { name: '(a) 1 process', instances: [{ WORKERS: '1', SEARCH_THREADS: '0' }] },
@@ -101,55 +111,53 @@ function layouts(workers: readonly number[]): Layout[] {
       instances: [{ WORKERS: String(n), SEARCH_THREADS: '2' }],
     })),
     {
+      name: '(d) 4 × 1 process, split: SQLite collection + PostgreSQL + Redis',
+      instances: four,
+      shared: 'split',
+      ...(split ? {} : { missing: 'COLLECTION_PATH is not read by this build' }),
+    },
+    {
       name: '(d) 4 × 1 process, PostgreSQL + Redis',
-      // Four instances on ports of their own; the addresses are filled in when it runs.
-      instances: Array.from({ length: 4 }, () => ({ WORKERS: '1', SEARCH_THREADS: '2' })),
-      postgres: true,
+      instances: four,
+      shared: 'postgres',
       ...(postgres ? {} : { missing: 'DATABASE_URL is not read by this build' }),
     },
   ];
 }
 
-/** PostgreSQL and Redis for layout (d): the given ones, or throwaway servers started here. */
-interface Servers {
-  readonly databaseUrl: string;
-  readonly redisUrl: string;
+/** A database of layout (d): where its instances point, and what became of their results. */
+interface SharedDatabase {
+  readonly url: string;
   /** Acknowledged results not found in the database. */
   lost(acks: readonly [string, number][]): Promise<number>;
+}
+
+/** PostgreSQL and Redis for layouts (d): the given ones, or throwaway servers started here. */
+interface Servers {
+  readonly redisUrl: string;
+  /** The processes of the servers started here, whose CPU the layout's figures count. */
+  readonly pids: readonly number[];
+  readonly postgres: SharedDatabase;
+  readonly split: SharedDatabase;
   close(): Promise<void>;
 }
 
-async function postgresServers(dbPath: string, records: number): Promise<Servers> {
-  const closers: (() => Promise<void>)[] = [];
-  let databaseUrl = process.env.QUORVEL_BENCH_DATABASE_URL;
-  let redisUrl = process.env.QUORVEL_BENCH_REDIS_URL;
-  if (databaseUrl === undefined) {
-    const pg = await startPostgres();
-    closers.push(() => pg.close());
-    databaseUrl = await pg.createDatabase('bench');
+/** The process listening on `port` on loopback (a server started here), if `ss` names it. */
+function listenerPid(port: number): number | undefined {
+  try {
+    const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`]).toString();
+    const m = /pid=(\d+)/.exec(out);
+    return m === null ? undefined : Number(m[1]);
+  } catch {
+    return undefined;
   }
-  if (redisUrl === undefined) {
-    const redis = await startRedis();
-    closers.push(() => redis.close());
-    redisUrl = redis.url;
-  }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+}
+
+function sharedDatabase(url: string, closers: (() => Promise<void>)[]): SharedDatabase {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
   closers.unshift(() => pool.end());
-  const count = await pool
-    .query<{ n: number }>('SELECT count(*)::integer AS n FROM games')
-    .then((r) => r.rows[0]!.n)
-    .catch(() => 0);
-  if (count !== records) {
-    const t0 = Date.now();
-    await copyToPostgres(dbPath, databaseUrl);
-    console.log(
-      `(d): ${records} records copied into PostgreSQL by the copy tool in ` +
-        `${((Date.now() - t0) / 1000).toFixed(0)} s`,
-    );
-  }
   return {
-    databaseUrl,
-    redisUrl,
+    url,
     async lost(acks) {
       let lost = 0;
       for (const [sub, game] of acks) {
@@ -162,6 +170,63 @@ async function postgresServers(dbPath: string, records: number): Promise<Servers
       }
       return lost;
     },
+  };
+}
+
+/**
+ * The servers, and the all-PostgreSQL database loaded (the records copied in, the planner's
+ * figures gathered) before any layout runs, so that no ramp runs beside the copy.
+ */
+async function startServers(dbPath: string, records: number): Promise<Servers> {
+  const closers: (() => Promise<void>)[] = [];
+  const pids: number[] = [];
+  let postgresUrl = process.env.QUORVEL_BENCH_DATABASE_URL;
+  let splitUrl: string;
+  let redisUrl = process.env.QUORVEL_BENCH_REDIS_URL;
+  if (postgresUrl === undefined) {
+    const server = await startPostgres();
+    closers.push(() => server.close());
+    postgresUrl = await server.createDatabase('bench');
+    splitUrl = await server.createDatabase('split');
+    const pid = listenerPid(server.port);
+    if (pid !== undefined) pids.push(pid);
+  } else {
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    const name = `split_${process.pid}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(postgresUrl);
+    u.pathname = `/${name}`;
+    splitUrl = u.toString();
+  }
+  if (redisUrl === undefined) {
+    const redis = await startRedis();
+    closers.push(() => redis.close());
+    redisUrl = redis.url;
+    const pid = listenerPid(redis.port);
+    if (pid !== undefined) pids.push(pid);
+  }
+  const pool = new pg.Pool({ connectionString: postgresUrl, max: 2 });
+  const count = await pool
+    .query<{ n: number }>('SELECT count(*)::integer AS n FROM games')
+    .then((r) => r.rows[0]!.n)
+    .catch(() => 0);
+  if (count !== records) {
+    const t0 = Date.now();
+    await copyToPostgres(dbPath, postgresUrl);
+    await pool.query('VACUUM ANALYZE');
+    console.log(
+      `(d): ${records} records copied into PostgreSQL by the copy tool in ` +
+        `${((Date.now() - t0) / 1000).toFixed(0)} s, before any layout ran`,
+    );
+  }
+  await pool.end();
+  return {
+    redisUrl,
+    pids,
+    postgres: sharedDatabase(postgresUrl, closers),
+    split: sharedDatabase(splitUrl, closers),
     async close() {
       for (const c of closers) await c();
     },
@@ -173,6 +238,8 @@ async function postgresServers(dbPath: string, records: number): Promise<Servers
 interface Running {
   readonly bases: string[];
   readonly children: ChildProcess[];
+  /** Whose CPU counts: the service's processes, and the servers they use. */
+  readonly pids: () => number[];
   /** Everything written to standard output so far (the workers' write counts come at the end). */
   readonly out: () => string;
 }
@@ -186,11 +253,11 @@ async function start(
   const children: ChildProcess[] = [];
   const bases: string[] = [];
   for (const env of layout.instances) {
+    const shared = layout.shared === undefined ? undefined : servers?.[layout.shared];
     const s = startService(dbPath, {
       ...env,
-      ...(servers === undefined
-        ? {}
-        : { DATABASE_URL: servers.databaseUrl, REDIS_URL: servers.redisUrl }),
+      ...(shared === undefined ? {} : { DATABASE_URL: shared.url, REDIS_URL: servers!.redisUrl }),
+      ...(layout.shared === 'split' ? { COLLECTION_PATH: dbPath } : {}),
       // Every generator's connections come from loopback; the rate limit limits nothing here.
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
       MAX_CONNECTIONS: '100000',
@@ -201,7 +268,13 @@ async function start(
     children.push(s.child);
     bases.push(await s.url);
   }
-  return { bases, children, out: () => out };
+  const serverPids = layout.shared === undefined ? [] : (servers?.pids ?? []);
+  return {
+    bases,
+    children,
+    pids: () => [...children.map((c) => c.pid!), ...serverPids],
+    out: () => out,
+  };
 }
 
 /** CPU seconds used so far by `pid` and its child processes. */
@@ -258,7 +331,7 @@ async function timedPhase(
   players: readonly string[],
   words: readonly string[],
 ): Promise<Held> {
-  const pids = run.children.map((c) => c.pid!);
+  const pids = run.pids();
   const cpu0 = cpuSeconds(pids);
   const t0 = Date.now();
   const figures = await phase(run.bases, rate, seconds, o, players, words);
@@ -281,16 +354,42 @@ async function worstSearches(base: string, during: Promise<unknown>): Promise<nu
   return times.sort((a, b) => a - b);
 }
 
+const RANDOM_PATH = `/pgn_aleatorio.php?${query({ acc: 'random', idu: '', pas: '', idult: '', p: '' })}`;
+
+/**
+ * The clients of the random-game flood: node's own HTTP client (an agent with keep-alive), or
+ * plain sockets that write one ready request and read the answer's head for its length, which
+ * costs a client a fraction of the CPU per answer.
+ */
+const FLOOD_CLIENTS = ['node:http', 'socket'] as const;
+type FloodClient = (typeof FLOOD_CLIENTS)[number];
+
 /** Random games only, with `inFlight` requests always waiting: answers per second. */
-async function randomFlood(base: string, seconds: number, inFlight: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
-  const path = `/pgn_aleatorio.php?${query({ acc: 'random', idu: '', pas: '', idult: '', p: '' })}`;
+async function randomFlood(
+  base: string,
+  seconds: number,
+  inFlight: number,
+  client: FloodClient,
+): Promise<number> {
   const until = Date.now() + seconds * 1000;
   let answered = 0;
+  if (client === 'socket') {
+    const url = new URL(base);
+    const request = Buffer.from(`GET ${RANDOM_PATH} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    await Promise.all(
+      Array.from({ length: inFlight }, () =>
+        askOverSocket(url, request, until, (ok) => {
+          if (ok) answered++;
+        }),
+      ),
+    );
+    return answered / seconds;
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (Date.now() < until) {
-        const r = await getJson(base + path, agent);
+        const r = await getJson(base + RANDOM_PATH, agent);
         if (r.status === 200) answered++;
       }
     }),
@@ -299,38 +398,101 @@ async function randomFlood(base: string, seconds: number, inFlight: number): Pro
   return answered / seconds;
 }
 
+/** One keep-alive connection that sends `request` again as each answer ends, until `until`. */
+function askOverSocket(
+  url: URL,
+  request: Buffer,
+  until: number,
+  answer: (ok: boolean) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let pending: Buffer = Buffer.alloc(0);
+    socket.setNoDelay(true);
+    socket.on('connect', () => socket.write(request));
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const headEnd = pending.indexOf('\r\n\r\n');
+        if (headEnd < 0) return;
+        const head = pending.toString('latin1', 0, headEnd);
+        const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+        if (length === null) {
+          reject(new Error(`an answer without its length: ${head.slice(0, 80)}`));
+          socket.destroy();
+          return;
+        }
+        const end = headEnd + 4 + Number(length[1]);
+        if (pending.length < end) return;
+        answer(head.startsWith('HTTP/1.1 200'));
+        pending = pending.subarray(end);
+        if (Date.now() >= until) {
+          socket.end();
+          resolve();
+          return;
+        }
+        socket.write(request);
+      }
+    });
+  });
+}
+
 interface Flood {
   /** Answers per second, all clients together. */
   readonly rate: number;
   /** The busiest client's CPU, in cores: near 1, the client is what limits. */
   readonly clientCpu: number;
+  /** CPU per answer, in µs: of all the clients together, and of the service's processes. */
+  readonly clientUs: number;
+  readonly serviceUs: number;
 }
 
-/** FLOODERS client processes of `randomFlood` at once, each with its own keep-alive agent. */
-async function randomFloods(base: string, seconds: number): Promise<Flood> {
+function floodLine(f: Flood): string {
+  return (
+    `${f.rate.toFixed(0)} answers/s, CPU per answer ${f.clientUs.toFixed(0)} µs in the clients, ` +
+    `${f.serviceUs.toFixed(0)} µs in the service (busiest client ${f.clientCpu.toFixed(2)} cores)`
+  );
+}
+
+/** One client process's report. */
+interface FloodReport {
+  readonly rate: number;
+  readonly cpu: number;
+}
+
+/** FLOODERS client processes of `randomFlood` at once, each with connections of its own. */
+async function randomFloods(run: Running, seconds: number, client: FloodClient): Promise<Flood> {
+  const base = run.bases[0]!;
+  const cpu0 = cpuSeconds(run.pids());
+  const t0 = Date.now();
   const reports = await Promise.all(
     Array.from({ length: FLOODERS }, async () => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', HERE, '--flood', base, String(seconds), String(FLOOD_IN_FLIGHT)],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+      const args = [base, String(seconds), String(FLOOD_IN_FLIGHT), client];
+      const child = spawn(process.execPath, ['--import', 'tsx', HERE, '--flood', ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       let out = '';
       child.stdout.on('data', (b: Buffer) => {
         out += b.toString();
       });
       await once(child, 'exit');
-      return JSON.parse(out) as Flood;
+      return JSON.parse(out) as FloodReport;
     }),
   );
+  const serviceCores = (cpuSeconds(run.pids()) - cpu0) / ((Date.now() - t0) / 1000);
+  const rate = reports.reduce((a, r) => a + r.rate, 0);
+  const clientCores = reports.reduce((a, r) => a + r.cpu, 0);
   return {
-    rate: reports.reduce((a, r) => a + r.rate, 0),
-    clientCpu: Math.max(...reports.map((r) => r.clientCpu)),
+    rate,
+    clientCpu: Math.max(...reports.map((r) => r.cpu)),
+    clientUs: (1e6 * clientCores) / rate,
+    serviceUs: (1e6 * serviceCores) / rate,
   };
 }
 
 const FLOODERS = 6;
-const FLOOD_IN_FLIGHT = 48;
+const FLOOD_IN_FLIGHT = 200;
 const HERE = fileURLToPath(import.meta.url);
 
 // ---- writes from several processes into one file ----
@@ -449,15 +611,18 @@ function describe(h: Held | undefined): string {
   );
 }
 
-function stepRow(layout: Layout, held: Held, o: Options): string {
+function stepRow(layout: Layout, held: Held, seconds: number): string {
   const name = `${layout.name} ${held.figures.rate}`;
-  return `${row(name, held.figures, o.hold)}   CPU ${held.cores.toFixed(1)} cores`;
+  return `${row(name, held.figures, seconds)}   CPU ${held.cores.toFixed(1)} cores`;
 }
 
 interface Options {
   /** The soak's name for how long a rate is held. */
   seconds: number;
+  /** How long the rate reported as held was held. */
   hold: number;
+  /** How long each step of the ramp that finds it lasts. */
+  step: number;
   quick: number;
   records: number;
   players: number;
@@ -529,8 +694,9 @@ export async function main(args: string[]): Promise<void> {
   const writesOnly = rest.includes('--writes-only');
   const o = integerOptions(
     rest.filter((a) => a !== '--quick' && a !== '--writes-only'),
-    { hold: quick ? 5 : 30, quick: 0, records: 1_000_000, players: 100, seconds: 0 },
+    { hold: quick ? 5 : 30, step: 5, quick: 0, records: 1_000_000, players: 100, seconds: 0 },
   );
+  o.step = Math.min(o.step, o.hold);
   o.seconds = o.hold;
   const writers = [1, 4, 8, availableParallelism()];
   if (writesOnly) {
@@ -542,113 +708,154 @@ export async function main(args: string[]): Promise<void> {
   const words = searchWords(dbPath);
   console.log(
     `scale: ${o.records} records, ${availableParallelism()} cores, soak mix, ` +
-      `rates held ${o.hold} s, p99 limit ${P99_LIMIT_MS} ms`,
+      `ramp steps of ${o.step} s, the rate reported held ${o.hold} s, p99 limit ${P99_LIMIT_MS} ms`,
   );
   const outcomes: Outcome[] = [];
   const skipped: string[] = [];
   const floods = new Map<string, Flood>();
-  for (const layout of layouts(workers)) {
-    if (only !== undefined && !only.some((letter) => layout.name.startsWith(`(${letter})`)))
-      continue;
-    if (layout.missing !== undefined) {
-      console.log(`${layout.name}: not run (${layout.missing})`);
-      skipped.push(`${layout.name}: not run: ${layout.missing}`);
-      continue;
+  const chosen = layouts(workers).filter(
+    (layout) => only === undefined || only.some((letter) => layout.name.startsWith(`(${letter})`)),
+  );
+  const servers = chosen.some((l) => l.shared !== undefined && l.missing === undefined)
+    ? await startServers(dbPath, o.records)
+    : undefined;
+  try {
+    for (const layout of chosen) {
+      if (layout.missing !== undefined) {
+        console.log(`${layout.name}: not run (${layout.missing})`);
+        skipped.push(`${layout.name}: not run: ${layout.missing}`);
+        continue;
+      }
+      const outcome = await measure(layout, dbPath, servers, o, words, floods);
+      outcomes.push(outcome);
     }
-    const servers = layout.postgres ? await postgresServers(dbPath, o.records) : undefined;
-    const run = await start(dbPath, layout, servers);
-    try {
-      const players = await createPlayers(run.bases[0]!, o.players);
-      const acks: [string, number][] = [];
-      let errors = 0;
-      const counted = async (rate: number) => {
-        const held = await timedPhase(run, rate, o.hold, o, players, words);
-        acks.push(...held.figures.acks);
-        errors += held.figures.errors;
-        console.log(stepRow(layout, held, o));
-        return held;
-      };
-      const warm = await phase(run.bases, 25, 5, o, players, words); // warm-up, not timed
-      acks.push(...warm.acks);
-      errors += warm.errors;
-      // The ramp goes on while the service keeps up (p99 under a second, nothing lost), so that
-      // the rows show where each bound is passed.
-      let best: Held | undefined;
-      for (const rate of RATES) {
-        // A rate missed once is tried again: one step's p99 is a hundred requests at the least.
-        let held = await counted(rate);
-        if (!sustained(held.figures)) {
-          await settle();
-          held = await counted(rate);
-        }
-        if (!keepsUp(held.figures, o.hold)) {
-          await settle();
+  } finally {
+    await servers?.close();
+  }
+  printSummary(outcomes, skipped, floods, o);
+  await writeContention(writers, Math.min(10, o.hold));
+}
+
+/** One layout from start to stop: the ramp, the hold, the worst search, the random game. */
+async function measure(
+  layout: Layout,
+  dbPath: string,
+  servers: Servers | undefined,
+  o: Options,
+  words: readonly string[],
+  floods: Map<string, Flood>,
+): Promise<Outcome> {
+  const run = await start(dbPath, layout, servers);
+  try {
+    const players = await createPlayers(run.bases[0]!, o.players);
+    const acks: [string, number][] = [];
+    let errors = 0;
+    const counted = async (rate: number, seconds: number) => {
+      const held = await timedPhase(run, rate, seconds, o, players, words);
+      acks.push(...held.figures.acks);
+      errors += held.figures.errors;
+      console.log(stepRow(layout, held, seconds));
+      return held;
+    };
+    const warm = await phase(run.bases, 25, 5, o, players, words); // warm-up, not timed
+    acks.push(...warm.acks);
+    errors += warm.errors;
+    // The ramp goes on while the service keeps up (p99 under a second, nothing lost), so that
+    // the rows show where each bound is passed.
+    let top: Held | undefined;
+    for (const rate of RATES) {
+      // A rate missed once is tried again: one step's p99 is a hundred requests at the least.
+      let held = await counted(rate, o.step);
+      if (!sustained(held.figures)) {
+        await settle();
+        held = await counted(rate, o.step);
+      }
+      if (!keepsUp(held.figures, o.step)) {
+        await settle();
+        break;
+      }
+      if (sustained(held.figures)) top = held;
+    }
+    // The ramp's best, held for the full time; when it does not hold, the rate below it.
+    let best = o.step === o.hold ? top : undefined;
+    if (best === undefined && top !== undefined) {
+      for (const rate of RATES.filter((r) => r <= top!.figures.rate).reverse()) {
+        const held = await counted(rate, o.hold);
+        if (sustained(held.figures)) {
+          best = held;
           break;
         }
-        if (sustained(held.figures)) best = held;
+        await settle();
       }
-      const worst = await worstAlongside(run, o, players, words);
-      acks.push(...worst.acks);
-      errors += worst.errors;
-      const single = layout.instances.length === 1 ? layout.instances[0]! : undefined;
-      if (layout.name.startsWith('(a)') || single?.WORKERS === '8') {
-        const flood = await randomFloods(run.bases[0]!, Math.min(10, o.hold));
-        console.log(
-          `${layout.name}: random game alone, ${flood.rate.toFixed(0)} answers/s ` +
-            `(busiest client ${flood.clientCpu.toFixed(2)} cores)`,
-        );
-        floods.set(single!.WORKERS!, flood);
-      }
-      await Promise.all(run.children.map((c) => stop(c)));
-      const writes = writeCounts(run.out());
-      const lost = servers ? await servers.lost(acks) : lostWrites(dbPath, acks);
-      const outcome: Outcome = {
-        layout,
-        ...(best ? { best } : {}),
-        errors,
-        refusals: writes.refusals,
-        waits: writes.waits,
-        worst,
-        acks: acks.length,
-        lost,
-      };
-      outcomes.push(outcome);
-      console.log(`${layout.name}: ${describe(best)}; ${acks.length} results acked, ${lost} lost`);
-    } finally {
-      await Promise.all(run.children.map((c) => stop(c)));
-      await servers?.close();
     }
+    const worst = await worstAlongside(run, o, players, words);
+    acks.push(...worst.acks);
+    errors += worst.errors;
+    const single = layout.instances.length === 1 ? layout.instances[0]! : undefined;
+    if (layout.name.startsWith('(a)') || single?.WORKERS === '8') {
+      for (const client of FLOOD_CLIENTS) {
+        const flood = await randomFloods(run, Math.min(10, o.hold), client);
+        console.log(`${layout.name}: random game alone, ${client} clients: ${floodLine(flood)}`);
+        floods.set(`${single!.WORKERS} ${client}`, flood);
+      }
+    }
+    await Promise.all(run.children.map((c) => stop(c)));
+    const writes = writeCounts(run.out());
+    const shared = layout.shared === undefined ? undefined : servers?.[layout.shared];
+    const lost = shared ? await shared.lost(acks) : lostWrites(dbPath, acks);
+    const outcome: Outcome = {
+      layout,
+      ...(best ? { best } : {}),
+      errors,
+      refusals: writes.refusals,
+      waits: writes.waits,
+      worst,
+      acks: acks.length,
+      lost,
+    };
+    console.log(`${layout.name}: ${describe(best)}; ${acks.length} results acked, ${lost} lost`);
+    return outcome;
+  } finally {
+    await Promise.all(run.children.map((c) => stop(c)));
   }
+}
+
+function printSummary(
+  outcomes: readonly Outcome[],
+  skipped: readonly string[],
+  floods: ReadonlyMap<string, Flood>,
+  o: Options,
+): void {
   console.log(
     `\nsummary (rates held ${o.hold} s; held: the highest with p99 < ${P99_LIMIT_MS} ms, no error)`,
   );
   for (const line of table(outcomes, skipped)) console.log(line);
-  const one = floods.get('1');
-  const eight = floods.get('8');
-  if (one !== undefined && eight !== undefined) {
+  for (const client of FLOOD_CLIENTS) {
+    const one = floods.get(`1 ${client}`);
+    const eight = floods.get(`8 ${client}`);
+    if (one === undefined || eight === undefined) continue;
     console.log(
-      `random game, ${FLOODERS} client processes × ${FLOOD_IN_FLIGHT} in flight (keep-alive): ` +
-        `1 process ${one.rate.toFixed(0)}/s, 8 processes ${eight.rate.toFixed(0)}/s: ` +
-        `${(eight.rate / one.rate).toFixed(2)}× (busiest client ${one.clientCpu.toFixed(2)} and ` +
-        `${eight.clientCpu.toFixed(2)} cores)`,
+      `random game, ${FLOODERS} ${client} client processes × ${FLOOD_IN_FLIGHT} in flight ` +
+        `(keep-alive): 1 process ${floodLine(one)}; 8 processes ${floodLine(eight)}: ` +
+        `${(eight.rate / one.rate).toFixed(2)}×`,
     );
   }
   const rate = (prefix: string) =>
     outcomes.find((x) => x.layout.name.startsWith(prefix))?.best?.figures.rate;
-  const onPostgres = rate('(d)');
   const fourOnSqlite = rate('(c) 4 ');
-  if (onPostgres !== undefined && fourOnSqlite !== undefined) {
-    console.log(
-      `PostgreSQL + Redis, 4 instances, against 4 processes on SQLite: ` +
-        `${(onPostgres / fourOnSqlite).toFixed(2)}×`,
-    );
+  for (const prefix of ['(d) 4 × 1 process, split', '(d) 4 × 1 process, PostgreSQL']) {
+    const four = rate(prefix);
+    if (four !== undefined && fourOnSqlite !== undefined) {
+      console.log(
+        `${prefix}: 4 instances against 4 processes on SQLite: ${(four / fourOnSqlite).toFixed(2)}×`,
+      );
+    }
   }
   console.log(
     'targets: mix ≥ 5,000 req/s with p99 < 100 ms, non-search p99 < 20 ms, the worst search ' +
       'raising no p99 above 50 ms; 8 processes ≥ 6× one on the random game; (d) ≥ 0.5× (c) 4, ' +
       '0 errors, 0 lost',
   );
-  await writeContention(writers, Math.min(10, o.hold));
 }
 
 interface Worst {
@@ -697,10 +904,10 @@ async function worstAlongside(
 }
 
 if (process.argv[1] === HERE && process.argv[2] === '--flood') {
-  const [base, seconds, inFlight] = process.argv.slice(3);
+  const [base, seconds, inFlight, client] = process.argv.slice(3);
   const cpu0 = process.cpuUsage();
-  const rate = await randomFlood(base!, Number(seconds), Number(inFlight));
-  const cpu = process.cpuUsage(cpu0);
-  const clientCpu = (cpu.user + cpu.system) / 1e6 / Number(seconds);
-  process.stdout.write(JSON.stringify({ rate, clientCpu } satisfies Flood));
+  const rate = await randomFlood(base!, Number(seconds), Number(inFlight), client as FloodClient);
+  const used = process.cpuUsage(cpu0);
+  const cpu = (used.user + used.system) / 1e6 / Number(seconds);
+  process.stdout.write(JSON.stringify({ rate, cpu } satisfies FloodReport));
 }

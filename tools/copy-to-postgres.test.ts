@@ -40,6 +40,9 @@ async function sampleDatabase(path: string): Promise<void> {
   const other = today.id === 5 ? 6 : 5;
   await store.results.add('s1', { gameId: other, fallos: 1, daily: false }, at);
   await store.results.add('s3', { gameId: other, fallos: 0, daily: false }, at);
+  await store.reviews.merge(1, [
+    { gameId: other, step: 2, due: '2026-04-09', changedAt: 1_775_000 },
+  ]);
   await store.push.register({ cod: 'zz', idi: 2, plat: 'ios', registeredAt: 1234567890123 }, '');
   await store.push.register({ cod: 'Ab', idi: 1, plat: 'android', registeredAt: 5 }, '');
   // a day's push run stopped half way
@@ -61,6 +64,7 @@ describe('copying a SQLite database into PostgreSQL', () => {
       ['accounts', 2, 2, 2],
       ['results', 3, 3, 3],
       ['player_stats', 2, 2, 2],
+      ['review_games', 1, 1, 1],
       ['push_registrations', 2, 2, 2],
       ['push_runs', 1, 1, 1],
     ]);
@@ -72,6 +76,7 @@ describe('copying a SQLite database into PostgreSQL', () => {
         expect(await copy.results.history(id)).toEqual(await sqlite.results.history(id));
       }
       expect(await copy.results.ranking()).toEqual(await sqlite.results.ranking());
+      expect(await copy.reviews.merge(1, [])).toEqual(await sqlite.reviews.merge(1, []));
       expect(await copy.games.daily('2026-04-02')).toEqual(await sqlite.games.daily('2026-04-02'));
       expect(await copy.games.byId(12)).toBe(await sqlite.games.byId(12));
       expect(await copy.push.codesAfter('', 10)).toEqual(await sqlite.push.codesAfter('', 10));

@@ -96,6 +96,20 @@ export const TABLES: readonly Table[] = [
           excluded.other_results, excluded.other_failures)`,
   },
   {
+    // Each game to play again keeps its latest change, as the service merges them.
+    name: 'review_games',
+    key: ['account_id', 'game_id'],
+    columns: [
+      col('account_id', 'integer'),
+      col('game_id', 'integer'),
+      col('step', 'integer'),
+      col('due', 'text'),
+      col('changed_at', 'bigint'),
+    ],
+    onConflict: `(account_id, game_id) DO UPDATE SET step = excluded.step, due = excluded.due,
+      changed_at = excluded.changed_at WHERE excluded.changed_at > review_games.changed_at`,
+  },
+  {
     name: 'push_registrations',
     key: ['cod'],
     columns: [

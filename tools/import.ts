@@ -1,6 +1,6 @@
 // `npm run import -- FILE.pgn [--moves N]`: adds the decisive games of a PGN file to the
-// collection of the database named by DATABASE_URL (PostgreSQL) or else DATABASE_PATH (default
-// data/quorvel.sqlite).
+// collection: the SQLite copy COLLECTION_PATH when set, else the database named by DATABASE_URL
+// (PostgreSQL) or else DATABASE_PATH (default data/quorvel.sqlite).
 // Exit codes: 0 games imported (or already there), 1 nothing usable in the file or a failure,
 // 2 bad usage.
 import { statSync } from 'node:fs';
@@ -60,7 +60,10 @@ async function run(): Promise<void> {
     process.exit(2);
   }
   const total = statSync(options.file).size;
-  const store = await openRepositories(readConfig());
+  const config = readConfig();
+  // With COLLECTION_PATH the games go into that SQLite copy alone; PostgreSQL keeps none.
+  const path = config.collectionPath;
+  const store = await openRepositories(path === undefined ? config : { databasePath: path });
   try {
     const report = await importFile(store.games, options.file, {
       winnerMoves: options.moves,

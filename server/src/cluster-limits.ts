@@ -24,8 +24,11 @@ export interface SharedCounts {
 /** How long a worker waits for the primary before it counts alone. */
 export const PRIMARY_WAIT_MS = 200;
 
+/** Requests of one key in one window, counted together: key, window length, how many. */
+type Hits = readonly (readonly [key: string, windowMs: number, count: number])[];
+
 type Request =
-  | { readonly q: 'hit'; readonly id: number; readonly key: string; readonly windowMs: number }
+  | { readonly q: 'hits'; readonly id: number; readonly hits: Hits }
   | { readonly q: 'opened'; readonly id: number; readonly address: string }
   | { readonly q: 'closed'; readonly address: string };
 
@@ -33,7 +36,7 @@ type Reply = { readonly q: 'counted'; readonly id: number; readonly value: unkno
 
 function isRequest(m: unknown): m is Request {
   const q = (m as { q?: unknown } | null)?.q;
-  return q === 'hit' || q === 'opened' || q === 'closed';
+  return q === 'hits' || q === 'opened' || q === 'closed';
 }
 
 interface Window {
@@ -71,7 +74,10 @@ export class PrimaryCounts {
   }
 
   answer(workerId: number, m: Request): unknown {
-    if (m.q === 'hit') return this.hit(m.key, m.windowMs);
+    if (m.q === 'hits') {
+      if (!Array.isArray(m.hits)) return undefined;
+      return m.hits.map(([key, windowMs, n]) => this.hit(key, windowMs, n));
+    }
     let mine = this.open.get(workerId);
     if (mine === undefined) {
       mine = new Map();
@@ -86,7 +92,8 @@ export class PrimaryCounts {
     return total;
   }
 
-  private hit(key: string, windowMs: number): WindowCount {
+  /** Counts `n` requests of `key`: the window's count after them. */
+  private hit(key: string, windowMs: number, n: number): WindowCount {
     const now = this.now();
     let w = this.windows.get(key);
     if (w === undefined || now >= w.endsAt) {
@@ -99,7 +106,7 @@ export class PrimaryCounts {
       w = { count: 0, endsAt: now + windowMs };
       this.windows.set(key, w);
     }
-    w.count++;
+    w.count += n;
     return { count: w.count, msLeft: w.endsAt - now };
   }
 }
@@ -112,7 +119,15 @@ export interface PrimaryChannel {
   connected?: boolean;
 }
 
-/** A worker's side: every count asks the primary, and gives up on it after `waitMs`. */
+const isWindow = (v: unknown): v is WindowCount =>
+  typeof (v as WindowCount | null)?.count === 'number' &&
+  typeof (v as WindowCount).msLeft === 'number';
+
+/**
+ * A worker's side: every count asks the primary, and gives up on it after `waitMs`. The requests
+ * counted in one turn of the event loop go in one message, those of one key as one count: a
+ * message per request would make the primary's one thread the bound of all the workers together.
+ */
 export function countsThroughPrimary(
   channel: PrimaryChannel,
   waitMs = PRIMARY_WAIT_MS,
@@ -127,7 +142,7 @@ export function countsThroughPrimary(
   channel.on('message', onMessage);
 
   type Asked =
-    | { readonly q: 'hit'; readonly key: string; readonly windowMs: number }
+    | { readonly q: 'hits'; readonly hits: Hits }
     | { readonly q: 'opened'; readonly address: string };
   const ask = (message: Asked): Promise<unknown> => {
     if (channel.connected === false) return Promise.resolve(undefined);
@@ -148,10 +163,43 @@ export function countsThroughPrimary(
     });
   };
 
+  interface Group {
+    readonly key: string;
+    readonly windowMs: number;
+    /** The answers that the group's requests wait for, in the order they came. */
+    readonly waiting: ((w?: WindowCount) => void)[];
+  }
+  /** The hits of this turn of the event loop, by window length and key. */
+  let turn = new Map<string, Group>();
+  const flush = async (): Promise<void> => {
+    const batch = [...turn.values()];
+    turn = new Map();
+    const counted = await ask({
+      q: 'hits',
+      hits: batch.map((b) => [b.key, b.windowMs, b.waiting.length] as const),
+    });
+    batch.forEach((b, i) => {
+      const w = Array.isArray(counted) ? (counted[i] as unknown) : undefined;
+      // The window's count after the whole group: the group's requests are its last ones.
+      const first = isWindow(w) ? w.count - b.waiting.length + 1 : 0;
+      b.waiting.forEach((resolve, j) => {
+        resolve(isWindow(w) ? { count: first + j, msLeft: w.msLeft } : undefined);
+      });
+    });
+  };
+
   return {
-    async hit(key, windowMs) {
-      const v = (await ask({ q: 'hit', key, windowMs })) as WindowCount | undefined;
-      return typeof v?.count === 'number' && typeof v.msLeft === 'number' ? v : undefined;
+    hit(key, windowMs) {
+      return new Promise((resolve) => {
+        if (turn.size === 0) setImmediate(() => void flush());
+        const id = `${windowMs} ${key}`;
+        let group = turn.get(id);
+        if (group === undefined) {
+          group = { key, windowMs, waiting: [] };
+          turn.set(id, group);
+        }
+        group.waiting.push(resolve);
+      });
     },
     async opened(address) {
       const v = await ask({ q: 'opened', address });

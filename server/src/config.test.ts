@@ -175,6 +175,8 @@ describe('service settings', () => {
     [{ DATABASE_URL: 'mysql://u:secret@h/db' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'db.internal:5432 secret' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    // the collection's copy serves beside PostgreSQL only
+    [{ COLLECTION_PATH: 'collection.sqlite' }, /COLLECTION_PATH is set but DATABASE_URL is not/],
     [{ SEARCH_THREADS: '65' }, /SEARCH_THREADS/],
     [{ SEARCH_BUDGET_MS: '0' }, /SEARCH_BUDGET_MS/],
   ])('%j is refused', (env, message) => {

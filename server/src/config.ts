@@ -9,6 +9,11 @@ export interface Config {
   readonly databasePath: string;
   /** postgres:// address: every repository on PostgreSQL instead of the SQLite file. */
   readonly databaseUrl: string | undefined;
+  /**
+   * With `databaseUrl`: a SQLite copy of the collection on this machine, which serves the games
+   * and their search, while PostgreSQL keeps the rest.
+   */
+  readonly collectionPath: string | undefined;
   /** Connections to PostgreSQL that one process keeps at most. */
   readonly databasePoolSize: number;
   readonly googleClientIds: readonly string[];
@@ -204,13 +209,19 @@ export function readConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const url = databaseUrl(text(env, 'DATABASE_URL', ''));
+  const collection = text(env, 'COLLECTION_PATH', '');
+  if (collection !== '' && url === undefined) {
+    throw new ConfigError('COLLECTION_PATH is set but DATABASE_URL is not');
+  }
   // Local mode is one developer's machine: one process unless asked.
   const workers = integer(env, 'WORKERS', localMode ? 1 : availableParallelism(), 1, 256);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     databasePath: text(env, 'DATABASE_PATH', 'data/quorvel.sqlite'),
-    databaseUrl: databaseUrl(text(env, 'DATABASE_URL', '')),
+    databaseUrl: url,
+    collectionPath: collection === '' ? undefined : collection,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     googleClientIds: ids,
     localMode,

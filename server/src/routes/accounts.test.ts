@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { killChildren } from '../testing/store';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 import { CREATE_EX, DELETE_EX, SAVE_EX } from './accounts';
 import { FORGERIES, games, type OauthService, startOauthService } from '../testing/oauth';
 import { RESULT_EX } from './results';
 
-describe.each(bothStores())('$name', (kind) => {
+describe.each(everyLayout())('$name', (kind) => {
   let o: OauthService<OpenedStore>;
   beforeAll(async () => {
     o = await startOauthService(kind);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createIdentity, type Identity } from '../identity';
 import { answerOf, qs, startInjected, type InjectedService } from '../testing/service';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 
-describe.each(bothStores())('$name', (kind) => {
+describe.each(everyLayout())('$name', (kind) => {
   let identity: Identity;
   let svc: InjectedService<OpenedStore>;
   beforeAll(async () => {

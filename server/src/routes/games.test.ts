@@ -2,14 +2,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importFile } from '../collection/import';
 import { answerOf, qs, startInjected, type InjectedService } from '../testing/service';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 
 const FIXTURE = join(import.meta.dirname, '..', 'collection', 'fixtures', 'mixed.pgn');
 /** The params the app sends with the game of the day, every one present, most empty. */
 const DAILY = { acc: 'random', idu: '', pas: '', idult: '', p: '', n: '0', callback: 'cb' };
 const RANDOM = { acc: 'random', idu: '', pas: '', idult: '', p: '', callback: 'cb' };
 
-describe.each(bothStores())('$name', (kind) => {
+describe.each(everyLayout())('$name', (kind) => {
   let clock = new Date('2026-03-01T00:00:00Z');
   let svc: InjectedService<OpenedStore>;
   beforeAll(async () => {

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { NO_TALLY, openStore, type PushPlatform, type Repositories } from '../store';
 import { holdWriteLock, killChildren } from '../testing/store';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 import {
   answerOf,
   get,
@@ -28,7 +28,7 @@ async function codesOf(store: Repositories, plat: PushPlatform): Promise<string[
   return all;
 }
 
-describe.each(bothStores())('$name', (kind) => {
+describe.each(everyLayout())('$name', (kind) => {
   let svc: InjectedService<OpenedStore>;
   beforeAll(async () => {
     svc = await startInjected({ store: await kind.open(), now: () => NOW });

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { History } from '../store';
 import { HISTORY_LIMIT, RANKING_LIMIT } from '../store/results';
 import { games, type OauthService, FORGERIES, startOauthService } from '../testing/oauth';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 import { RESULT_EX } from './results';
 
 const NO_DATA = { plataforma: '', idioma: null, notificaciones: 1 } as const;
 
-describe.each(bothStores())('$name', (kind) => {
+describe.each(everyLayout())('$name', (kind) => {
   let o: OauthService<OpenedStore>;
   beforeAll(async () => {
     o = await startOauthService(kind);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { games, type OauthService, FORGERIES, startOauthService } from '../testing/oauth';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 import { MAX_REVIEW_ENTRIES, REVIEW_EX } from './reviews';
 
 const NO_DATA = { plataforma: '', idioma: null, notificaciones: 1 } as const;
 
-describe.each(bothStores())('$name', (kind) => {
+describe.each(everyLayout())('$name', (kind) => {
   let o: OauthService<OpenedStore>;
   beforeAll(async () => {
     o = await startOauthService(kind);

@@ -12,6 +12,13 @@ export function withId(id: number, json: string): string {
   return json === '{}' ? `{"_id":${id}}` : `{"_id":${id},${json.slice(1)}`;
 }
 
+/** The id of a record text made by `withId`. */
+export function recordId(text: string): number {
+  const m = /^\{"_id":(\d+)/.exec(text);
+  if (m === null) throw new Error('a record without its id first');
+  return Number(m[1]);
+}
+
 /** True when the record text (see `withId`) begins with `head`, which is `{"_id":` and an id. */
 function isRecord(text: string, head: string): boolean {
   const next = text.charCodeAt(head.length);

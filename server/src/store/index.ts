@@ -1,8 +1,17 @@
 // The SQLite side of the service: one database file, a connection that writes and one that only
 // reads, and the repositories over them. Only the modules of this folder touch the database.
+import { existsSync } from 'node:fs';
 import { createAccountRepository } from './accounts';
 import { retryingRepository } from './busy-retry';
-import { type Db, type DbSettings, openDatabase, openReader, readSettings, refusal } from './db';
+import {
+  type Db,
+  type DbSettings,
+  openDatabase,
+  openReader,
+  readSettings,
+  refusal,
+  StoreError,
+} from './db';
 import { createGameRepository, type GameRepositoryOptions } from './games';
 import { RANDOM_POOL, type UnreadableReport } from './pool-source';
 import { createPrefetchedPool } from './prefetch';
@@ -22,6 +31,7 @@ import {
 import { createResultRepository } from './results';
 import { createReviewRepository } from './reviews';
 import { openPgStore } from './pg';
+import { openSplitStore } from './split';
 import { createSearchPool, type SearchPool, type SearchPoolOptions } from './search-pool';
 
 export { busyCounts } from './busy-retry';
@@ -128,11 +138,15 @@ export function openStore(path: string, options: OpenOptions = {}): Store {
   }
 }
 
-/** Where the data lives: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+/**
+ * Where the data lives: PostgreSQL when `databaseUrl` is set, else the SQLite file; with
+ * `collectionPath` too, the collection in that SQLite file and the rest in PostgreSQL.
+ */
 export interface StoreSettings {
   readonly databasePath: string;
   readonly databaseUrl?: string | undefined;
   readonly databasePoolSize?: number;
+  readonly collectionPath?: string | undefined;
 }
 
 /** The repositories of the configured database; PostgreSQL's schema is brought up to date first. */
@@ -144,7 +158,21 @@ export async function openRepositories(
     const store = openStore(settings.databasePath, options);
     return { ...store, close: async () => store.close() };
   }
-  return openPgStore(settings.databaseUrl, {
+  const pool = {
     ...(settings.databasePoolSize === undefined ? {} : { max: settings.databasePoolSize }),
-  });
+  };
+  const path = settings.collectionPath;
+  if (path === undefined) return openPgStore(settings.databaseUrl, pool);
+  // A missing copy would be made empty and seeded: ids that other machines' copies give to
+  // other games.
+  if (!existsSync(path)) {
+    throw new StoreError(`COLLECTION_PATH ${path}: no such file (build it with npm run import)`);
+  }
+  const store = openStore(path, options);
+  try {
+    return await openSplitStore(settings.databaseUrl, { path, store }, pool);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
 }

@@ -283,7 +283,7 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: `
   CREATE TABLE review_games (
     account_id integer NOT NULL REFERENCES accounts(id),
-    game_id integer NOT NULL REFERENCES games(id),
+    game_id integer NOT NULL,  -- checked by the store: the collection may be a copy apart
     step integer NOT NULL CHECK (step BETWEEN 0 AND 4),
     due text COLLATE "C" NOT NULL,
     changed_at bigint NOT NULL,
@@ -298,6 +298,18 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: VALUES_SCHEMA,
     postgres: `
   SELECT 1;
+  `,
+  },
+  // 9: the results and the game of each day name a game by its id alone, so that the collection
+  // may live in a SQLite copy on each machine while they live in PostgreSQL (COLLECTION_PATH);
+  // the store checks a game's id before it writes one. SQLite keeps both in one file: no change.
+  {
+    sqlite: `
+  SELECT 1;
+  `,
+    postgres: `
+  ALTER TABLE results DROP CONSTRAINT results_game_id_fkey;
+  ALTER TABLE daily_games DROP CONSTRAINT daily_games_game_id_fkey;
   `,
   },
 ];

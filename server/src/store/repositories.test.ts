@@ -1,9 +1,9 @@
 // Every repository against SQLite and PostgreSQL: the same calls, the same answers.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bothStores, type OpenedStore } from '../testing/stores';
+import { everyLayout, type OpenedStore } from '../testing/stores';
 import type { AccountData, NewResult } from './repositories';
 
-const kinds = bothStores();
+const kinds = everyLayout();
 const reg = (cod: string, idi = 1, plat: 'android' | 'ios' = 'android') => ({
   cod,
   idi,

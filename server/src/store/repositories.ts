@@ -58,7 +58,8 @@ export type DailyGame =
   | { readonly chosen: true; readonly id: number; readonly pgna: string }
   /**
    * Not chosen yet: another process holds the write lock. The game of the latest earlier day,
-   * when one is known; the choice is made in the background once the lock is free.
+   * when one is known; the choice is made in the background once the lock is free. Or chosen
+   * from a newer copy of the collection than this one (the split layout): another game.
    */
   | { readonly chosen: false; readonly id?: number; readonly pgna?: string };
 
@@ -146,6 +147,19 @@ export interface HistoryRow {
   readonly Site: string;
   readonly Result: string;
   readonly fallos: number;
+}
+
+/** A history row's tags of its game, under their PGN names ('' for a tag the record lacks). */
+export type HistoryTags = Pick<HistoryRow, 'Event' | 'Date' | 'Site' | 'Result'>;
+
+/**
+ * What the results need of the collection, which may be in another database than they are: no
+ * query joins the two.
+ */
+export interface GameLookup {
+  has(id: number): Promise<boolean>;
+  /** The tags of those of the records that exist. */
+  tags(ids: readonly number[]): Promise<Map<number, HistoryTags>>;
 }
 
 export interface Figures {

@@ -1,10 +1,12 @@
 // Test support: the same repository tests against every store, table style. SQLite on a file in
-// a temporary folder; PostgreSQL on one throwaway server per test file, a new database per suite.
+// a temporary folder; PostgreSQL on one throwaway server per test file, a new database per suite;
+// the split layout on both, the collection in the file and the rest in the database.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { openStore, type Repositories } from '../store';
+import { openSplitStore } from '../store/split';
 import { openPgStore } from '../store/pg';
 import { holdWriteLock } from './store';
 import { startPostgres, type TestPostgres } from './servers';
@@ -16,7 +18,10 @@ export interface OpenedStore extends Repositories {
   holdWrites(): Promise<{ release(): Promise<void> }>;
   /** A second store over the same data, as another instance of the service opens it. */
   another(): Promise<OpenedStore>;
-  /** Runs SQL that both databases understand on a connection of its own (to set up data). */
+  /**
+   * Runs SQL that both databases understand on a connection of its own (to set up data); in the
+   * split layout, on PostgreSQL.
+   */
   exec(sql: string): Promise<void>;
   /** The rows of a query that both understand, its parameters written $1, $2... */
   rows<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
@@ -28,7 +33,7 @@ export interface OpenedStore extends Repositories {
 }
 
 export interface StoreKind {
-  readonly name: 'sqlite' | 'postgres';
+  readonly name: 'sqlite' | 'postgres' | 'split';
   open(): Promise<OpenedStore>;
 }
 
@@ -148,21 +153,66 @@ async function pgStore(url: string): Promise<OpenedStore> {
   };
 }
 
+/** The split layout over a new SQLite file and a new database; `another` opens both again. */
+async function splitStore(path: string, url: string, remove: () => void): Promise<OpenedStore> {
+  const shared = await pgStore(url);
+  const split = await openSplitStore(
+    url,
+    { path, store: openStore(path) },
+    { lockTimeoutMs: TEST_LOCK_TIMEOUT_MS },
+  );
+  return {
+    ...shared,
+    games: split.games,
+    accounts: split.accounts,
+    results: split.results,
+    reviews: split.reviews,
+    push: split.push,
+    pushRuns: split.pushRuns,
+    async close() {
+      await split.close();
+      await shared.close();
+      remove();
+    },
+    another: () => splitStore(path, url, () => {}),
+  };
+}
+
+const SQLITE: StoreKind = {
+  name: 'sqlite',
+  async open() {
+    const dir = tempDir();
+    return sqliteStore(join(dir.path, 'db.sqlite'), dir.remove);
+  },
+};
+
+const postgres = (server: () => TestPostgres): StoreKind => ({
+  name: 'postgres',
+  open: async () => pgStore(await server().createDatabase()),
+});
+
 /**
  * Both stores, for `describe.each`. Call at the top of a test file: it starts the file's
  * PostgreSQL server before its tests and stops it after.
  */
 export function bothStores(): StoreKind[] {
+  return [SQLITE, postgres(postgresServer())];
+}
+
+/** Both stores and the split layout over them, as `bothStores` (the route tests). */
+export function everyLayout(): StoreKind[] {
   const server = postgresServer();
   return [
+    SQLITE,
+    postgres(server),
     {
-      name: 'sqlite',
+      name: 'split',
       async open() {
         const dir = tempDir();
-        return sqliteStore(join(dir.path, 'db.sqlite'), dir.remove);
+        const url = await server().createDatabase();
+        return splitStore(join(dir.path, 'collection.sqlite'), url, dir.remove);
       },
     },
-    { name: 'postgres', open: async () => pgStore(await server().createDatabase()) },
   ];
 }
 

@@ -1,18 +1,18 @@
 // The collection in PostgreSQL. A random pick is a random id in [min, max] read by the primary key
 // (the ids are dense, as in SQLite), with the range kept here and read again after an import or a
-// second after the last read; the game of the day is chosen once across instances (the first
-// insert of the day wins, every instance reads back the same row); imports run one batch per
-// transaction under an advisory lock, so that ids continue densely whoever imports.
+// second after the last read; the game of the day is chosen once across instances (daily.ts);
+// imports run one batch per transaction under an advisory lock, so that ids continue densely
+// whoever imports.
 import { pickId, withId } from '../games';
 import type {
-  DailyGame,
   GameQuery,
   GameRepository,
   InsertOutcome,
   NewGame,
   SearchRecord,
 } from '../repositories';
-import { INSERT_LOCK, isLockTimeout, type Pool, transaction } from './db';
+import { createPgDailyGames } from './daily';
+import { INSERT_LOCK, type Pool, transaction } from './db';
 import { createPgMatchCount } from './search-total';
 
 export type Search = (query: GameQuery) => Promise<SearchRecord[]>;
@@ -39,57 +39,20 @@ export function createPgGameRepository(pool: Pool, search: Search): GameReposito
     const ids = await idRange();
     return ids === undefined ? undefined : pickId(ids.lo, ids.hi, exceptId);
   }
-  async function atOrAfter(id: number): Promise<{ id: number; pgna: string } | undefined> {
-    const { rows } = await pool.query<{ id: number; pgna: string }>(
-      'SELECT id, pgna FROM games WHERE id >= $1 ORDER BY id LIMIT 1',
-      [id],
-    );
-    return rows[0];
-  }
   async function byId(id: number): Promise<string | undefined> {
     const { rows } = await pool.query<{ pgna: string }>('SELECT pgna FROM games WHERE id = $1', [
       id,
     ]);
     return rows[0]?.pgna;
   }
-
-  async function daily(day: string): Promise<DailyGame | undefined> {
-    const chosen = async (): Promise<number | undefined> => {
-      const { rows } = await pool.query<{ game_id: number }>(
-        'SELECT game_id FROM daily_games WHERE day = $1',
-        [day],
-      );
-      return rows[0]?.game_id;
-    };
-    let id = await chosen();
-    if (id === undefined) {
-      const drawn = await pick();
-      if (drawn === undefined) return undefined;
-      const row = await atOrAfter(drawn);
-      if (row === undefined) return undefined;
-      try {
-        // Another instance may have chosen meanwhile: its row stays, and is read back.
-        await pool.query(
-          'INSERT INTO daily_games (day, game_id) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING',
-          [day, row.id],
-        );
-      } catch (err) {
-        if (!isLockTimeout(err)) throw err;
-        const { rows } = await pool.query<{ id: number; pgna: string }>(
-          `SELECT g.id, g.pgna FROM daily_games d JOIN games g ON g.id = d.game_id
-           WHERE d.day < $1 ORDER BY d.day DESC LIMIT 1`,
-          [day],
-        );
-        const earlier = rows[0];
-        return earlier === undefined
-          ? { chosen: false }
-          : { chosen: false, id: earlier.id, pgna: earlier.pgna };
-      }
-      id = await chosen();
-      if (id === undefined) return undefined;
-    }
-    const pgna = await byId(id);
-    return pgna === undefined ? undefined : { chosen: true, id, pgna };
+  async function random(exceptId?: number): Promise<string | undefined> {
+    const id = await pick(exceptId);
+    if (id === undefined) return undefined;
+    // Ids are dense; should one ever be missing, the next record stands in.
+    const { rows } = await pool.query<{ pgna: string }>(PGNA_AT_OR_AFTER, [id]);
+    return (
+      rows[0]?.pgna ?? (await pool.query<{ pgna: string }>(PGNA_AT_OR_AFTER, [0])).rows[0]?.pgna
+    );
   }
 
   async function insert(games: readonly NewGame[]): Promise<InsertOutcome> {
@@ -133,19 +96,11 @@ export function createPgGameRepository(pool: Pool, search: Search): GameReposito
       const { rows } = await pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM games');
       return rows[0]!.n;
     },
-    async random(exceptId) {
-      const id = await pick(exceptId);
-      if (id === undefined) return undefined;
-      // Ids are dense; should one ever be missing, the next record stands in.
-      const { rows } = await pool.query<{ pgna: string }>(PGNA_AT_OR_AFTER, [id]);
-      return (
-        rows[0]?.pgna ?? (await pool.query<{ pgna: string }>(PGNA_AT_OR_AFTER, [0])).rows[0]?.pgna
-      );
-    },
+    random,
     byId,
     search,
     total: createPgMatchCount(pool),
-    daily,
+    daily: createPgDailyGames(pool, { random, byId }),
     insert,
   };
 }

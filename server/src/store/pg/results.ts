@@ -14,8 +14,10 @@ import {
   utcDay,
 } from '../results';
 import type {
+  GameLookup,
   History,
   HistoryRow,
+  HistoryTags,
   NewResult,
   RankingPlace,
   RankingRow,
@@ -24,18 +26,19 @@ import type {
 } from '../repositories';
 import { type Client, type Pool, transaction, unlessLocked } from './db';
 
-const ROWS = `SELECT r.game_id AS id, r.stored_at::float8 AS stored_at,
-    coalesce(g.pgna::json ->> 'Event', '') AS "Event",
-    coalesce(g.pgna::json ->> 'Date', '') AS "Date",
-    coalesce(g.pgna::json ->> 'Site', '') AS "Site",
-    coalesce(g.pgna::json ->> 'Result', '') AS "Result",
-    r.fallos
-  FROM results r JOIN games g ON g.id = r.game_id
-  WHERE r.account_id = $1 AND r.daily = $2
-  ORDER BY r.stored_at DESC, r.game_id DESC, r.day DESC
+const ROWS = `SELECT game_id AS id, stored_at::float8 AS stored_at, fallos
+  FROM results
+  WHERE account_id = $1 AND daily = $2
+  ORDER BY stored_at DESC, game_id DESC, day DESC
   LIMIT ${HISTORY_LIMIT}`;
 
-type StoredRow = Omit<HistoryRow, 'fecha'> & { stored_at: number };
+interface StoredRow {
+  readonly id: number;
+  readonly stored_at: number;
+  readonly fallos: number;
+}
+
+const NO_TAGS: HistoryTags = { Event: '', Date: '', Site: '', Result: '' };
 
 /** When a result was stored, to the second: "2026-12-23T23:34:36Z". */
 const fecha = (ms: number): string =>
@@ -52,14 +55,19 @@ async function dailyDay(c: Client, gameId: number, nowMs: number): Promise<strin
   return rows[0]?.day;
 }
 
-async function add(c: Client, sub: string, r: NewResult, nowMs: number): Promise<ResultOutcome> {
+/** Stores a result of a game that `gameKnown` says exists or not. */
+async function add(
+  c: Client,
+  sub: string,
+  r: NewResult,
+  nowMs: number,
+  gameKnown: boolean,
+): Promise<ResultOutcome> {
   const account = (
     await c.query<{ id: number }>('SELECT id FROM accounts WHERE google_sub = $1 FOR UPDATE', [sub])
   ).rows[0]?.id;
   if (account === undefined) return 'unknownAccount';
-  if ((await c.query('SELECT 1 FROM games WHERE id = $1', [r.gameId])).rowCount === 0) {
-    return 'unknownGame';
-  }
+  if (!gameKnown) return 'unknownGame';
   const dailyOn = r.daily ? await dailyDay(c, r.gameId, nowMs) : undefined;
   const daily = dailyOn === undefined ? 0 : 1;
   // A daily result is keyed by its game's day, so that one sent again after midnight is the same.
@@ -89,14 +97,47 @@ async function add(c: Client, sub: string, r: NewResult, nowMs: number): Promise
   return 'stored';
 }
 
-export function createPgResultRepository(pool: Pool): ResultRepository {
+/** The collection in the same PostgreSQL database. */
+export function pgGameLookup(pool: Pool): GameLookup {
   return {
-    add: (sub, result, now) =>
-      unlessLocked(() => transaction(pool, (c) => add(c, sub, result, now.getTime()))),
+    async has(id) {
+      return ((await pool.query('SELECT 1 FROM games WHERE id = $1', [id])).rowCount ?? 0) > 0;
+    },
+    async tags(ids) {
+      const { rows } = await pool.query<HistoryTags & { id: number }>(
+        `SELECT id,
+           coalesce(pgna::json ->> 'Event', '') AS "Event",
+           coalesce(pgna::json ->> 'Date', '') AS "Date",
+           coalesce(pgna::json ->> 'Site', '') AS "Site",
+           coalesce(pgna::json ->> 'Result', '') AS "Result"
+         FROM games WHERE id = ANY($1::integer[])`,
+        [ids],
+      );
+      return new Map(rows.map(({ id, ...tags }) => [id, tags]));
+    },
+  };
+}
 
-    history: (accountId) =>
+/**
+ * The results in PostgreSQL; `games` finds the games they name, in this database (by default) or
+ * in the collection's own.
+ */
+export function createPgResultRepository(
+  pool: Pool,
+  games: GameLookup = pgGameLookup(pool),
+): ResultRepository {
+  return {
+    async add(sub, result, now) {
+      // Games are never removed from a collection: the check needs no lock of the transaction.
+      const known = await games.has(result.gameId);
+      return unlessLocked(() =>
+        transaction(pool, (c) => add(c, sub, result, now.getTime(), known)),
+      );
+    },
+
+    async history(accountId): Promise<History> {
       // One snapshot: the rows and the figures come from the same moment.
-      transaction(
+      const stored = await transaction(
         pool,
         async (c) => {
           const stats = await c.query<{
@@ -109,29 +150,29 @@ export function createPgResultRepository(pool: Pool): ResultRepository {
              FROM player_stats WHERE account_id = $1`,
             [accountId],
           );
-          const rowsOf = async (daily: number): Promise<HistoryRow[]> =>
-            (await c.query<StoredRow>(ROWS, [accountId, daily])).rows.map(
-              ({ stored_at, ...row }) => ({
-                id: row.id,
-                fecha: fecha(stored_at),
-                Event: row.Event,
-                Date: row.Date,
-                Site: row.Site,
-                Result: row.Result,
-                fallos: row.fallos,
-              }),
-            );
+          const rowsOf = async (daily: number): Promise<StoredRow[]> =>
+            (await c.query<StoredRow>(ROWS, [accountId, daily])).rows;
           const s = stats.rows[0];
-          const out: History = {
+          return {
             dia: await rowsOf(1),
             ran: await rowsOf(0),
             edia: figures(s?.daily_results ?? 0, s?.daily_failures ?? 0),
             eran: figures(s?.other_results ?? 0, s?.other_failures ?? 0),
           };
-          return out;
         },
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-      ),
+      );
+      // The games' tags from the collection, after the transaction: it holds no connection meanwhile.
+      const tags = await games.tags([...new Set([...stored.dia, ...stored.ran].map((r) => r.id))]);
+      const shown = (rows: readonly StoredRow[]): HistoryRow[] =>
+        rows.map(({ id, stored_at, fallos }) => ({
+          id,
+          fecha: fecha(stored_at),
+          ...(tags.get(id) ?? NO_TAGS),
+          fallos,
+        }));
+      return { ...stored, dia: shown(stored.dia), ran: shown(stored.ran) };
+    },
 
     async ranking() {
       const { rows } = await pool.query<RankingRow>(
