@@ -81,8 +81,11 @@ async function tickSettings(page: Page, ids: readonly string[], tapIt = false): 
     state: 'attached',
   });
   for (const id of ids) {
-    if (tapIt) await fingerTap(page, `#${id}`);
-    else await page.locator(`#${id}`).check();
+    if (tapIt) {
+      // The options stand below the account's part of the window, which scrolls.
+      await page.locator(`#${id}`).scrollIntoViewIfNeeded();
+      await fingerTap(page, `#${id}`);
+    } else await page.locator(`#${id}`).check();
     expect(await page.locator(`#${id}`).isChecked()).toBe(true);
   }
 }

@@ -65,8 +65,11 @@ const SIZES = [
 ] as const;
 
 /** A press as the screen takes it: a finger on a touch screen, the mouse on the desktop. */
-function press(app: AppPage, touch: boolean, selector: string): Promise<void> {
-  return touch ? fingerTap(app.page, selector) : app.page.locator(selector).click();
+async function press(app: AppPage, touch: boolean, selector: string): Promise<void> {
+  if (!touch) return app.page.locator(selector).click();
+  // The options stand below the account's part of the settings window, which scrolls.
+  await app.page.locator(selector).scrollIntoViewIfNeeded();
+  return fingerTap(app.page, selector);
 }
 
 /** Waits for a window's own step (100 ms after it opens) to have bound its boxes. */
