@@ -6,7 +6,7 @@
 
 import { InicializaTablero } from '../chess/engine';
 import { parseaPGN } from '../../../chess/pgn';
-import { createRules } from '../../../chess/rules';
+import { createRules, rulesInstalled } from '../../../chess/rules-slot';
 import type { FileGameRecord } from '../../../chess/types';
 import { ajedrez } from '../state/instance';
 import { cede } from './pgnfiles';
@@ -63,6 +63,8 @@ let placeable = new Uint8Array(0);
 function isPlaceable(i: number): boolean {
   if (placeable[i] === UNTRIED) {
     const game = fileGames()[i];
+    // Before the rules have arrived a game counts as placeable: the engine checks it when they do.
+    if (!rulesInstalled()) return game !== undefined;
     const ok = game !== undefined && createRules(game.fen ?? '').ok;
     placeable[i] = ok ? PLACEABLE : UNPLACEABLE;
   }
