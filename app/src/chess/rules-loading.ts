@@ -3,20 +3,21 @@
 // once they are in place. Start-up asks for them as well once it is over, so that a game placed
 // later finds them there.
 
+import type { createRules as CreateRules } from '../../../chess/rules';
 import { installRules, rulesInstalled } from '../../../chess/rules-slot';
 
-let loading: Promise<void> | null = null;
+let loading: Promise<typeof CreateRules> | null = null;
 
-/** Loads and installs the rules once (later calls share the load); a failed load is tried again. */
+/** Loads the rules once (later calls share the load), sees them installed; a failed load is tried again. */
 export function loadRules(): Promise<void> {
   if (loading === null) {
-    const load = import('../../../chess/rules').then((rules) => {
-      if (!rulesInstalled()) installRules(rules.createRules);
-    });
+    const load = import('../../../chess/rules').then((rules) => rules.createRules);
     loading = load;
     load.catch(() => {
       if (loading === load) loading = null;
     });
   }
-  return loading;
+  return loading.then((create) => {
+    if (!rulesInstalled()) installRules(create);
+  });
 }

@@ -6,7 +6,8 @@
 
 import { InicializaTablero } from '../chess/engine';
 import { parseaPGN } from '../../../chess/pgn';
-import { createRules, rulesInstalled } from '../../../chess/rules-slot';
+import { createRules } from '../../../chess/rules-slot';
+import { loadRules } from '../chess/rules-loading';
 import type { FileGameRecord } from '../../../chess/types';
 import { ajedrez } from '../state/instance';
 import { cede } from './pgnfiles';
@@ -63,8 +64,6 @@ let placeable = new Uint8Array(0);
 function isPlaceable(i: number): boolean {
   if (placeable[i] === UNTRIED) {
     const game = fileGames()[i];
-    // Before the rules have arrived a game counts as placeable: the engine checks it when they do.
-    if (!rulesInstalled()) return game !== undefined;
     const ok = game !== undefined && createRules(game.fen ?? '').ok;
     placeable[i] = ok ? PLACEABLE : UNPLACEABLE;
   }
@@ -191,6 +190,8 @@ export async function DescargaPartidasFichero(pgnText: string): Promise<void> {
   screen?.showLoading(true);
   try {
     const games = await readGames(pgnText, () => mine !== reading);
+    // Which games can be placed is the rules' to say.
+    await loadRules();
     if (games !== null && mine === reading) openCollection(games);
   } finally {
     if (mine === reading) screen?.showLoading(false);
