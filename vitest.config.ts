@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const define = { __SIMULATED_PHONE__: 'false' };
-const setupFiles = ['./scripts/vitest-globals.ts'];
+const setupFiles = ['./scripts/vitest-globals.ts', './scripts/vitest-rules.ts'];
 
 export default defineConfig({
   define,

@@ -2,7 +2,10 @@
 // library's exceptions into results.
 
 import { Chess } from 'chess.js';
+import { readableFen } from './fen';
 import type { PromotionPiece } from './types';
+
+export { readableFen };
 
 export type MoveResult = { ok: true; san: string } | { ok: false; reason: string };
 
@@ -31,17 +34,6 @@ export interface Rules {
   reset(fen: string): { ok: true } | { ok: false; reason: string };
   /** Target squares of the legal moves of the piece on a square (none for the side not to move). */
   targets(square: string): string[];
-}
-
-/**
- * A FEN as the rules take it: its fields as written, one blank apart, and a move number of 0 read
- * as move 1. Puzzle and study files mostly end their FENs in "1 0" or "0 0", which chess.js
- * refuses as it counts moves from 1; the half-move clock of 0 is valid as it stands.
- */
-export function readableFen(fen: string): string {
-  const fields = fen.trim().split(/\s+/);
-  if (fields.length === 6 && /^0+$/.test(fields[5] ?? '')) fields[5] = '1';
-  return fields.join(' ');
 }
 
 function message(error: unknown): string {

@@ -2,7 +2,8 @@
 // winner's moves, and the loser's replies. Nothing here keeps state, touches the screen or waits:
 // the engine drives the board, the timers and the sounds by the answers it gets.
 
-import { createRules, readableFen } from './rules';
+import { readableFen } from './fen';
+import { createRules } from './rules-slot';
 import { playerSide } from './side';
 import { END_MARK, type EndMark, type MovePair, type PromotionPiece, type Side } from './types';
 
@@ -76,11 +77,17 @@ export interface Reply {
 }
 
 export function start(game: Game): Started {
+  const opened = open(game);
+  if (opened.kind !== 'started') return opened;
+  const created = createRules(opened.state.start);
+  return created.ok ? opened : { kind: 'refused', reason: created.reason };
+}
+
+/** A game's start as `start` makes it, its position not yet checked by the rules. */
+export function open(game: Game): Started {
   const moves = game.moves;
   if (moves === null || moves === undefined || moves.length === 0) return { kind: 'empty' };
   const fen = readableFen(game.fen ?? '');
-  const created = createRules(fen);
-  if (!created.ok) return { kind: 'refused', reason: created.reason };
   const result = game.result ?? '';
   return {
     kind: 'started',

@@ -2,7 +2,7 @@
 // the first start to a solved game of the day, the menus, the languages, the layouts, and what the
 // player sees when the service fails.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   type AppPage,
@@ -16,6 +16,7 @@ import {
   winnerMoves,
 } from './support/app-page';
 import { test } from './support/app-fixture';
+import { gamePlaced } from './support/pc-run';
 import { closeServedApp, openServedApp } from './support/served-app';
 import type { Service } from './support/service';
 
@@ -32,15 +33,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeServedApp(browser, service));
-
-/** Waits until the board shows a placed game (the move counter has its "found/total" form). */
-async function gamePlaced(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    /^\d+\/\d+$/.test(
-      document.getElementById('tablero_movimientos_restantes_num')?.textContent ?? '',
-    ),
-  );
-}
 
 async function closeSettings(app: AppPage): Promise<void> {
   await app.page.locator('#div_ventana_ajustes .div_ventana_botones button').last().click();

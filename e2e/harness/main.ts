@@ -2,6 +2,7 @@
 // the shell. Not part of the app's bundle; the browser test serves it with Vite's dev server.
 
 import { InicializaTablero } from '../../app/src/chess/engine';
+import { loadRules } from '../../app/src/chess/rules-loading';
 import { PGNaArray } from '../../chess/pgn';
 import pagina from '../../app/src/sections/tablero/index_tablero.html?raw';
 import {
@@ -57,6 +58,8 @@ saveButton?.addEventListener('click', () => {
   saveButton.dataset.pulsado = String(Number(saveButton.dataset.pulsado ?? '0') + 1);
 });
 
+// The page is ready once the rules' code is in, as the app's board is once it takes moves.
+await loadRules();
 window.harness = {
   place(changes = {}) {
     ajedrez.es_partida_servidor = true;

@@ -15,6 +15,7 @@ import {
 } from './app-page';
 import type { Apps } from './app-fixture';
 import { fingerTap } from './finger';
+import { gamePlaced } from './pc-run';
 
 export interface PhoneAccount {
   readonly sub: string;
@@ -103,6 +104,7 @@ export async function gameReady(page: Page): Promise<void> {
       document.getElementById('tablero_movimientos_restantes_num')?.textContent ?? '',
     ),
   );
+  await gamePlaced(page);
   await page.clock.runFor(2500);
 }
 

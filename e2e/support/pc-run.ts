@@ -9,12 +9,18 @@ export const COMMUNICATION =
 export const DOWNLOAD =
   'Ups, ha habido un problema al descargar la partida. Por favor, vuelve a intentarlo.';
 
-/** Waits until the board shows a placed game (the move counter has its "found/total" form). */
+/**
+ * Waits until the board shows a placed game (the move counter has its "found/total" form) and its
+ * board takes moves: the rules' code arrives beside start-up, in real time whatever the page's clock.
+ */
 export async function gamePlaced(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    /^\d+\/\d+$/.test(
-      document.getElementById('tablero_movimientos_restantes_num')?.textContent ?? '',
-    ),
+  await page.waitForFunction(
+    () =>
+      /^\d+\/\d+$/.test(
+        document.getElementById('tablero_movimientos_restantes_num')?.textContent ?? '',
+      ) &&
+      document.querySelector('#board [data-square]') !== null &&
+      document.querySelector('#board .qv-input-off') === null,
   );
 }
 

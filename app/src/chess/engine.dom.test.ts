@@ -1,45 +1,28 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { createBoard } from '../board/widget';
 import { createAjedrez } from '../state/instance';
 import { MemoryStore } from '../state/store';
 import { InicializaTablero } from './engine';
-import { type BoardScreen, setBoardScreen } from './screen';
+import { setBoardScreen } from './screen';
+import {
+  recordingScreen,
+  type ScreenRecord,
+  squareLabel,
+  tapSquare,
+} from '../testing/board-screen';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 let container: HTMLElement;
-/** The fail counter as the screen was last told to show it. */
-let failCounter: string;
-let moveCounter: string;
+/** The counters as the screen was last told to show them. */
+let shown: ScreenRecord;
 
 beforeEach(() => {
   vi.useFakeTimers();
   createAjedrez(new MemoryStore());
   container = document.createElement('div');
   document.body.append(container);
-  const noop = (): void => undefined;
-  failCounter = '';
-  moveCounter = '';
-  const screen: BoardScreen = {
-    createBoard: (options) => createBoard(container, options),
-    setFrameColor: noop,
-    setBorderColor: noop,
-    setMoveCounter: (text) => {
-      moveCounter = text;
-    },
-    setFailCounter: (text) => {
-      failCounter = text;
-    },
-    hideRightWrongSign: noop,
-    setMoveLabel: noop,
-    showTick: noop,
-    setBlocker: noop,
-    fillFooter: noop,
-    playSound: noop,
-    TableroPiezaColor: noop,
-    MensajeFlotanteVictoria: noop,
-    AjusteTablero: noop,
-  };
-  setBoardScreen(screen);
+  const recording = recordingScreen(container);
+  shown = recording.shown;
+  setBoardScreen(recording.screen);
 });
 
 afterEach(() => {
@@ -48,11 +31,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const tap = (square: string): void => {
-  container.querySelector<HTMLElement>(`[data-square="${square}"]`)?.click();
-};
-const label = (square: string): string | null =>
-  container.querySelector(`[data-square="${square}"]`)?.getAttribute('aria-label') ?? null;
+const tap = (square: string): void => tapSquare(container, square);
+const label = (square: string): string | null => squareLabel(container, square);
 const fades = (square: string): boolean =>
   container.querySelector(`[data-square="${square}"] img`)?.classList.contains('qv-fade') ?? false;
 
@@ -85,12 +65,12 @@ test('taps on the real widget play a game: fade on the guess, reply drawn at onc
   tap('d4');
   expect(label('d4')).toBe('d4, empty');
   expect(label('d2')).toBe('d2, white pawn');
-  expect(failCounter).toBe('1');
+  expect(shown.fails).toBe('1');
 
   tap('g1');
   tap('f3');
   expect(label('f3')).toBe('f3, white knight');
-  expect(moveCounter).toBe('2/2');
+  expect(shown.moves).toBe('2/2');
   tap('b1');
   expect(container.querySelectorAll('.qv-target')).toHaveLength(0);
 });
@@ -131,7 +111,7 @@ test("the keyboard plays a game from Black's side, and the live region says each
   expect(container.querySelectorAll('.qv-target')).toHaveLength(2);
   key('ArrowUp');
   key(' '); // e6: a wrong guess
-  expect(failCounter).toBe('1');
+  expect(shown.fails).toBe('1');
   expect(said()).toEqual(['Incorrecto']);
   key('ArrowDown');
   key('Enter');

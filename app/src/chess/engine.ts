@@ -17,7 +17,9 @@ import { textOf } from '../languages/languages';
 import { boardSetting } from '../state/board-settings';
 import { ajedrez } from '../state/instance';
 import { shared } from '../state/shared';
+import { loadRules } from './rules-loading';
 import { type BoardScreen, boardScreen, type Help, type Side } from './screen';
+import { rulesInstalled } from '../../../chess/rules-slot';
 import * as training from '../../../chess/training';
 import { END_MARK, type MovePair } from '../../../chess/types';
 
@@ -96,6 +98,10 @@ interface Session {
   // Whether the board takes a move now. The widget's input is switched alongside; this guards the
   // handlers as well, so a stray tap during a reply or after the end changes nothing.
   takingInput: boolean;
+  /** Input as the game asks for it; the board takes it once `checked`. */
+  wantsInput: boolean;
+  /** The rules have checked the start position (a game set up before they arrived waits for them). */
+  checked: boolean;
   /** The service's id and daily flag of the game, as they were when it was set up. */
   serverId: number | string | null;
   daily: boolean;
@@ -156,8 +162,32 @@ function other(side: Side): Side {
 }
 
 function setInput(game: Session, on: boolean): void {
-  game.takingInput = on;
-  game.board?.enableUserInput(on);
+  game.wantsInput = on;
+  game.takingInput = on && game.checked;
+  game.board?.enableUserInput(game.takingInput);
+}
+
+/**
+ * The rules have arrived: the game set up before them is checked as set-up checks a game, and the
+ * board takes input if the game asks for it. A start position they refuse leaves the board empty,
+ * as it is at start (no game, the counters at 0).
+ */
+export function rulesArrived(): void {
+  const game = session;
+  if (game === null || game.checked || !rulesInstalled()) return;
+  const { start, pairs, result } = game.state;
+  const started = training.start({ fen: start, moves: pairs, result });
+  if (started.kind !== 'started') {
+    console.log(`InicializaTablero err: ${started.kind === 'refused' ? started.reason : 'empty'}`);
+    endSession(game);
+    session = null;
+    ajedrez.InitTableroValores();
+    boardScreen()?.setMoveLabel('w', '');
+    boardScreen()?.setMoveLabel('b', '');
+    return;
+  }
+  game.checked = true;
+  setInput(game, game.wantsInput);
 }
 
 function moveCounterText(state: training.Training): string {
@@ -178,7 +208,15 @@ export function InicializaTablero(
   movimientos: readonly MovePair[] | null | undefined,
   resultado: string | null | undefined,
 ): boolean {
-  const started = training.start({ fen, moves: movimientos, result: resultado });
+  const asked = { fen, moves: movimientos, result: resultado };
+  // Before the rules have arrived the game is shown unchecked; `rulesArrived` checks it.
+  const checked = rulesInstalled();
+  const started = checked ? training.start(asked) : training.open(asked);
+  if (!checked) {
+    loadRules().then(rulesArrived, (error: unknown) => {
+      console.log(`loadRules err: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
   if (started.kind === 'empty') return false;
   if (started.kind === 'refused') {
     console.log(`InicializaTablero err: ${started.reason}`);
@@ -189,7 +227,7 @@ export function InicializaTablero(
     leaveSession(session);
     endSession(session);
   }
-  const game = newSession(started.state);
+  const game = newSession(started.state, checked);
   session = game;
   update(game, started.state);
   ajedrez.movOk = [...started.state.pairs];
@@ -202,7 +240,7 @@ export function InicializaTablero(
   return true;
 }
 
-function newSession(state: training.Training): Session {
+function newSession(state: training.Training, checked: boolean): Session {
   // Typed locals: these flags are set by other modules, and the linter reads only their initial value.
   const fromServer: boolean = ajedrez.es_partida_servidor;
   const daily: boolean = ajedrez.es_partida_diaria;
@@ -211,6 +249,8 @@ function newSession(state: training.Training): Session {
     board: null,
     moved: null,
     takingInput: false,
+    wantsInput: false,
+    checked,
     serverId: fromServer ? (ajedrez.pgn_actual_array?._id ?? null) : null,
     daily,
     replyTimer: null,

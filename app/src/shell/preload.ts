@@ -3,6 +3,7 @@
 // timer or an idle callback could be held back (a paused clock in a test, a busy page), and a tap
 // on a window's button must find its code in place.
 
+import { loadRules } from '../chess/rules-loading';
 import { preloadLanguages } from '../languages/languages';
 import { loadFileWindow } from '../sections/tablero/tablero';
 import { loadLaterPages } from '../ui/pages';
@@ -14,6 +15,7 @@ let preloaded = false;
 export function preloadAfterStart(): void {
   if (preloaded) return;
   preloaded = true;
+  loadRules().catch(() => undefined);
   preloadLanguages();
   void loadLaterPages();
   loadFileWindow().catch(() => undefined);

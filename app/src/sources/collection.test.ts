@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseaPGN } from '../../../chess/pgn';
+import { createRules } from '../../../chess/rules';
+import { installRules } from '../../../chess/rules-slot';
 import { currentPosition, pieceMove } from '../chess/engine';
 import { ajedrez, createAjedrez } from '../state/instance';
 import { shared } from '../state/shared';
@@ -234,6 +236,18 @@ describe('games that the board cannot place', () => {
     FichPGNRandom();
     expect(onBoard()).toBe(FENS[1]);
     expect(last()).toMatchObject({ current: 4 });
+  });
+
+  test('a file read before the rules have arrived waits for them: its bad games are stepped over', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    installRules(null);
+    try {
+      await DescargaPartidasFichero(JSON.stringify(mixed()));
+    } finally {
+      installRules(createRules);
+    }
+    expect(onBoard()).toBe(FENS[0]);
+    expect(last()).toMatchObject({ current: 2, total: 5, previous: false, next: true });
   });
 
   test('a file of which no game can be placed is a file without games: the game of the day stays', () => {

@@ -10,7 +10,8 @@
 
 import { InicializaTablero } from '../chess/engine';
 import type { cutCompleteGame } from '../../../chess/pgn-cut';
-import { createRules } from '../../../chess/rules';
+import { createRules } from '../../../chess/rules-slot';
+import { loadRules } from '../chess/rules-loading';
 import type { FileGameRecord, MovePair } from '../../../chess/types';
 import { type FileGames, type GameHeader, readFileGames } from './collection-reading';
 import { ajedrez } from '../state/instance';
@@ -252,6 +253,8 @@ export async function DescargaPartidasFichero(
   screen?.showLoading(true);
   try {
     const games = await readFileGames(pgnText, () => mine !== reading);
+    // Which games can be placed is the rules' to say.
+    await loadRules();
     if (games !== null && mine === reading) openFileGames(games, file);
   } finally {
     if (mine === reading) screen?.showLoading(false);
