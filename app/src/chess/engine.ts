@@ -212,12 +212,10 @@ export function InicializaTablero(
   // Before the rules have arrived the game is shown unchecked; `rulesArrived` checks it.
   const checked = rulesInstalled();
   const started = checked ? training.start(asked) : training.open(asked);
-  if (!checked) {
-    loadRules().then(rulesArrived, (error: unknown) => {
-      console.log(`loadRules err: ${error instanceof Error ? error.message : String(error)}`);
-    });
+  if (started.kind === 'empty') {
+    if (!checked) askForRules();
+    return false;
   }
-  if (started.kind === 'empty') return false;
   if (started.kind === 'refused') {
     console.log(`InicializaTablero err: ${started.reason}`);
     return false;
@@ -237,7 +235,15 @@ export function InicializaTablero(
   resetGame();
   if (s !== null) showNewGame(s, game.state);
   placedListener?.();
+  // Asked for once the game shows: the rules' code never holds up its first picture.
+  if (!checked) askForRules();
   return true;
+}
+
+function askForRules(): void {
+  loadRules().then(rulesArrived, (error: unknown) => {
+    console.log(`loadRules err: ${error instanceof Error ? error.message : String(error)}`);
+  });
 }
 
 function newSession(state: training.Training, checked: boolean): Session {
