@@ -41,7 +41,7 @@ export interface KeeperContext {
   /** The id of the server game on the board, or "". */
   onBoard(): string;
   /** Opens kept file games as the collection; true when a game went onto the board. */
-  openFileGames(games: FileGameRecord[]): boolean;
+  openFileGames(games: FileGameRecord[]): boolean | Promise<boolean>;
   /** A kept game stood in for the service. */
   usedKept(): void;
   /** An answer of the service arrived. */
@@ -159,7 +159,7 @@ export function createKeeper(
       // The service never serves a solved game of the day again: neither does its stand-in.
       const other = otherGame(kept, context.lastSolvedDaily());
       if (other !== null) return { ...other, dia: 0 };
-      return kept.file !== null && context.openFileGames(kept.file) ? 'placed' : null;
+      return kept.file !== null && (await context.openFileGames(kept.file)) ? 'placed' : null;
     }
     // A random game stands in only when the device itself says that it is offline: with a
     // connection the player is told that the service failed, as before.

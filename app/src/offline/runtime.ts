@@ -9,6 +9,7 @@
 // day's game still daily only on its day) where a cache only knows addresses.
 
 import type { FileGameRecord } from '../../../chess/types';
+import { loadRules } from '../chess/rules-loading';
 import { openCollection } from '../sources/collection';
 import { ajedrez } from '../state/instance';
 import { isUnset } from '../state/store';
@@ -27,7 +28,9 @@ function boardGameId(): string {
   return id === undefined ? '' : String(id);
 }
 
-function openFileGames(games: FileGameRecord[]): boolean {
+async function openFileGames(games: FileGameRecord[]): Promise<boolean> {
+  // Which games can be placed is the rules' to say, and they come after start-up.
+  await loadRules();
   openCollection(games);
   return (ajedrez.array_partidas?.length ?? 0) > 0;
 }
