@@ -58,7 +58,13 @@ export function isLockTimeout(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '55P03';
 }
 
-const ignore = (): void => {};
+/**
+ * The listener of a checked-out client's `error` event: a connection that breaks while checked
+ * out (the server restarted) fails the query in progress, which tells the caller; without a
+ * listener the event would end the process.
+ */
+export const ignoreBrokenConnection = (): void => {};
+const ignore = ignoreBrokenConnection;
 
 /**
  * Runs `work` in one transaction on one connection: committed when it returns, else rolled back.

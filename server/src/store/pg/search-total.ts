@@ -5,6 +5,7 @@
 import type pg from 'pg';
 import type { GameQuery, SearchTotal } from '../repositories';
 import { COUNT_LIMIT } from '../search-total';
+import { ignoreBrokenConnection } from './db';
 import { conditions, tsqueryOf } from './search';
 
 /** How long a count may run, by default: the search's own budget. */
@@ -23,6 +24,7 @@ export function createPgMatchCount(pool: pg.Pool, budgetMs = COUNT_BUDGET_MS): P
     const filter = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
     const text = `SELECT count(*)::integer AS n FROM (SELECT 1 FROM game_tags t${filter} LIMIT $${values.length + 1}) m`;
     const client = await pool.connect();
+    client.on('error', ignoreBrokenConnection);
     try {
       await client.query(
         `BEGIN READ ONLY; SET LOCAL statement_timeout = ${Math.max(1, Math.round(budgetMs))}; SET LOCAL jit = off;`,
@@ -36,6 +38,7 @@ export function createPgMatchCount(pool: pg.Pool, budgetMs = COUNT_BUDGET_MS): P
       if ((e as { code?: unknown }).code === QUERY_CANCELED) return { atLeast: 0, exact: false };
       throw e;
     } finally {
+      client.off('error', ignoreBrokenConnection);
       client.release();
     }
   };

@@ -16,6 +16,7 @@
 import type pg from 'pg';
 import type { GameQuery, SearchRecord } from '../repositories';
 import { MANY_MATCHES, recordOf, SEARCH_LIMIT, wordsOf } from '../search';
+import { ignoreBrokenConnection } from './db';
 import { LONGEST_WORD } from './search-schema';
 import { wordsOfText } from './search-words';
 
@@ -222,6 +223,7 @@ export function createPgGameSearch(
     const match = tsqueryOf(q.words, q.place);
     if (match === null) return [];
     const client = await pool.connect();
+    client.on('error', ignoreBrokenConnection);
     try {
       const rows = await run(client, q, match);
       await client.query('COMMIT');
@@ -230,6 +232,7 @@ export function createPgGameSearch(
       await client.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
+      client.off('error', ignoreBrokenConnection);
       client.release();
     }
   };
