@@ -35,6 +35,14 @@ export interface PoolOptions {
   readonly lockTimeoutMs?: number;
 }
 
+/**
+ * The listener of a checked-out client's `error` event: a connection that breaks while checked
+ * out (the server restarted) fails the query in progress, which tells the caller; without a
+ * listener the event would end the process.
+ */
+export const ignoreBrokenConnection = (): void => {};
+const ignore = ignoreBrokenConnection;
+
 export function openPool(url: string, options: PoolOptions = {}): Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -50,6 +58,13 @@ export function openPool(url: string, options: PoolOptions = {}): Pool {
   // An idle connection that the server closes (a restart) is dropped from the pool; the next
   // request opens a new one. Without a listener the error would end the process.
   pool.on('error', () => {});
+  // Every connection keeps a listener of its own for its whole life, whatever holds it: a
+  // server shutting down (57P01) tells each of them, once checked out, once released after an
+  // error, and a client with no listener at that moment would end the process. The query in
+  // progress, if any, still fails and tells its caller.
+  pool.on('connect', (client) => {
+    client.on('error', ignoreBrokenConnection);
+  });
   return pool;
 }
 
@@ -57,14 +72,6 @@ export function openPool(url: string, options: PoolOptions = {}): Pool {
 export function isLockTimeout(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '55P03';
 }
-
-/**
- * The listener of a checked-out client's `error` event: a connection that breaks while checked
- * out (the server restarted) fails the query in progress, which tells the caller; without a
- * listener the event would end the process.
- */
-export const ignoreBrokenConnection = (): void => {};
-const ignore = ignoreBrokenConnection;
 
 /**
  * Runs `work` in one transaction on one connection: committed when it returns, else rolled back.
